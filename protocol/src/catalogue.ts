@@ -1,0 +1,160 @@
+import type { CollectionName } from './documents.ts';
+
+export type SocialNetwork = 'fb' | 'vk' | 'instagram';
+
+export interface RegistrationRecord {
+  name: string;
+  surname: string;
+  patronymic: string;
+  sex: { value: 'm' | 'f'; label: string };
+  birthday: Date;
+  phone: string;
+  email: string;
+  APP_ID: string;
+  deviceID: string;
+  socialID?: string | number;
+  socialProvider: SocialNetwork | null;
+}
+
+/** From the card scanner: points is the sum as entered; from the repost screen: no points. */
+export interface PointsRecord {
+  appID: string;
+  barcode: string;
+  points?: number;
+  type: 'plus' | 'minus' | 'repost';
+}
+
+export interface ReviewRecord {
+  appID: string;
+  deviceID: string;
+  data: { message: string; rating: number; platform: string };
+}
+
+export interface AnswersRecord {
+  answers: number[];
+  APP_ID: string;
+  quizID: string;
+  deviceID: string;
+}
+
+export interface BookingRecord {
+  /** the chosen day, ms since the epoch, as a number */
+  date: number;
+  service: string;
+  master: string;
+}
+
+export interface BookingChangeRecord {
+  /** ms since the epoch as a text of decimal digits */
+  date: string;
+  service: string;
+  master: string;
+  description: string;
+}
+
+export interface BookingRemovalRecord {
+  appId: string;
+  itemId: string;
+}
+
+export interface LimitResult {
+  points: number;
+  price: number;
+}
+
+/** Every remote method: positional arguments and the result the app relies on. */
+export interface Methods {
+  addDevice: { args: [appId: string, platform: string]; result: string };
+  setLastActivity: { args: [deviceId: string | null, appId: string]; result: unknown };
+  setVersion: { args: [appId: string, deviceId: string, version: string]; result: unknown };
+  resetBadge: { args: [deviceId: string, appId: string]; result: unknown };
+  resetRepost: { args: [appId: string, deviceId: string]; result: unknown };
+  postponedRepost: { args: [appId: string, deviceId: string]; result: unknown };
+  socialFind: {
+    args: [appId: string, deviceId: string, network: SocialNetwork, personId: string | number | null];
+    result: string | false | null | undefined;
+  };
+  SubscriptionOnBonusesFromSocialNetwork: { args: [record: RegistrationRecord]; result: unknown };
+  velmineGetLimit: { args: [appId: string, code: string, sum: number]; result: LimitResult };
+  velmineGetPrice: { args: [sum: number]; result: number };
+  addPoints: { args: [record: PointsRecord]; result: unknown };
+  addReview: { args: [record: ReviewRecord]; result: unknown };
+  addAnswerOnPoll: { args: [record: AnswersRecord]; result: unknown };
+  removeNotification: { args: [id: string | number]; result: unknown };
+  recordingToMaster: { args: [record: BookingRecord, appId: string, deviceId: string]; result: unknown };
+  editRecordingToMaster: { args: [record: BookingChangeRecord, appId: string, bookingId: string]; result: unknown };
+  removeRecordings: { args: [record: BookingRemovalRecord]; result: unknown };
+}
+export type MethodName = keyof Methods;
+export type MethodArgs<M extends MethodName> = Methods[M]['args'];
+export type MethodResult<M extends MethodName> = Methods[M]['result'];
+
+/** Every publication: positional arguments (some take one or two) and the collection it fills. */
+export interface Publications {
+  device: { args: [appId: string, deviceId: string | null]; collection: 'devices' };
+  news: { args: [appId: string, deviceId: string | null]; collection: 'news' };
+  services: { args: [appId: string] | [appId: string, deviceId: string | null]; collection: 'services' };
+  masters: { args: [appId: string] | [appId: string, deviceId: string | null]; collection: 'masters' };
+  simplePoints: { args: [appId: string, cardNumber: string | null]; collection: 'simplePoints' };
+  /** the device id comes first here, unlike every other publication */
+  notifications: { args: [deviceId: string | null, appId: string]; collection: 'notifications' };
+  polls: { args: [appId: string]; collection: 'polls' };
+  recordingToMaster: { args: [appId: string]; collection: 'recordingToMaster' };
+  appdata: { args: [appId: string]; collection: 'appdata' };
+}
+export type PublicationName = keyof Publications;
+export type PublicationArgs<P extends PublicationName> = Publications[P]['args'];
+
+export const PUBLICATION_COLLECTIONS: { [P in PublicationName]: Publications[P]['collection'] & CollectionName } = {
+  device: 'devices',
+  news: 'news',
+  services: 'services',
+  masters: 'masters',
+  simplePoints: 'simplePoints',
+  notifications: 'notifications',
+  polls: 'polls',
+  recordingToMaster: 'recordingToMaster',
+  appdata: 'appdata',
+};
+
+export const METHOD_NAMES: readonly MethodName[] = [
+  'addDevice',
+  'setLastActivity',
+  'setVersion',
+  'resetBadge',
+  'resetRepost',
+  'postponedRepost',
+  'socialFind',
+  'SubscriptionOnBonusesFromSocialNetwork',
+  'velmineGetLimit',
+  'velmineGetPrice',
+  'addPoints',
+  'addReview',
+  'addAnswerOnPoll',
+  'removeNotification',
+  'recordingToMaster',
+  'editRecordingToMaster',
+  'removeRecordings',
+];
+
+/** Error codes the app compares; every other code gets the caller's general handling. */
+export const ErrorCodes = {
+  notEnoughPoints: 'not-enough-points',
+  deviceNotFound: 'device-not-found',
+  emailExist: 'email-exist',
+  // server-side codes beyond the ones the app compares
+  appNotFound: 'app-not-found',
+  notStaff: 'not-staff',
+  timeTaken: 'time-taken',
+  tooManyRequests: 'too-many-requests',
+} as const;
+
+/** HTTP endpoints on the server host. */
+export const HttpPaths = {
+  websocket: '/websocket',
+  subscribe: '/subscribe',
+  upload: '/upload/file',
+  images: '/images/',
+} as const;
+
+export const BASE_PATH_IMAGE = 'cfs/files/images';

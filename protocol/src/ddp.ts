@@ -1,0 +1,101 @@
+import EJSON from 'ejson';
+
+/** Protocol versions in order of preference, as Meteor's own peers list them. */
+export const DDP_VERSIONS = ['1', 'pre2', 'pre1'] as const;
+export type DdpVersion = (typeof DDP_VERSIONS)[number];
+
+export type Fields = Record<string, unknown>;
+
+/** The error record of a failed call or subscription, as Meteor sends it. */
+export interface DdpError {
+  error: string | number;
+  reason?: string;
+  details?: unknown;
+  message?: string;
+  errorType?: 'Meteor.Error' | string;
+}
+
+// client → server
+export interface ConnectMsg { msg: 'connect'; version: string; support: string[]; session?: string }
+export interface PingMsg { msg: 'ping'; id?: string }
+export interface PongMsg { msg: 'pong'; id?: string }
+export interface SubMsg { msg: 'sub'; id: string; name: string; params?: unknown[] }
+export interface UnsubMsg { msg: 'unsub'; id: string }
+export interface MethodMsg { msg: 'method'; method: string; params?: unknown[]; id: string; randomSeed?: unknown }
+
+// server → client
+export interface ConnectedMsg { msg: 'connected'; session: string }
+export interface FailedMsg { msg: 'failed'; version: string }
+export interface ProtocolErrorMsg { msg: 'error'; reason: string; offendingMessage?: unknown }
+export interface ReadyMsg { msg: 'ready'; subs: string[] }
+export interface NosubMsg { msg: 'nosub'; id: string; error?: DdpError }
+export interface AddedMsg { msg: 'added'; collection: string; id: string; fields?: Fields }
+export interface ChangedMsg { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
+export interface RemovedMsg { msg: 'removed'; collection: string; id: string }
+export interface ResultMsg { msg: 'result'; id: string; result?: unknown; error?: DdpError }
+export interface UpdatedMsg { msg: 'updated'; methods: string[] }
+
+export type ClientMsg = ConnectMsg | PingMsg | PongMsg | SubMsg | UnsubMsg | MethodMsg;
+export type DataMsg = AddedMsg | ChangedMsg | RemovedMsg;
+export type ServerMsg =
+  | ConnectedMsg
+  | FailedMsg
+  | ProtocolErrorMsg
+  | PingMsg
+  | PongMsg
+  | ReadyMsg
+  | NosubMsg
+  | DataMsg
+  | ResultMsg
+  | UpdatedMsg;
+export type AnyMsg = ClientMsg | ServerMsg;
+
+/** Only these members of a frame carry EJSON; everything else is plain JSON. */
+const EJSON_MEMBERS = ['fields', 'params', 'result'] as const;
+
+/** Serialises one frame, turning dates, binaries and the like in `fields`, `params` and `result` into EJSON. */
+export function encodeFrame(message: AnyMsg | Record<string, unknown>): string {
+  const out: Record<string, unknown> = { ...message };
+  for (const key of EJSON_MEMBERS) {
+    if (out[key] !== undefined) out[key] = EJSON.toJSONValue(out[key]);
+  }
+  return JSON.stringify(out);
+}
+
+export class FrameError extends Error {}
+
+/**
+ * Parses one frame. Throws FrameError for text that is not a JSON object, or for EJSON it cannot
+ * decode (an unknown `$type`): a peer must answer that, never crash on it.
+ */
+export function decodeFrame(text: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FrameError('not JSON');
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FrameError('not an object');
+  const out = value as Record<string, unknown>;
+  for (const key of EJSON_MEMBERS) {
+    if (out[key] !== undefined) {
+      try {
+        out[key] = EJSON.fromJSONValue(out[key]);
+      } catch {
+        throw new FrameError(`bad EJSON in ${key}`);
+      }
+    }
+  }
+  return out;
+}
+
+/** EJSON equality, used to tell identical subscriptions apart. */
+export function ejsonEquals(a: unknown, b: unknown): boolean {
+  return EJSON.equals(a, b);
+}
+
+export function ejsonClone<T>(value: T): T {
+  return EJSON.clone(value);
+}
+
+export { EJSON };

@@ -1,0 +1,122 @@
+/** Documents as the server publishes them. Times are ms since the epoch, as numbers or digit texts. */
+export type Time = number | string;
+
+export interface BaseDoc {
+  _id: string;
+  /** true on the placeholder a catalogue publication always carries; such a doc has no content */
+  fix?: boolean;
+  updated_at?: Time;
+  [extra: string]: unknown;
+}
+
+export interface NewsDoc extends BaseDoc {
+  data?: {
+    title: string;
+    message_big: string;
+    message_small?: string;
+    image: { image_id: string; image_name: string };
+  };
+}
+
+export interface MasterDoc extends BaseDoc {
+  data?: {
+    title: string;
+    specialism: string;
+    about_master: string;
+    about_services: string;
+    sort: number;
+    services: string[];
+    section?: string;
+    image: { id_big: string; name_big: string };
+  };
+}
+
+export interface ServiceImage {
+  id_big: string;
+  name_big: string;
+}
+
+export interface ServiceDoc extends BaseDoc {
+  data?: {
+    /** "" for a root category, else the _id of the category holding the service */
+    section: string;
+    title: string;
+    price?: number;
+    description?: string;
+    images?: ServiceImage[];
+  };
+}
+
+export interface BookingDoc extends BaseDoc {
+  info?: {
+    date: Time;
+    master: string;
+    service: string;
+    description: string;
+    client?: string;
+  };
+}
+
+export interface PointsDoc {
+  _id: string;
+  points: number | string;
+  time: Time;
+  [extra: string]: unknown;
+}
+
+export interface NotificationDoc {
+  _id: string;
+  msg: {
+    body: string;
+    payload: { title: string; type: string; itemId?: string };
+  };
+  [extra: string]: unknown;
+}
+
+export interface PollQuestion {
+  title: string;
+  description: string;
+  variants: string[];
+}
+
+export interface PollDoc {
+  _id: string;
+  data: PollQuestion[];
+  [extra: string]: unknown;
+}
+
+export interface SocialAccount {
+  type: 'fb' | 'vk' | 'instagram' | string;
+  id: string | number;
+}
+
+export interface DeviceDoc {
+  _id: string;
+  /** 1: no active card; 3: card active (numbers only count) */
+  status: number | string;
+  barcode: string;
+  role: string;
+  need_repost: number | string;
+  social: SocialAccount[];
+  [extra: string]: unknown;
+}
+
+export interface AppDataDoc {
+  _id: string;
+  name: string;
+  [extra: string]: unknown;
+}
+
+/** Collection name → document type. */
+export interface Collections {
+  news: NewsDoc;
+  masters: MasterDoc;
+  services: ServiceDoc;
+  recordingToMaster: BookingDoc;
+  simplePoints: PointsDoc;
+  notifications: NotificationDoc;
+  polls: PollDoc;
+  devices: DeviceDoc;
+  appdata: AppDataDoc;
+}
+export type CollectionName = keyof Collections;

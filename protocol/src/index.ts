@@ -1,0 +1,3 @@
+export * from './ddp.ts';
+export * from './documents.ts';
+export * from './catalogue.ts';

@@ -1,0 +1,80 @@
+/**
+ * The contract between the DDP server (ddp/) and the salon's rules (salon/).
+ * ddp/ implements it; salon/ registers methods and publications through it and never sees a socket.
+ */
+import type { ZodType } from 'zod';
+
+/** A deliberate error: reaches the client as { error, reason, details, message, errorType: 'Meteor.Error' }. */
+export class MethodError extends Error {
+  readonly error: string | number;
+  readonly reason?: string;
+  readonly details?: unknown;
+  constructor(error: string | number, reason?: string, details?: unknown) {
+    super(reason ? `${reason} [${error}]` : `[${error}]`);
+    this.error = error;
+    this.reason = reason;
+    this.details = details;
+  }
+}
+
+/** One DDP session (connection) as the salon's rules see it. */
+export interface SessionInfo {
+  readonly id: string;
+  readonly clientAddress: string;
+  /** the device this connection is bound to, once a `device` sub or setLastActivity/setVersion named a known one */
+  readonly deviceId: string | undefined;
+  /** binds the connection to a device; throws MethodError 403 'device-mismatch' when bound to another one */
+  bindDevice(deviceId: string): void;
+}
+
+export interface MethodContext {
+  session: SessionInfo;
+}
+
+/** A change the store's feed reports after each committed write. */
+export interface ChangeEvent {
+  /** a storage topic: 'news', 'services', 'masters', 'devices', 'bookings', 'points', 'notifications', 'polls', 'apps', … */
+  topic: string;
+  /** the salon (APP_ID) affected; undefined means every salon */
+  appId?: string;
+}
+
+export interface PublishedDoc {
+  collection: string;
+  id: string;
+  fields: Record<string, unknown>;
+}
+
+/**
+ * A live publication: `run` is a query over storage giving the full current document set of this
+ * subscription; the server re-runs it whenever the feed reports one of `topics` (for `appId`, if given)
+ * and sends only the difference through the merge box. It is also re-run when the session's device
+ * binding changes, so access rules that depend on the binding follow it live.
+ */
+export interface LivePublication {
+  topics: string[];
+  appId?: string;
+  run(): Promise<PublishedDoc[]> | PublishedDoc[];
+}
+
+export interface PublicationContext {
+  session: SessionInfo;
+}
+
+export type MethodHandler<A extends unknown[]> = (ctx: MethodContext, ...args: A) => unknown | Promise<unknown>;
+export type PublicationHandler<A extends unknown[]> = (
+  ctx: PublicationContext,
+  ...args: A
+) => LivePublication | Promise<LivePublication>;
+
+/** What ddp/ offers to salon/. Schemas validate the positional params array (a zod tuple). */
+export interface DdpRegistry {
+  method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<A>): void;
+  publish<A extends unknown[]>(name: string, params: ZodType<A>, handler: PublicationHandler<A>): void;
+}
+
+/** The change feed: the store emits after every commit; ddp/ listens. */
+export interface ChangeFeed {
+  emit(event: ChangeEvent): void;
+  on(fn: (event: ChangeEvent) => void): () => void;
+}
