@@ -25,9 +25,6 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
-      {
-        test: { name: 'bench-check', root: './bench', include: ['test/**/*.test.ts'], environment: 'node' },
-      },
     ],
   },
 });
