@@ -25,11 +25,15 @@ export interface Salon {
 
 function startBackend(dataDir: string, port: number): Promise<{ proc: ChildProcess; port: number }> {
   return new Promise((resolveStart, reject) => {
-    const proc = spawn(TSX, [MAIN, 'serve', '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir], {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
-    });
+    const proc = spawn(
+      TSX,
+      [MAIN, 'serve', '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+      },
+    );
     let out = '';
     const timer = setTimeout(() => reject(new Error(`back-end did not start:\n${out}`)), 30_000);
     const onData = (chunk: Buffer) => {
@@ -81,13 +85,17 @@ const TYPES: Record<string, string> = {
  * itself, so that a reload works while the back-end is down.
  */
 async function installApp(context: BrowserContext, baseURL: string): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html'))) throw new Error('app/dist is missing: run `npm run build -w app` first');
+  if (!existsSync(join(DIST, 'index.html')))
+    throw new Error('app/dist is missing: run `npm run build -w app` first');
   await context.route(`${baseURL}/**`, async (route) => {
     const url = new URL(route.request().url());
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
     const file = normalize(join(DIST, rel));
     if (file.startsWith(DIST + sep) && existsSync(file) && statSync(file).isFile()) {
-      await route.fulfill({ body: readFileSync(file), contentType: TYPES[extname(file)] ?? 'application/octet-stream' });
+      await route.fulfill({
+        body: readFileSync(file),
+        contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+      });
     } else {
       await route.continue();
     }
@@ -95,6 +103,7 @@ async function installApp(context: BrowserContext, baseURL: string): Promise<voi
 }
 
 export const test = base.extend<{ salon: Salon; page: Page }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies by destructuring
   salon: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmine-e2e-'));
     let { proc, port } = await startBackend(dataDir, 0);

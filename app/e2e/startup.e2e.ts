@@ -26,7 +26,9 @@ test.describe('device identity', () => {
     // second run: the stored id goes out and no second device is made
     calls.length = 0;
     await page.reload();
-    await expect.poll(() => calls.find((c) => c.method === 'setLastActivity')?.params).toEqual([deviceId, APP_ID]);
+    await expect
+      .poll(() => calls.find((c) => c.method === 'setLastActivity')?.params)
+      .toEqual([deviceId, APP_ID]);
     await expect.poll(() => calls.some((c) => c.method === 'setVersion')).toBe(true);
     expect(calls.filter((c) => c.method === 'addDevice')).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('app_key'))).toBe(deviceId);

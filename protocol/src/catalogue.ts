@@ -82,7 +82,10 @@ export interface Methods {
   addAnswerOnPoll: { args: [record: AnswersRecord]; result: unknown };
   removeNotification: { args: [id: string | number]; result: unknown };
   recordingToMaster: { args: [record: BookingRecord, appId: string, deviceId: string]; result: unknown };
-  editRecordingToMaster: { args: [record: BookingChangeRecord, appId: string, bookingId: string]; result: unknown };
+  editRecordingToMaster: {
+    args: [record: BookingChangeRecord, appId: string, bookingId: string];
+    result: unknown;
+  };
   removeRecordings: { args: [record: BookingRemovalRecord]; result: unknown };
 }
 export type MethodName = keyof Methods;
@@ -105,7 +108,9 @@ export interface Publications {
 export type PublicationName = keyof Publications;
 export type PublicationArgs<P extends PublicationName> = Publications[P]['args'];
 
-export const PUBLICATION_COLLECTIONS: { [P in PublicationName]: Publications[P]['collection'] & CollectionName } = {
+export const PUBLICATION_COLLECTIONS: {
+  [P in PublicationName]: Publications[P]['collection'] & CollectionName;
+} = {
   device: 'devices',
   news: 'news',
   services: 'services',

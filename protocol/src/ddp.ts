@@ -16,24 +16,89 @@ export interface DdpError {
 }
 
 // client → server
-export interface ConnectMsg { msg: 'connect'; version: string; support: string[]; session?: string }
-export interface PingMsg { msg: 'ping'; id?: string }
-export interface PongMsg { msg: 'pong'; id?: string }
-export interface SubMsg { msg: 'sub'; id: string; name: string; params?: unknown[] }
-export interface UnsubMsg { msg: 'unsub'; id: string }
-export interface MethodMsg { msg: 'method'; method: string; params?: unknown[]; id: string; randomSeed?: unknown }
+export interface ConnectMsg {
+  msg: 'connect';
+  version: string;
+  support: string[];
+  session?: string;
+}
+export interface PingMsg {
+  msg: 'ping';
+  id?: string;
+}
+export interface PongMsg {
+  msg: 'pong';
+  id?: string;
+}
+export interface SubMsg {
+  msg: 'sub';
+  id: string;
+  name: string;
+  params?: unknown[];
+}
+export interface UnsubMsg {
+  msg: 'unsub';
+  id: string;
+}
+export interface MethodMsg {
+  msg: 'method';
+  method: string;
+  params?: unknown[];
+  id: string;
+  randomSeed?: unknown;
+}
 
 // server → client
-export interface ConnectedMsg { msg: 'connected'; session: string }
-export interface FailedMsg { msg: 'failed'; version: string }
-export interface ProtocolErrorMsg { msg: 'error'; reason: string; offendingMessage?: unknown }
-export interface ReadyMsg { msg: 'ready'; subs: string[] }
-export interface NosubMsg { msg: 'nosub'; id: string; error?: DdpError }
-export interface AddedMsg { msg: 'added'; collection: string; id: string; fields?: Fields }
-export interface ChangedMsg { msg: 'changed'; collection: string; id: string; fields?: Fields; cleared?: string[] }
-export interface RemovedMsg { msg: 'removed'; collection: string; id: string }
-export interface ResultMsg { msg: 'result'; id: string; result?: unknown; error?: DdpError }
-export interface UpdatedMsg { msg: 'updated'; methods: string[] }
+export interface ConnectedMsg {
+  msg: 'connected';
+  session: string;
+}
+export interface FailedMsg {
+  msg: 'failed';
+  version: string;
+}
+export interface ProtocolErrorMsg {
+  msg: 'error';
+  reason: string;
+  offendingMessage?: unknown;
+}
+export interface ReadyMsg {
+  msg: 'ready';
+  subs: string[];
+}
+export interface NosubMsg {
+  msg: 'nosub';
+  id: string;
+  error?: DdpError;
+}
+export interface AddedMsg {
+  msg: 'added';
+  collection: string;
+  id: string;
+  fields?: Fields;
+}
+export interface ChangedMsg {
+  msg: 'changed';
+  collection: string;
+  id: string;
+  fields?: Fields;
+  cleared?: string[];
+}
+export interface RemovedMsg {
+  msg: 'removed';
+  collection: string;
+  id: string;
+}
+export interface ResultMsg {
+  msg: 'result';
+  id: string;
+  result?: unknown;
+  error?: DdpError;
+}
+export interface UpdatedMsg {
+  msg: 'updated';
+  methods: string[];
+}
 
 export type ClientMsg = ConnectMsg | PingMsg | PongMsg | SubMsg | UnsubMsg | MethodMsg;
 export type DataMsg = AddedMsg | ChangedMsg | RemovedMsg;
@@ -75,7 +140,8 @@ export function decodeFrame(text: string): Record<string, unknown> {
   } catch {
     throw new FrameError('not JSON');
   }
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new FrameError('not an object');
+  if (value === null || typeof value !== 'object' || Array.isArray(value))
+    throw new FrameError('not an object');
   const out = value as Record<string, unknown>;
   for (const key of EJSON_MEMBERS) {
     if (out[key] !== undefined) {

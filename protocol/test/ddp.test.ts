@@ -29,7 +29,11 @@ describe('frame codec', () => {
 
   it('decodes $InfNaN and $binary', () => {
     const back = decodeFrame(
-      JSON.stringify({ msg: 'result', id: '1', result: [{ $InfNaN: 1 }, { $InfNaN: 0 }, { $binary: 'AQI=' }] }),
+      JSON.stringify({
+        msg: 'result',
+        id: '1',
+        result: [{ $InfNaN: 1 }, { $InfNaN: 0 }, { $binary: 'AQI=' }],
+      }),
     );
     const [inf, nan, bin] = back.result as [number, number, Uint8Array];
     expect(inf).toBe(Infinity);

@@ -1,5 +1,14 @@
 /** Schemes a link may use; any other scheme is made unusable. ms-appx and x-wmapp0 are Windows Phone's local ones. */
-export const ALLOWED_LINK_SCHEMES = ['http', 'https', 'file', 'tel', 'maps', 'geo', 'ms-appx', 'x-wmapp0'] as const;
+export const ALLOWED_LINK_SCHEMES = [
+  'http',
+  'https',
+  'file',
+  'tel',
+  'maps',
+  'geo',
+  'ms-appx',
+  'x-wmapp0',
+] as const;
 
 const SCHEME = /^\s*([a-zA-Z][a-zA-Z0-9+.-]*):/;
 
