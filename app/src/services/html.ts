@@ -1,0 +1,73 @@
+import DOMPurify from 'dompurify';
+import { ALLOWED_LINK_SCHEMES, isLinkAllowed } from '../config/links.ts';
+
+/*
+ * Server HTML (news texts, service descriptions) goes through here before it is rendered.
+ * DOMPurify drops scripts, event handlers and the like; on top of that every link follows the app's
+ * link-scheme rule: a link that may not be followed loses its address, so touching it does nothing.
+ */
+
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
+
+// DOMPurify's own URI check, narrowed to our schemes; relative addresses still pass.
+const ALLOWED_URI = new RegExp(
+  `^(?:(?:${ALLOWED_LINK_SCHEMES.map(escapeRegExp).join('|')}):|[^a-z]|[a-z+.\\-]+(?:[^a-z+.\\-:]|$))`,
+  'i',
+);
+
+const EXTERNAL = /^\s*https?:/i;
+
+type Purifier = ReturnType<typeof DOMPurify>;
+let purifier: Purifier | undefined;
+
+function getPurifier(): Purifier | undefined {
+  if (purifier) return purifier;
+  if (typeof window === 'undefined') return undefined;
+  const p = DOMPurify(window);
+  if (!p.isSupported) return undefined;
+  p.addHook('afterSanitizeAttributes', (node) => {
+    if (!('hasAttribute' in node) || !node.hasAttribute('href')) return;
+    const el = node as Element;
+    const href = el.getAttribute('href');
+    if (!isLinkAllowed(href)) {
+      el.removeAttribute('href');
+      return;
+    }
+    // an outside page must not replace the app in its own window
+    if (href && EXTERNAL.test(href)) {
+      el.setAttribute('target', '_blank');
+      el.setAttribute('rel', 'noopener noreferrer');
+    }
+  });
+  purifier = p;
+  return p;
+}
+
+function escapeText(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Safe markup for v-html from server HTML; anything that is not a text comes back empty. */
+export function sanitizeHtml(html: unknown): string {
+  if (typeof html !== 'string' || html === '') return '';
+  const p = getPurifier();
+  // without a DOM to parse in, show the markup as text rather than pass it through
+  if (!p) return escapeText(html);
+  return p.sanitize(html, { ALLOWED_URI_REGEXP: ALLOWED_URI });
+}
+
+/**
+ * The in-app address of a click inside sanitised markup, when it is one ('#/news/…'); the caller
+ * navigates to it itself. Other links are left to the browser.
+ */
+export function inAppAddress(target: EventTarget | null): string | undefined {
+  let el = target as Element | null;
+  while (el && el.nodeType === 1) {
+    if (el.tagName === 'A') {
+      const href = el.getAttribute('href');
+      return href && href.startsWith('#') ? href : undefined;
+    }
+    el = el.parentElement;
+  }
+  return undefined;
+}
