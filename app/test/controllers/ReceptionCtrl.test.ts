@@ -1,0 +1,203 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MasterDoc, ServiceDoc } from '@velmine/protocol';
+import { APP_ID } from '../../src/config/AppConfig.ts';
+import { ReceptionCtrl, RECEPTION_TEXTS as T } from '../../src/controllers/ReceptionCtrl.ts';
+import { fakeContext, memoryStore } from './bookingFakes.ts';
+
+const category = { _id: 'cat1', data: { section: '', title: 'Маникюр' }, active: true };
+const service = { _id: 'svc1', data: { section: 'cat1', title: 'Классический' }, active: true };
+const master = { _id: 'm1', data: { title: 'Анна Петрова' } };
+const dayDate = new Date(2026, 11, 24, 14, 35, 7, 250);
+const day = { name: '24-12-2026, четверг', date: dayDate };
+
+function setup(
+  draft: { day?: boolean; service?: object; master?: object } = {},
+  cache: object[] = [category, service],
+) {
+  const f = fakeContext({
+    state: 'reception',
+    store: memoryStore({ services: cache, app_key: 'device-17' }),
+  });
+  const r = f.services.reception;
+  if (draft.day) r.set('receptionDate', day);
+  if (draft.service) r.set('service', draft.service as ServiceDoc);
+  if (draft.master) r.set('master', draft.master as MasterDoc);
+  return { ...f, ctrl: ReceptionCtrl(f.ctx) };
+}
+const full = { day: true, service, master };
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+describe('ReceptionCtrl rows', () => {
+  it('names the day, the category with the service, and the master', () => {
+    const { ctrl } = setup(full);
+    expect({ ...ctrl.rows }).toEqual({
+      date: day.name,
+      service: 'Маникюр: Классический',
+      master: 'Анна Петрова',
+    });
+  });
+
+  it.each([
+    ['not cached', [service]],
+    ['never stored', undefined],
+    ['damaged', 'not json'],
+  ])('leaves service and master empty when the category is %s', (_label, cache) => {
+    const f = fakeContext({ store: memoryStore(cache === undefined ? {} : { services: cache }) });
+    if (cache === 'not json') f.store.set('services', '{{{');
+    f.services.reception.set('receptionDate', day);
+    f.services.reception.set('service', service);
+    f.services.reception.set('master', master as MasterDoc);
+    const ctrl = ReceptionCtrl(f.ctx);
+    expect({ ...ctrl.rows }).toEqual({ date: day.name, service: '', master: '' });
+  });
+
+  it('compares the category id as text', () => {
+    const { ctrl } = setup({ service: { _id: 7, data: { section: 12, title: 'Стрижка' } } }, [
+      { _id: '12', data: { section: '', title: 'Волосы' } },
+    ]);
+    expect(ctrl.rows.service).toBe('Волосы: Стрижка');
+  });
+});
+
+describe('ReceptionCtrl.actionReception checks', () => {
+  it.each([
+    ['nothing chosen', {}, T.noDate],
+    ['service and master but no day', { service, master }, T.noDate],
+    ['day and master but no service', { day: true, master }, T.noService],
+    ['day and service but no master', { day: true, service }, T.noMaster],
+    [
+      'a master with an empty title',
+      { day: true, service, master: { _id: 'm2', data: { title: '' } } },
+      T.noMaster,
+    ],
+  ])('%s: "%s" and nothing sent', async (_label, draft, text) => {
+    const { ctrl, calls, platform } = setup(draft);
+    ctrl.actionReception();
+    await flush();
+    expect(platform.dialogs.alert).toHaveBeenCalledExactlyOnceWith(text, T.errorTitle);
+    expect(calls).toHaveLength(0);
+    expect(platform.loading.show).not.toHaveBeenCalled();
+  });
+
+  it('stops at the day when a service without a cached category is chosen and no day', async () => {
+    const { ctrl, platform } = setup({ service, master }, []);
+    ctrl.actionReception();
+    expect(platform.dialogs.alert).toHaveBeenCalledWith(T.noDate, T.errorTitle);
+  });
+});
+
+describe('ReceptionCtrl.actionReception sending', () => {
+  it('sends the record from the draft, then APP_ID and the device id read at sending time', async () => {
+    const { ctrl, calls, store } = setup(full);
+    store.set('app_key', 'device-42');
+    ctrl.actionReception();
+    expect(calls).toHaveLength(1);
+    const [record, appId, deviceId] = calls[0].args;
+    expect(calls[0].method).toBe('recordingToMaster');
+    expect(calls[0].args).toHaveLength(3);
+    expect(JSON.stringify(record)).toBe(
+      JSON.stringify({ date: dayDate.getTime(), service: 'svc1', master: 'm1' }),
+    );
+    expect(typeof (record as { date: unknown }).date).toBe('number');
+    expect([appId, deviceId]).toEqual([APP_ID, 'device-42']);
+  });
+
+  it('sends ids as text even when the documents carry numbers', () => {
+    const { ctrl, calls } = setup(
+      {
+        day: true,
+        service: { _id: 5, data: { section: 9, title: 'x' } },
+        master: { _id: 6, data: { title: 'y' } },
+      },
+      [{ _id: 9, data: { section: '', title: 'c' } }],
+    );
+    ctrl.actionReception();
+    expect(calls[0].args[0]).toEqual({ date: dayDate.getTime(), service: '5', master: '6' });
+  });
+
+  it('success inside 5000 ms: overlay, alert, draft cleared, main menu as root; watchdog silent', async () => {
+    const { ctrl, calls, events, services } = setup(full);
+    ctrl.actionReception();
+    await vi.advanceTimersByTimeAsync(1200);
+    calls[0].resolve(undefined);
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toEqual([
+      `loading:${T.sending}`,
+      'call:recordingToMaster',
+      'loading:hide',
+      `alert:${T.success}|${T.resultTitle}`,
+      'root:dash',
+    ]);
+    expect(services.reception.description()).toEqual({});
+  });
+
+  it('does not wait for the success alert to be closed', async () => {
+    const { ctrl, calls, platform } = setup(full);
+    vi.mocked(platform.dialogs.alert).mockReturnValue(new Promise(() => {}));
+    ctrl.actionReception();
+    calls[0].resolve('ok');
+    await flush();
+    expect(platform.nav.root).toHaveBeenCalledWith('dash');
+  });
+
+  it('refusal inside 5000 ms: only the refusal alert; the draft stays', async () => {
+    const { ctrl, calls, events, services } = setup(full);
+    ctrl.actionReception();
+    await vi.advanceTimersByTimeAsync(4999);
+    calls[0].reject(Object.assign(new Error('x'), { error: 'time-taken' }));
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events).toEqual([
+      `loading:${T.sending}`,
+      'call:recordingToMaster',
+      'loading:hide',
+      `alert:${T.refused}|${T.resultTitle}`,
+    ]);
+    expect(services.reception.get('master')).toBe(master);
+    expect(services.reception.get('receptionDate')).toBe(day);
+  });
+
+  it('success after 5000 ms: watchdog alert first, then the success path', async () => {
+    const { ctrl, calls, events, services } = setup(full);
+    ctrl.actionReception();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(events).not.toContain('loading:hide');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.slice(2)).toEqual(['loading:hide', `alert:${T.timeout}|${T.timeoutTitle}`]);
+    expect(services.reception.get('service')).toBe(service);
+    calls[0].resolve(undefined);
+    await flush();
+    expect(events.slice(4)).toEqual(['loading:hide', `alert:${T.success}|${T.resultTitle}`, 'root:dash']);
+    expect(services.reception.description()).toEqual({});
+  });
+
+  it('a second tap after the watchdog sends a second call; the late first answer silences the second watchdog', async () => {
+    const { ctrl, calls, events } = setup(full);
+    ctrl.actionReception();
+    await vi.advanceTimersByTimeAsync(5000);
+    ctrl.actionReception();
+    expect(calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    calls[0].reject(new Error('late refusal'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(events.filter((e) => e.startsWith('alert:'))).toEqual([
+      `alert:${T.timeout}|${T.timeoutTitle}`,
+      `alert:${T.refused}|${T.resultTitle}`,
+    ]);
+  });
+});
+
+describe('ReceptionCtrl.actionCancel', () => {
+  it('clears the draft and opens the main menu as root, sending nothing', () => {
+    const { ctrl, calls, events, services } = setup(full);
+    ctrl.actionCancel();
+    expect(services.reception.description()).toEqual({});
+    expect(events).toEqual(['root:dash']);
+    expect(calls).toHaveLength(0);
+  });
+});
