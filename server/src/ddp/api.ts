@@ -37,6 +37,11 @@ export interface ChangeEvent {
   topic: string;
   /** the salon (APP_ID) affected; undefined means every salon */
   appId?: string;
+  /**
+   * the records the write touched (device ids, card numbers, …) when the writer knows them;
+   * absent means any record of the topic
+   */
+  keys?: string[];
 }
 
 export interface PublishedDoc {
@@ -54,6 +59,11 @@ export interface PublishedDoc {
 export interface LivePublication {
   topics: string[];
   appId?: string;
+  /**
+   * optional narrowing: when given, an event that names `keys` re-runs this publication only if
+   * one of them is here (events without keys still re-run it); saves a query per session on busy topics
+   */
+  keys?: string[];
   run(): Promise<PublishedDoc[]> | PublishedDoc[];
 }
 
@@ -61,7 +71,10 @@ export interface PublicationContext {
   session: SessionInfo;
 }
 
-export type MethodHandler<A extends unknown[]> = (ctx: MethodContext, ...args: A) => unknown | Promise<unknown>;
+export type MethodHandler<A extends unknown[]> = (
+  ctx: MethodContext,
+  ...args: A
+) => unknown | Promise<unknown>;
 export type PublicationHandler<A extends unknown[]> = (
   ctx: PublicationContext,
   ...args: A
@@ -69,8 +82,12 @@ export type PublicationHandler<A extends unknown[]> = (
 
 /** What ddp/ offers to salon/. Schemas validate the positional params array (a zod tuple). */
 export interface DdpRegistry {
-  method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<A>): void;
-  publish<A extends unknown[]>(name: string, params: ZodType<A>, handler: PublicationHandler<A>): void;
+  method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<NoInfer<A>>): void;
+  publish<A extends unknown[]>(
+    name: string,
+    params: ZodType<A>,
+    handler: PublicationHandler<NoInfer<A>>,
+  ): void;
 }
 
 /** The change feed: the store emits after every commit; ddp/ listens. */

@@ -1,0 +1,314 @@
+import type { IncomingMessage, Server as HttpServer } from 'node:http';
+import type { Duplex } from 'node:stream';
+import type { Logger } from 'pino';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { ChangeEvent, ChangeFeed } from './api.ts';
+import { DocCache } from './mergebox.ts';
+import { Registry } from './registry.ts';
+import { resolveWaiters, Session, type Subscription } from './session.ts';
+
+export interface DdpServerOptions {
+  log: Logger;
+  /** path of the WebSocket endpoint */
+  path?: string;
+  /** ping after this much silence (ms) */
+  heartbeatInterval?: number;
+  /** close when a ping stays unanswered this long (ms) */
+  heartbeatTimeout?: number;
+  /** close a socket that has not completed the handshake after this long (ms) */
+  handshakeTimeout?: number;
+  /** bigger incoming frames close the socket with 1009 */
+  maxPayload?: number;
+  /** per connection and method name; false switches it off */
+  rateLimit?: { calls: number; intervalMs: number } | false;
+  /** allowed Origin header values; empty = any */
+  origins?: string[];
+  /** a subscription re-runs at most once per this many ms; events in between are coalesced */
+  rerunThrottleMs?: number;
+}
+
+export const DEFAULTS = {
+  path: '/websocket',
+  heartbeatInterval: 15_000,
+  heartbeatTimeout: 15_000,
+  handshakeTimeout: 45_000,
+  maxPayload: 64 * 1024,
+  rateLimit: { calls: 10, intervalMs: 1000 },
+  rerunThrottleMs: 10,
+} as const;
+
+interface TopicIndex {
+  /** subscriptions that take every event of the topic */
+  any: Set<Subscription>;
+  /** subscriptions narrowed to keys */
+  byKey: Map<string, Set<Subscription>>;
+}
+
+export class DdpServer {
+  readonly registry = new Registry();
+  readonly cache = new DocCache();
+  readonly rateLimit: { calls: number; intervalMs: number } | false;
+  readonly path: string;
+  private readonly log: Logger;
+  private readonly wss: WebSocketServer;
+  private readonly sessions = new Set<Session>();
+  private readonly topics = new Map<string, TopicIndex>();
+  private readonly dirty = new Set<Subscription>();
+  private flushScheduled: NodeJS.Immediate | undefined;
+  private flushTimer: NodeJS.Timeout | undefined;
+  private readonly sweepTimer: NodeJS.Timeout;
+  private readonly unfeeds: (() => void)[] = [];
+  private readonly origins: Set<string>;
+  private readonly opts: Required<Omit<DdpServerOptions, 'log' | 'origins' | 'rateLimit'>>;
+  private closing = false;
+
+  constructor(options: DdpServerOptions) {
+    this.log = options.log;
+    this.opts = {
+      path: options.path ?? DEFAULTS.path,
+      heartbeatInterval: options.heartbeatInterval ?? DEFAULTS.heartbeatInterval,
+      heartbeatTimeout: options.heartbeatTimeout ?? DEFAULTS.heartbeatTimeout,
+      handshakeTimeout: options.handshakeTimeout ?? DEFAULTS.handshakeTimeout,
+      maxPayload: options.maxPayload ?? DEFAULTS.maxPayload,
+      rerunThrottleMs: options.rerunThrottleMs ?? DEFAULTS.rerunThrottleMs,
+    };
+    this.path = this.opts.path;
+    this.rateLimit = options.rateLimit === undefined ? { ...DEFAULTS.rateLimit } : options.rateLimit;
+    this.origins = new Set(options.origins ?? []);
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: this.opts.maxPayload,
+      perMessageDeflate: false,
+    });
+    // one sweep for all sessions instead of a timer each: cheap with many thousands of sockets
+    const tick = Math.max(
+      5,
+      Math.floor(
+        Math.min(this.opts.heartbeatInterval, this.opts.heartbeatTimeout, this.opts.handshakeTimeout) / 4,
+      ),
+    );
+    this.sweepTimer = setInterval(() => this.sweep(), tick);
+    this.sweepTimer.unref();
+  }
+
+  get sessionCount(): number {
+    return this.sessions.size;
+  }
+
+  /** Follows a change feed: every event marks the matching subscriptions for a re-run. */
+  follow(feed: ChangeFeed): void {
+    this.unfeeds.push(feed.on((event) => this.onChange(event)));
+  }
+
+  /** Takes over the WebSocket upgrades of an HTTP server at `path`. */
+  attach(server: HttpServer): void {
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) =>
+      this.handleUpgrade(req, socket, head),
+    );
+  }
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const path = (req.url ?? '/').split('?')[0];
+    if (path !== this.path || this.closing) {
+      reject(socket, 404, 'Not Found');
+      return;
+    }
+    const origin = req.headers.origin;
+    // non-browser clients send no Origin; the list is about web pages borrowing the user's network
+    if (this.origins.size && origin !== undefined && !this.origins.has(origin)) {
+      this.log.warn({ origin }, 'websocket origin refused');
+      reject(socket, 403, 'Forbidden');
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req));
+  }
+
+  private open(ws: WebSocket, req: IncomingMessage): void {
+    const session = new Session(this, ws, req.socket.remoteAddress ?? '', this.log);
+    this.sessions.add(session);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        session.receive('\u0000'); // not a DDP frame: answered as a bad request
+        return;
+      }
+      session.receive(rawToString(data));
+    });
+    ws.on('close', () => session.close());
+    ws.on('error', (err) => {
+      // ws closes with 1009 itself on an oversized frame; this is only worth a debug line
+      this.log.debug({ err, session: session.id }, 'websocket error');
+    });
+    // Meteor's servers greet with a frame without `msg`; clients ignore it
+    session.send('{"server_id":"0"}');
+  }
+
+  sessionClosed(session: Session): void {
+    this.sessions.delete(session);
+  }
+
+  // ---- live publications ----
+
+  watch(sub: Subscription): void {
+    const pub = sub.pub;
+    if (!pub) return;
+    for (const topic of pub.topics) {
+      let index = this.topics.get(topic);
+      if (!index) this.topics.set(topic, (index = { any: new Set(), byKey: new Map() }));
+      if (pub.keys) {
+        for (const key of pub.keys) {
+          let set = index.byKey.get(key);
+          if (!set) index.byKey.set(key, (set = new Set()));
+          set.add(sub);
+        }
+      } else index.any.add(sub);
+    }
+  }
+
+  forget(sub: Subscription): void {
+    this.dirty.delete(sub);
+    const pub = sub.pub;
+    if (!pub) return;
+    for (const topic of pub.topics) {
+      const index = this.topics.get(topic);
+      if (!index) continue;
+      index.any.delete(sub);
+      for (const key of pub.keys ?? []) {
+        const set = index.byKey.get(key);
+        if (set && set.delete(sub) && set.size === 0) index.byKey.delete(key);
+      }
+      if (index.any.size === 0 && index.byKey.size === 0) this.topics.delete(topic);
+    }
+  }
+
+  private onChange(event: ChangeEvent): void {
+    const index = this.topics.get(event.topic);
+    if (!index) return;
+    const consider = (sub: Subscription) => {
+      const appId = sub.pub?.appId;
+      if (event.appId !== undefined && appId !== undefined && appId !== event.appId) return;
+      this.markDirty(sub);
+    };
+    for (const sub of index.any) consider(sub);
+    if (event.keys) {
+      for (const key of event.keys) for (const sub of index.byKey.get(key) ?? []) consider(sub);
+    } else {
+      for (const set of index.byKey.values()) for (const sub of set) consider(sub);
+    }
+  }
+
+  markDirty(sub: Subscription): void {
+    if (sub.stopped || !sub.pub) return;
+    sub.dirty = true;
+    if (sub.running) return; // picked up when the current run ends
+    this.dirty.add(sub);
+    this.flushScheduled ??= setImmediate(() => {
+      this.flushScheduled = undefined;
+      this.flush();
+    });
+  }
+
+  private flush(): void {
+    const now = Date.now();
+    let wait = Infinity;
+    for (const sub of this.dirty) {
+      const due = sub.lastRunAt + this.opts.rerunThrottleMs;
+      if (due > now) {
+        wait = Math.min(wait, due - now);
+        continue;
+      }
+      this.dirty.delete(sub);
+      void this.runSubscription(sub);
+    }
+    if (wait !== Infinity && !this.flushTimer) {
+      this.flushTimer = setTimeout(() => {
+        this.flushTimer = undefined;
+        this.flush();
+      }, wait);
+      this.flushTimer.unref();
+    }
+  }
+
+  /** Runs a subscription's query and sends the difference; used for the first run and every re-run. */
+  async runSubscription(sub: Subscription): Promise<void> {
+    const pub = sub.pub;
+    if (!pub || sub.stopped || sub.running) return;
+    sub.running = true;
+    sub.dirty = false;
+    sub.startedRuns++;
+    sub.lastRunAt = Date.now();
+    try {
+      const docs = await pub.run();
+      if (!sub.stopped) sub.session.applyRun(sub, docs);
+    } catch (err) {
+      sub.session.failRun(sub, err);
+    } finally {
+      sub.running = false;
+      sub.completedRuns++;
+      if (sub.dirty && !sub.stopped) {
+        // events came in while it ran: it runs again, and only then are those waiters served
+        this.dirty.add(sub);
+        this.flushScheduled ??= setImmediate(() => {
+          this.flushScheduled = undefined;
+          this.flush();
+        });
+      }
+      resolveWaiters(sub);
+    }
+  }
+
+  // ---- heartbeat and handshake timeout ----
+
+  private sweep(): void {
+    const now = Date.now();
+    for (const s of this.sessions) {
+      if (!s.connected) {
+        if (now - s.openedAt >= this.opts.handshakeTimeout) s.close(1000, 'handshake timeout');
+        continue;
+      }
+      if (s.pingSentAt) {
+        if (now - s.pingSentAt >= this.opts.heartbeatTimeout) s.close(1000, 'heartbeat timeout');
+      } else if (now - s.lastSeen >= this.opts.heartbeatInterval) {
+        s.pingSentAt = now;
+        s.sendMsg({ msg: 'ping' });
+      }
+    }
+  }
+
+  /** Closes every socket (code 1001) and stops following the feed. */
+  async close(): Promise<void> {
+    this.closing = true;
+    clearInterval(this.sweepTimer);
+    if (this.flushScheduled) clearImmediate(this.flushScheduled);
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    for (const off of this.unfeeds.splice(0)) off();
+    const clients = [...this.wss.clients];
+    for (const s of [...this.sessions]) s.close(1001, 'server shutting down');
+    await Promise.all(
+      clients.map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            const t = setTimeout(() => {
+              ws.terminate();
+              resolve();
+            }, 1000);
+            ws.once('close', () => {
+              clearTimeout(t);
+              resolve();
+            });
+          }),
+      ),
+    );
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+function reject(socket: Duplex, status: number, text: string): void {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function rawToString(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString('utf8');
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data).toString('utf8');
+}

@@ -1,0 +1,104 @@
+import { existsSync, statSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { Logger } from 'pino';
+import { DdpServer, type DdpServerOptions } from '../ddp/server.ts';
+import { createLogger } from '../log.ts';
+import { loadSalonBackend, type SalonBackend } from './backend.ts';
+
+export type { SalonBackend } from './backend.ts';
+
+export interface ServerOptions {
+  port: number;
+  host?: string;
+  dataDir: string;
+  demo?: boolean;
+  /** the built app; served with a single-page fallback when the folder exists */
+  appDist?: string;
+  /** allowed WebSocket origins; empty or absent = any */
+  origins?: string[];
+  log?: Logger;
+  /** given: used as is and left open on close(); absent: opened here and closed on close() */
+  backend?: SalonBackend;
+  /** DDP tuning (heartbeat, limits, throttle), mostly for tests */
+  ddp?: Omit<DdpServerOptions, 'log' | 'origins'>;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  ddp: DdpServer;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../../app/dist', import.meta.url));
+
+// Paths that belong to the back-end: never answered with the app's index page.
+const API_PREFIXES = ['/websocket', '/subscribe', '/upload', '/images/', '/cfs/'];
+
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  const log = opts.log ?? createLogger();
+  const ownBackend = !opts.backend;
+  const backend =
+    opts.backend ?? (await loadSalonBackend({ dataDir: opts.dataDir, demo: opts.demo ?? true, log }));
+
+  const app = Fastify({ loggerInstance: log, forceCloseConnections: true, bodyLimit: 16 * 1024 * 1024 });
+  const ddp = new DdpServer({ ...opts.ddp, log, origins: opts.origins });
+  try {
+    backend.register(ddp.registry);
+    ddp.follow(backend.feed);
+    ddp.attach(app.server);
+
+    await app.register(backend.routes);
+
+    const appDist = opts.appDist ?? DEFAULT_APP_DIST;
+    const hasApp =
+      existsSync(appDist) && statSync(appDist).isDirectory() && existsSync(`${appDist}/index.html`);
+    if (hasApp) {
+      await app.register(fastifyStatic, {
+        root: appDist,
+        prefix: '/',
+        wildcard: true,
+        index: ['index.html'],
+      });
+    }
+    app.setNotFoundHandler((req, reply) => {
+      const path = req.url.split('?')[0];
+      const last = path.slice(path.lastIndexOf('/') + 1);
+      const isPage =
+        hasApp &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        !API_PREFIXES.some((p) => path.startsWith(p)) &&
+        !last.includes('.');
+      if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.code(404).send({ error: 'not-found' });
+    });
+
+    await app.listen({ port: opts.port, host });
+  } catch (err) {
+    await ddp.close().catch(() => undefined);
+    await app.close().catch(() => undefined);
+    if (ownBackend) await backend.close().catch(() => undefined);
+    throw err;
+  }
+
+  const port = (app.server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+  let closing: Promise<void> | undefined;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    ddp,
+    close() {
+      closing ??= (async () => {
+        await ddp.close();
+        await app.close();
+        if (ownBackend) await backend.close();
+      })();
+      return closing;
+    },
+  };
+}

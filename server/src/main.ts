@@ -1,0 +1,92 @@
+import { parseArgs } from 'node:util';
+import { startServer } from './http/server.ts';
+import { createLogger } from './log.ts';
+
+const USAGE = `usage:
+  main.ts serve [--port N] [--host H] [--data-dir D] [--no-demo] [--app-dist DIR] [--origins O1,O2]
+  main.ts admin <command> [...]`;
+
+async function serve(argv: string[]): Promise<number> {
+  const { values } = parseArgs({
+    args: argv,
+    options: {
+      port: { type: 'string', default: '3000' },
+      host: { type: 'string', default: '127.0.0.1' },
+      'data-dir': { type: 'string', default: './data' },
+      'no-demo': { type: 'boolean', default: false },
+      'app-dist': { type: 'string' },
+      origins: { type: 'string' },
+    },
+    strict: true,
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`bad --port: ${values.port}`);
+    return 2;
+  }
+  const originsText = values.origins ?? process.env.VELMINE_ORIGINS ?? '';
+  const origins = originsText
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+  const log = createLogger();
+  const server = await startServer({
+    port,
+    host: values.host,
+    dataDir: values['data-dir'],
+    demo: !values['no-demo'],
+    appDist: values['app-dist'],
+    origins,
+    log,
+  });
+  const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
+  console.log(`listening on http://${shownHost}:${server.port}`);
+
+  return new Promise<number>((resolve) => {
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) {
+        resolve(1); // a second signal: do not wait any longer
+        return;
+      }
+      stopping = true;
+      log.info({ signal }, 'shutting down');
+      server.close().then(
+        () => resolve(0),
+        (err: unknown) => {
+          log.error({ err }, 'shutdown failed');
+          resolve(1);
+        },
+      );
+    };
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+  });
+}
+
+async function admin(argv: string[]): Promise<number> {
+  const modulePath = './admin/cli.ts';
+  const mod = (await import(modulePath)) as { runAdmin(argv: string[]): Promise<number> };
+  return mod.runAdmin(argv);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [command, ...rest] = argv;
+  switch (command) {
+    case 'serve':
+      return serve(rest);
+    case 'admin':
+      return admin(rest);
+    default:
+      console.error(USAGE);
+      return 2;
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  },
+);
