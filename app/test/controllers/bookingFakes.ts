@@ -1,6 +1,8 @@
 import { vi } from 'vitest';
 import type { CtrlContext } from '../../src/controllers/context.ts';
 import type { AppServices } from '../../src/services/index.ts';
+import { imageUrl } from '../../src/config/AppConfig.ts';
+import { createCachedCollections } from '../../src/services/cache/index.ts';
 import { Reception } from '../../src/services/Reception.ts';
 import type { Doc } from '../../src/services/ddp/types.ts';
 import type { LocalStore, Platform } from '../../src/platform/ports.ts';
@@ -110,10 +112,24 @@ export function fakeContext(
     },
   } as unknown as Platform;
 
+  // the real cached collections, or spies when a test looks only at the screen's own work
+  const caches = opts.realCaches
+    ? createCachedCollections({ store, info: { inWebView: false, isWindowsPhone: false }, imageUrl })
+    : undefined;
   const services = {
     reception: new Reception(),
-    servicesService: { init: vi.fn(), updateTemp: vi.fn() },
-    mastersService: { init: vi.fn(), updateTemp: vi.fn() },
+    servicesService: caches
+      ? Object.assign(caches.servicesService, {
+          init: vi.fn(caches.servicesService.init.bind(caches.servicesService)),
+          updateTemp: vi.fn(caches.servicesService.updateTemp.bind(caches.servicesService)),
+        })
+      : { init: vi.fn(), updateTemp: vi.fn() },
+    mastersService: caches
+      ? Object.assign(caches.mastersService, {
+          init: vi.fn(caches.mastersService.init.bind(caches.mastersService)),
+          updateTemp: vi.fn(caches.mastersService.updateTemp.bind(caches.mastersService)),
+        })
+      : { init: vi.fn(), updateTemp: vi.fn() },
   };
 
   const ctx = {

@@ -1,0 +1,53 @@
+import { shallowReactive } from 'vue';
+import { APP_ID } from '../config/AppConfig.ts';
+import type { CtrlContext } from './context.ts';
+import { listable, readCache, timeValue, type CachedMaster } from './catalogue.ts';
+
+const HTML_ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/**
+ * The list card's name: one word per line. The name is the server's text, so it is escaped before the
+ * line breaks go in; the breaks are the only markup that reaches the page.
+ */
+export function nameMarkup(title: unknown): string {
+  return String(title ?? '')
+    .replace(/[&<>"']/g, (c) => HTML_ESCAPES[c])
+    .replace(/ /g, '<br />');
+}
+
+/** The masters list, a kept screen: computed when built and on every change of the mirror. */
+export function MastersCtrl(ctx: CtrlContext) {
+  const { store, nav } = ctx.platform;
+  const cache = ctx.services.mastersService;
+
+  const state = shallowReactive({ items: [] as CachedMaster[] });
+
+  ctx.remote.subscribe('masters', APP_ID, store.get('app_key') ?? null);
+  const query = ctx.remote.collection('masters').find({});
+
+  function getManyStorageUnit(): void {
+    cache.init(query.fetch());
+    state.items = listable(readCache<CachedMaster>(store, 'masters'))
+      .sort((a, b) => timeValue(a.data?.sort) - timeValue(b.data?.sort))
+      // the list's own copy carries the markup; the cache keeps the plain name
+      .map((item) =>
+        item.data ? { ...item, data: { ...item.data, title: nameMarkup(item.data.title) } } : item,
+      );
+  }
+
+  getManyStorageUnit();
+  query.onChange(getManyStorageUnit);
+
+  function open(item: CachedMaster): void {
+    if (item.data?.url) nav.goToAddress(item.data.url);
+  }
+
+  return { state, open, getManyStorageUnit };
+}
+export type MastersCtrlInstance = ReturnType<typeof MastersCtrl>;

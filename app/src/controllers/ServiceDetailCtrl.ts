@@ -1,0 +1,74 @@
+import { computed, shallowReactive } from 'vue';
+import { APP_ID } from '../config/AppConfig.ts';
+import { sanitizeHtml } from '../services/html.ts';
+import type { CtrlContext } from './context.ts';
+import { readCache, sameId, type CachedService } from './catalogue.ts';
+import { priceDecorator } from './priceDecorator.ts';
+
+/** One service's page, where a service is chosen for the booking. Rebuilt; its work runs on every entry. */
+export function ServiceDetailCtrl(ctx: CtrlContext) {
+  const { store, nav } = ctx.platform;
+  const cache = ctx.services.servicesService;
+  const { reception } = ctx.services;
+  const serviceId = ctx.params.id ?? '';
+
+  const state = shallowReactive({
+    service: undefined as CachedService | undefined,
+    /** the image the photo sheet opens at */
+    photoIndex: 0,
+    modalOpen: false,
+  });
+
+  const view = computed(() => {
+    const data = state.service?.data;
+    return {
+      title: data?.title ?? '',
+      price: state.service ? priceDecorator(data?.price) : '',
+      // server HTML: sanitised, links held to the allowed schemes
+      description: sanitizeHtml(data?.description),
+      images: ((data?.images ?? []) as { image_url?: string }[]).map((image) => image?.image_url ?? ''),
+    };
+  });
+
+  function getOneStorageUnit(docs: CachedService[]): void {
+    const cached = readCache<CachedService>(store, 'services');
+    let service = cached.find((item) => item && sameId(item._id, serviceId));
+    for (const item of cached) if (item && sameId(item._id, serviceId)) item.viewed = true;
+    if (!service) {
+      const delivered = docs[0];
+      // nothing to show yet: a later delivery fills the page in
+      if (!delivered) return;
+      service = { ...delivered, viewed: true };
+      cached.push(service);
+    }
+    state.service = service;
+    store.setObject('services', cached);
+    cache.updateTemp();
+  }
+
+  function enter(): void {
+    ctx.remote.subscribe('services', APP_ID);
+    const query = ctx.remote.collection('services').find({ _id: serviceId });
+    getOneStorageUnit(query.fetch());
+    query.onChange(() => getOneStorageUnit(query.fetch()));
+  }
+  ctx.view.onWillEnter(enter);
+
+  function actionReception(): void {
+    // replaces any service chosen before, also by nothing while no service is shown
+    reception.set('service', state.service);
+    nav.go('reception');
+  }
+
+  function openModal(index: number): void {
+    state.photoIndex = index;
+    state.modalOpen = true;
+  }
+
+  function closeModal(): void {
+    state.modalOpen = false;
+  }
+
+  return { state, view, actionReception, openModal, closeModal, getOneStorageUnit };
+}
+export type ServiceDetailCtrlInstance = ReturnType<typeof ServiceDetailCtrl>;

@@ -1,0 +1,22 @@
+import type { LocalStore } from '../platform/ports.ts';
+import { readStoredArray } from '../services/cache/CachedCollection.ts';
+
+export type { CachedMaster, CachedService } from '../services/cache/types.ts';
+
+/** A cached array from the LocalStore; anything else (never stored, damaged) counts as empty. */
+export function readCache<T>(store: LocalStore, key: string): T[] {
+  return readStoredArray<T>(store, key);
+}
+
+/** What every list shows: no placeholders, nothing the last delivery lacked. */
+export function listable<T extends { fix?: boolean; active?: boolean }>(items: T[]): T[] {
+  return items.filter((item) => item != null && item.fix !== true && item.active === true);
+}
+
+/** Catalogue times come as numbers or digit texts; absent sorts as 0. */
+export function timeValue(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export const sameId = (a: unknown, b: unknown): boolean => String(a) === String(b);
