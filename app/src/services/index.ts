@@ -1,4 +1,10 @@
-import type { Reception } from './Reception.ts';
+import type { Platform } from '../platform/ports.ts';
+import { DeviceWatcher } from '../shell/DeviceWatcher.ts';
+import { SqliteService } from '../shell/SqliteService.ts';
+import { Startup } from '../shell/Startup.ts';
+import { Reception } from './Reception.ts';
+import type { Remote } from './remote.ts';
+import { User } from './User.ts';
 
 /**
  * The shared stores and services that live for the whole run, created once in main.ts.
@@ -7,4 +13,33 @@ import type { Reception } from './Reception.ts';
 export interface AppServices {
   /** the booking draft */
   reception: Reception;
+  /** the social profile and network provider name */
+  user: User;
+  /** the device id backup; only inside the phone's web view */
+  sqlite?: SqliteService;
+  /** follows the server's device record */
+  deviceWatcher: DeviceWatcher;
+  /** the ready sequence and the device identity */
+  startup: Startup;
+}
+
+/** Builds every run-long store once; main.ts and the tests call this. */
+export function createServices(platform: Platform, remote: Remote): AppServices {
+  const user = new User(platform.store);
+  const sqlite = platform.info.inWebView && platform.sql ? new SqliteService(platform.sql) : undefined;
+  const deviceWatcher = new DeviceWatcher({
+    store: platform.store,
+    dialogs: platform.dialogs,
+    nav: platform.nav,
+    remote,
+    user,
+  });
+  const startup = new Startup({ platform, remote, sqlite, watcher: deviceWatcher });
+  return {
+    reception: new Reception(),
+    user,
+    sqlite,
+    deviceWatcher,
+    startup,
+  };
 }

@@ -1,0 +1,109 @@
+import type { Component } from 'vue';
+import type { CtrlFactory } from '../controllers/context.ts';
+import type { NavParams } from '../platform/ports.ts';
+
+/*
+ * The screen map: every state of the app in declaration order. A row is routed once it has both a
+ * template and a controller; until then its address falls back to /dash like an unknown one.
+ *
+ * Filling a row:
+ *   template:   () => import('../templates/dash.vue')          (lazy; the SFC takes one prop, `ctrl`)
+ *   controller: DashCtrl                                        (a CtrlFactory), or
+ *               lazyCtrl(() => import('../controllers/DashCtrl.ts').then((m) => m.DashCtrl))
+ */
+
+export type ViewKind = 'kept' | 'rebuilt';
+
+/** A template module, loaded when its screen is first opened. */
+export type TemplateLoader = () => Promise<{ default: Component }>;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyCtrlFactory = CtrlFactory<any>;
+
+/** A controller whose module is loaded with its screen. */
+export interface LazyCtrl {
+  readonly lazy: () => Promise<AnyCtrlFactory>;
+}
+export type CtrlSource = AnyCtrlFactory | LazyCtrl;
+
+export function lazyCtrl(load: () => Promise<AnyCtrlFactory>): LazyCtrl {
+  return { lazy: load };
+}
+
+export function resolveCtrl(source: CtrlSource): Promise<AnyCtrlFactory> {
+  return typeof source === 'function' ? Promise.resolve(source) : source.lazy();
+}
+
+export interface ScreenRow {
+  state: string;
+  /** vue-router path; parameters written ':name' */
+  path: string;
+  template?: TemplateLoader;
+  controller?: CtrlSource;
+  view: ViewKind;
+  /** staff screens open only when the stored role is exactly "admin" */
+  staff?: true;
+}
+
+export const FALLBACK_PATH = '/dash';
+export const FALLBACK_STATE = 'dash';
+
+export const SCREENS: ScreenRow[] = [
+  { state: 'dash', path: '/dash', view: 'rebuilt' },
+  { state: 'services', path: '/services', view: 'kept' },
+  { state: 'service-detail', path: '/services/:id', view: 'kept' },
+  { state: 'service-single-detail', path: '/services/:category_id/:id', view: 'rebuilt' },
+  { state: 'masters', path: '/masters', view: 'kept' },
+  { state: 'master-detail', path: '/masters/:id', view: 'rebuilt' },
+  { state: 'reception', path: '/reception', view: 'rebuilt' },
+  { state: 'repost', path: '/repost', view: 'rebuilt' },
+  { state: 'reception-schedule', path: '/reception-schedule', view: 'kept' },
+  { state: 'loyalty', path: '/loyalty', view: 'rebuilt' },
+  { state: 'loyalty-rules', path: '/loyalty-rules', view: 'rebuilt' },
+  { state: 'loyalty-form', path: '/loyalty/form', view: 'rebuilt' },
+  { state: 'loyalty-qr', path: '/loyalty-qr', view: 'rebuilt' },
+  { state: 'news', path: '/news', view: 'kept' },
+  { state: 'news-detail', path: '/news/:newsId', view: 'kept' },
+  { state: 'feedback', path: '/feedback', view: 'kept' },
+  { state: 'contacts', path: '/contacts', view: 'kept' },
+  { state: 'quiz', path: '/quiz/:id', view: 'kept' },
+  { state: 'information', path: '/information', view: 'rebuilt' },
+  { state: 'notifications', path: '/notifications', view: 'rebuilt' },
+  { state: 'admin', path: '/admin', view: 'kept', staff: true },
+  { state: 'card-scanner', path: '/admin/scanner', view: 'rebuilt', staff: true },
+  { state: 'orders', path: '/admin/orders', view: 'rebuilt', staff: true },
+  { state: 'order-detail', path: '/admin/orders/:id', view: 'kept', staff: true },
+];
+
+export type RoutedScreen = ScreenRow & Required<Pick<ScreenRow, 'template' | 'controller'>>;
+
+export function isRouted(row: ScreenRow): row is RoutedScreen {
+  return row.template !== undefined && row.controller !== undefined;
+}
+
+export function findScreen(state: string, table: readonly ScreenRow[] = SCREENS): ScreenRow | undefined {
+  return table.find((r) => r.state === state);
+}
+
+/**
+ * The address of a state with its parameters filled in; an unrouted state, an unknown one or a
+ * missing parameter gives the fallback address.
+ */
+export function pathFor(
+  state: string,
+  params: NavParams = {},
+  table: readonly ScreenRow[] = SCREENS,
+): string {
+  const row = findScreen(state, table);
+  if (!row || !isRouted(row)) return FALLBACK_PATH;
+  let missing = false;
+  const path = row.path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
+    const v = params[name];
+    if (v === undefined || v === null || String(v) === '') {
+      missing = true;
+      return '';
+    }
+    return encodeURIComponent(String(v));
+  });
+  return missing ? FALLBACK_PATH : path;
+}

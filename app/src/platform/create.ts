@@ -1,0 +1,28 @@
+import { Capacitor } from '@capacitor/core';
+import type { Platform } from './ports.ts';
+import { platformInfo } from './info.ts';
+import { browserLocalStore } from './web/LocalStore.ts';
+import { ionicDialogs, ionicLoading } from './web/dialogs.ts';
+import { browserEvents } from './web/events.ts';
+import { browserChrome } from './web/chrome.ts';
+import type { AttachableNavigation } from './web/navigation.ts';
+import { capacitorEvents } from './native/events.ts';
+import { capacitorChrome } from './native/chrome.ts';
+import { capacitorSqlBridge } from './native/sql.ts';
+
+/** The platform of this run: Capacitor's plug-ins inside the phone's web view, the browser's outside. */
+export function createPlatform(nav: AttachableNavigation): Platform {
+  const native = Capacitor.isNativePlatform();
+  const info = platformInfo(native ? Capacitor.getPlatform() : 'web', navigator.userAgent);
+  const platform: Platform = {
+    store: browserLocalStore(),
+    dialogs: ionicDialogs(),
+    loading: ionicLoading(),
+    nav,
+    info,
+    events: native ? capacitorEvents() : browserEvents(),
+    chrome: native ? capacitorChrome() : browserChrome,
+  };
+  if (native && Capacitor.isPluginAvailable('CapacitorSQLite')) platform.sql = capacitorSqlBridge();
+  return platform;
+}

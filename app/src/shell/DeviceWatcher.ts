@@ -1,0 +1,142 @@
+import type { DeviceDoc } from '@velmine/protocol';
+import { APP_ID } from '../config/AppConfig.ts';
+import type { Dialogs, LocalStore, Navigation } from '../platform/ports.ts';
+import type { Remote } from '../services/remote.ts';
+import type { User } from '../services/User.ts';
+
+export const REPOST_MESSAGE = 'Расскажите об этом друзьям и получите 50 бонусов!';
+export const REPOST_TITLE = 'Вам понравилось в нашем салоне?';
+export const UNSUBSCRIBED_MESSAGE = 'Вы отписались от бонусной программы!';
+export const UNSUBSCRIBED_TITLE = 'Бонусная программа';
+
+const STATUS_NO_CARD = 1;
+const STATUS_ACTIVE = 3;
+
+export interface DeviceWatcherDeps {
+  store: LocalStore;
+  dialogs: Dialogs;
+  nav: Navigation;
+  remote: Remote;
+  user: User;
+  log?: (message: string, detail?: unknown) => void;
+}
+
+/** need_repost as a decimal whole number: a number, or a text of digits; anything else is NaN */
+export function readWholeNumber(v: unknown): number {
+  if (typeof v === 'number') return Number.isInteger(v) ? v : NaN;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return parseInt(v, 10);
+  return NaN;
+}
+
+/** the card number to store for an active card, or '' when the record carries none usable */
+function cardNumber(barcode: unknown): string {
+  if (typeof barcode === 'number' && Number.isFinite(barcode)) return String(barcode);
+  // "progress" is the pending marker: a card number can never read as it
+  if (typeof barcode === 'string' && barcode.trim() !== '' && barcode !== 'progress') return barcode;
+  return '';
+}
+
+/**
+ * Follows the server's device record: the card keys, the staff role, the repost prompt and the
+ * social network. One instance per run; its guard flag is shared by every subscription it starts.
+ */
+export class DeviceWatcher {
+  /** true while a repost prompt is on screen */
+  repostWindowOpen = false;
+
+  constructor(private readonly deps: DeviceWatcherDeps) {}
+
+  private log(message: string, detail?: unknown) {
+    (this.deps.log ?? console.warn)(message, detail);
+  }
+
+  private deviceId(): string {
+    return this.deps.store.get('app_key') ?? '';
+  }
+
+  /** cleared when the app module starts */
+  clearRepostGuard(): void {
+    this.repostWindowOpen = false;
+  }
+
+  subsToDevice(): void {
+    const { remote } = this.deps;
+    remote.subscribe('device', APP_ID, this.deps.store.get('app_key') || null);
+    const query = remote.collection('devices').find({});
+    query.onChange(() => this.handle(query.fetch()));
+  }
+
+  /** one change notification of the device query */
+  handle(docs: readonly DeviceDoc[]): void {
+    if (docs.length !== 1) return;
+    const device = docs[0];
+    const { store, dialogs, user } = this.deps;
+
+    if (device.status === STATUS_NO_CARD) {
+      const was = store.get('loyalty_status');
+      if (was && was !== 'disabled') {
+        dialogs.alert(UNSUBSCRIBED_MESSAGE, UNSUBSCRIBED_TITLE).catch((e) => this.log('alert failed', e));
+      }
+      store.set('loyalty_id', '');
+      store.set('loyalty_status', 'disabled');
+      store.set('auth_in_app', '');
+    } else if (device.status === STATUS_ACTIVE) {
+      const number = cardNumber(device.barcode);
+      if (number) {
+        store.set('loyalty_id', number);
+        store.set('loyalty_status', 'active');
+        store.set('auth_in_app', true);
+      } else {
+        // an active status without a number must not make the card look active
+        store.set('loyalty_id', '');
+      }
+    }
+
+    store.set('role', device.role === 'admin' ? 'admin' : '');
+
+    const repost = readWholeNumber(device.need_repost);
+    if (repost === 1 || repost === 2) {
+      if (this.repostWindowOpen) return;
+      this.repostWindowOpen = true;
+      const buttons = repost === 1 ? ['Отмена', 'Репост', 'Напомнить позже'] : ['Отмена', 'Репост'];
+      dialogs.confirm(REPOST_MESSAGE, REPOST_TITLE, buttons).then(
+        (answer) => {
+          this.repostWindowOpen = false;
+          if (answer === 2) this.resetRepostFlag(true);
+          else if (answer === 3 && repost === 1) this.deferRepost();
+          else this.resetRepostFlag(false);
+        },
+        (e) => {
+          // no answer came: leave the server's request as it is, the next notification asks again
+          this.repostWindowOpen = false;
+          this.log('repost prompt failed', e);
+        },
+      );
+      return;
+    }
+
+    if (Array.isArray(device.social) && device.social.length > 0) {
+      store.set('auth_in_app', true);
+      const type = (device.social[0] as { type?: unknown } | null)?.type;
+      if (typeof type === 'string' && type !== '') user.setNetworkProvider(type);
+    }
+  }
+
+  /** clears the server's repost request; with open, then shows the repost screen */
+  resetRepostFlag(open: boolean): Promise<void> {
+    return this.deps.remote.call('resetRepost', APP_ID, this.deviceId()).then(
+      () => {
+        if (open) this.deps.nav.go('repost');
+      },
+      () => undefined,
+    );
+  }
+
+  /** asks the server to remind later, then shows the main menu */
+  deferRepost(): Promise<void> {
+    return this.deps.remote.call('postponedRepost', APP_ID, this.deviceId()).then(
+      () => this.deps.nav.go('dash'),
+      () => undefined,
+    );
+  }
+}
