@@ -69,6 +69,11 @@ export function ServiceDetailCtrl(ctx: CtrlContext) {
     state.modalOpen = false;
   }
 
-  return { state, view, actionReception, openModal, closeModal, getOneStorageUnit };
+  /** an in-app link inside the description */
+  function openAddress(hash: string): void {
+    nav.goToAddress(hash);
+  }
+
+  return { state, view, actionReception, openModal, closeModal, openAddress, getOneStorageUnit };
 }
 export type ServiceDetailCtrlInstance = ReturnType<typeof ServiceDetailCtrl>;

@@ -77,7 +77,7 @@ export interface FakeCall extends Deferred<unknown> {
 
 /** Every port, stores and the server face as scriptable fakes; `calls` answer when the test says so. */
 export function fakeContext(
-  opts: { state?: string; params?: Record<string, string>; store?: LocalStore } = {},
+  opts: { state?: string; params?: Record<string, string>; store?: LocalStore; realCaches?: boolean } = {},
 ) {
   const store = opts.store ?? memoryStore();
   const mirrors = new Map<string, FakeMirror>();
