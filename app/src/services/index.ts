@@ -1,8 +1,14 @@
+import { imageUrl } from '../config/AppConfig.ts';
 import type { Platform } from '../platform/ports.ts';
 import { DeviceWatcher } from '../shell/DeviceWatcher.ts';
 import { SqliteService } from '../shell/SqliteService.ts';
 import { Startup } from '../shell/Startup.ts';
 import { Reception } from './Reception.ts';
+import { createCachedCollections } from './cache/index.ts';
+import type { MastersService } from './MastersService.ts';
+import type { NewsService } from './NewsService.ts';
+import type { OrdersService } from './OrdersService.ts';
+import type { ServicesService } from './ServicesService.ts';
 import type { Remote } from './remote.ts';
 import { User } from './User.ts';
 
@@ -21,6 +27,11 @@ export interface AppServices {
   deviceWatcher: DeviceWatcher;
   /** the ready sequence and the device identity */
   startup: Startup;
+  /** the cached collections: news, masters, services, bookings */
+  newsService: NewsService;
+  mastersService: MastersService;
+  servicesService: ServicesService;
+  ordersService: OrdersService;
 }
 
 /** Builds every run-long store once; main.ts and the tests call this. */
@@ -35,7 +46,15 @@ export function createServices(platform: Platform, remote: Remote): AppServices 
     user,
   });
   const startup = new Startup({ platform, remote, sqlite, watcher: deviceWatcher });
+  const caches = createCachedCollections({
+    store: platform.store,
+    info: platform.info,
+    imageUrl,
+    files: platform.files,
+    transfer: platform.transfer,
+  });
   return {
+    ...caches,
     reception: new Reception(),
     user,
     sqlite,

@@ -1,0 +1,70 @@
+import type { LocalStore } from '../../platform/ports.ts';
+import { mergeDelivery, type MergeDoc, type MergeFn } from './merge.ts';
+
+/** The stored cache under key; a value that is not an array (never stored, damaged) counts as empty. */
+export function readStoredArray<T>(store: LocalStore, key: string): T[] {
+  const value = store.getObject<unknown>(key);
+  if (!Array.isArray(value)) return [];
+  // a damaged element would stop every later merge; it cannot be shown either
+  return value.filter((doc) => doc !== null && typeof doc === 'object' && !Array.isArray(doc)) as T[];
+}
+
+/** The server's document is the mirror's; the cache decorates its own copy. */
+const copyOf = <T>(doc: T): T => JSON.parse(JSON.stringify(doc)) as T;
+
+/**
+ * One cached collection: the working copy, the merge into the stored cache under `key`, and the
+ * member's own decoration.
+ */
+export abstract class CachedCollection<T extends MergeDoc> {
+  /** loaded at the first use in a run */
+  private working: T[] | undefined;
+
+  protected constructor(
+    readonly key: string,
+    protected readonly store: LocalStore,
+    private readonly merge: MergeFn = mergeDelivery,
+  ) {}
+
+  /** the member's decoration of a new or changed document; changes it and returns it */
+  abstract decorate(doc: T): T;
+
+  /** Merges the current documents of the mirror (possibly none) into the stored cache. */
+  init(documents: readonly T[]): void {
+    this.beginMerge();
+    try {
+      const result = this.merge<T>({
+        working: this.working ?? this.load(),
+        delivered: documents,
+        decorate: (doc) => this.decorate(copyOf(doc)),
+        load: () => this.load(),
+      });
+      this.store.setObject(this.key, result.write);
+      this.working = result.working;
+    } finally {
+      this.endMerge();
+    }
+  }
+
+  /** Reloads the working copy from the key; for every writer of the key other than the merge. */
+  updateTemp(): void {
+    this.working = this.load();
+  }
+
+  /** the stored cache as it is now */
+  read(): T[] {
+    return this.load();
+  }
+
+  /** hooks for members whose decoration reads other stored caches: those do not change during a merge */
+  protected beginMerge(): void {}
+  protected endMerge(): void {}
+
+  protected load(): T[] {
+    return readStoredArray<T>(this.store, this.key);
+  }
+
+  protected emptyWorkingCopy(): void {
+    this.working = [];
+  }
+}
