@@ -90,6 +90,8 @@ export class DdpClient implements DdpConnection {
   private currentStatus: ConnectionStatus = 'connecting';
   private closed = false;
   private version: string = SUPPORTED[0];
+  /** versions tried since the last handshake that went through */
+  private readonly triedVersions = new Set<string>();
   private session: string | undefined;
   private retryCount = 0;
 
@@ -232,6 +234,7 @@ export class DdpClient implements DdpConnection {
   private onOpen(): void {
     this.socketOpen = true;
     this.retryCount = 0;
+    this.triedVersions.add(this.version);
     this.send({ msg: 'connect', version: this.version, support: [...SUPPORTED] });
     // sending ahead of the handshake's answer saves a round trip; a failed handshake makes the
     // server ignore these, and they go again on the next socket
@@ -365,6 +368,7 @@ export class DdpClient implements DdpConnection {
     if (this.handshaken) return this.log('second connected ignored');
     clearTimeout(this.connectTimer);
     this.handshaken = true;
+    this.triedVersions.clear();
     this.setStatus('connected');
     this.alive();
     const previous = this.session;
@@ -378,13 +382,14 @@ export class DdpClient implements DdpConnection {
   }
 
   private onFailed(version: string): void {
-    if (SUPPORTED.includes(version) && version !== this.version) {
+    if (SUPPORTED.includes(version) && !this.triedVersions.has(version)) {
       this.log(`server asks for DDP version ${version}`);
       this.version = version;
       this.dropSocket();
       this.openSocket();
     } else if (SUPPORTED.includes(version)) {
-      // it refused the very version it names: back off rather than loop
+      // it refuses a version it already had from us: back off rather than loop
+      this.version = version;
       this.lost(`handshake refused for version ${version}`);
     } else {
       this.log(`DDP version negotiation failed; server requested version ${version}`);

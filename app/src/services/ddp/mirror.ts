@@ -93,7 +93,11 @@ class LiveQuery<T extends Doc> implements Query<T> {
   onChange(fn: () => void): () => void {
     // a query without handlers is not kept: screens create many and never remove one
     this.coll.queries.add(this);
-    return this.handlers.on(fn);
+    const off = this.handlers.on(fn);
+    return () => {
+      off();
+      if (this.handlers.size === 0) this.coll.queries.delete(this);
+    };
   }
 
   notify(): void {

@@ -54,6 +54,17 @@ describe('handshake', () => {
     expect(sockets).toHaveLength(2);
   });
 
+  it('backs off when the server keeps suggesting versions it was already offered', () => {
+    const { last, sockets } = harness();
+    last().open();
+    last().receive({ msg: 'failed', version: 'pre2' });
+    last().open();
+    last().receive({ msg: 'failed', version: '1' });
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(10);
+    expect(sockets).toHaveLength(3);
+  });
+
   it('abandons an attempt after 10 s without a handshake and tries again', () => {
     const { last, sockets, client } = harness();
     vi.advanceTimersByTime(9_999);
