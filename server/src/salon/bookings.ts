@@ -1,0 +1,168 @@
+import { z } from 'zod';
+import { ErrorCodes } from '@velmine/protocol';
+import { MethodError, type DdpRegistry } from '../ddp/api.ts';
+import { newId } from '../store/ids.ts';
+import type { Db } from '../store/store.ts';
+import {
+  appIdSchema,
+  deviceIdSchema,
+  digitText,
+  docIdSchema,
+  isStaff,
+  ownDevice,
+  requireApp,
+  staffDevice,
+  type SalonDeps,
+} from './common.ts';
+import { bookingDoc, placeholder } from './docs.ts';
+
+/** ms since the epoch, within years 2000–2200 */
+const instant = z.number().int().min(946_684_800_000).max(7_258_118_400_000);
+
+const bookingSchema = z.object({ date: instant, service: docIdSchema, master: docIdSchema });
+const changeSchema = z.object({
+  date: digitText.transform(Number).pipe(instant),
+  service: docIdSchema,
+  master: docIdSchema,
+  description: z.string().max(2000),
+});
+const removalSchema = z.object({ appId: appIdSchema, itemId: docIdSchema });
+
+async function requireCatalogue(db: Db, appId: string, serviceId: string, masterId: string): Promise<void> {
+  const service = await db
+    .selectFrom('services')
+    .select('id')
+    .where('id', '=', serviceId)
+    .where('app_id', '=', appId)
+    .executeTakeFirst();
+  if (!service) throw new MethodError(404, 'service-not-found');
+  const master = await db
+    .selectFrom('masters')
+    .select('id')
+    .where('id', '=', masterId)
+    .where('app_id', '=', appId)
+    .executeTakeFirst();
+  if (!master) throw new MethodError(404, 'master-not-found');
+}
+
+export function registerBookings(r: DdpRegistry, deps: SalonDeps): void {
+  const { store, now } = deps;
+  const db = store.db;
+
+  r.method(
+    'recordingToMaster',
+    z.tuple([bookingSchema, appIdSchema, deviceIdSchema]),
+    async ({ session }, rec, appId, deviceId) => {
+      const device = await ownDevice(db, session, appId, deviceId);
+      await requireCatalogue(db, appId, rec.service, rec.master);
+      const reg = await db
+        .selectFrom('registrations')
+        .select(['name', 'surname'])
+        .where('device_id', '=', device.id)
+        .where('state', '!=', 'rejected')
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst();
+      const client = reg ? `${reg.name} ${reg.surname}`.trim() : '';
+      const id = newId();
+      await store.write(async (trx, touch) => {
+        const t = now();
+        await trx
+          .insertInto('bookings')
+          .values({
+            id,
+            app_id: appId,
+            device_id: device.id,
+            date: rec.date,
+            master_id: rec.master,
+            service_id: rec.service,
+            description: '',
+            client,
+            created_at: t,
+            updated_at: t,
+          })
+          .execute();
+        touch('bookings', appId);
+      });
+      return id;
+    },
+  );
+
+  r.method(
+    'editRecordingToMaster',
+    z.tuple([changeSchema, appIdSchema, docIdSchema]),
+    async ({ session }, rec, appId, bookingId) => {
+      await requireApp(db, appId);
+      await staffDevice(db, session, appId);
+      await requireCatalogue(db, appId, rec.service, rec.master);
+      await store.write(async (trx, touch) => {
+        const booking = await trx
+          .selectFrom('bookings')
+          .select('id')
+          .where('id', '=', bookingId)
+          .where('app_id', '=', appId)
+          .executeTakeFirst();
+        if (!booking) throw new MethodError(404, 'booking-not-found');
+        const clash = await trx
+          .selectFrom('bookings')
+          .select('id')
+          .where('app_id', '=', appId)
+          .where('master_id', '=', rec.master)
+          .where('date', '=', rec.date)
+          .where('id', '!=', bookingId)
+          .executeTakeFirst();
+        if (clash)
+          throw new MethodError(ErrorCodes.timeTaken, 'The master already has a booking at that time');
+        await trx
+          .updateTable('bookings')
+          .set({
+            date: rec.date,
+            master_id: rec.master,
+            service_id: rec.service,
+            description: rec.description,
+            updated_at: now(),
+          })
+          .where('id', '=', bookingId)
+          .execute();
+        touch('bookings', appId);
+      });
+      return true;
+    },
+  );
+
+  r.method('removeRecordings', z.tuple([removalSchema]), async ({ session }, rec) => {
+    await requireApp(db, rec.appId);
+    await staffDevice(db, session, rec.appId);
+    await store.write(async (trx, touch) => {
+      const res = await trx
+        .deleteFrom('bookings')
+        .where('id', '=', rec.itemId)
+        .where('app_id', '=', rec.appId)
+        .executeTakeFirst();
+      if (Number(res.numDeletedRows) === 0) throw new MethodError(404, 'booking-not-found');
+      touch('bookings', rec.appId);
+    });
+    return true;
+  });
+
+  r.publish('recordingToMaster', z.tuple([appIdSchema]), async ({ session }, appId) => {
+    await requireApp(db, appId);
+    return {
+      topics: ['bookings', 'devices'],
+      appId,
+      get keys() {
+        // bookings events carry no keys and always re-run; of device changes only this connection's own count
+        return session.deviceId ? [session.deviceId] : [];
+      },
+      run: async () => {
+        if (!(await isStaff(db, session, appId))) return [];
+        const rows = await db
+          .selectFrom('bookings')
+          .selectAll()
+          .where('app_id', '=', appId)
+          .orderBy('date')
+          .execute();
+        return [placeholder(appId, 'recordingToMaster'), ...rows.map(bookingDoc)];
+      },
+    };
+  });
+}

@@ -1,0 +1,78 @@
+import { z } from 'zod';
+import type { DdpRegistry } from '../ddp/api.ts';
+import { appIdSchema, deviceIdSchema, requireApp, type SalonDeps } from './common.ts';
+import { appDoc, masterDoc, newsDoc, placeholder, pollDoc, serviceDoc } from './docs.ts';
+
+const appOnly = z.tuple([appIdSchema]);
+const appAndDevice = z.tuple([appIdSchema, deviceIdSchema.nullable()]);
+/** `services` and `masters` are subscribed with one argument by some screens and two by others */
+const appMaybeDevice = z.union([appOnly, appAndDevice]);
+
+export function registerCatalogue(r: DdpRegistry, { store }: SalonDeps): void {
+  const db = store.db;
+
+  r.publish('news', appAndDevice, async (_ctx, ...args) => {
+    const appId = args[0];
+    await requireApp(db, appId);
+    return {
+      topics: ['news'],
+      appId,
+      run: async () => {
+        const rows = await db.selectFrom('news').selectAll().where('app_id', '=', appId).execute();
+        return [placeholder(appId, 'news'), ...rows.map(newsDoc)];
+      },
+    };
+  });
+
+  r.publish('services', appMaybeDevice, async (_ctx, ...args) => {
+    const appId = args[0];
+    await requireApp(db, appId);
+    return {
+      topics: ['services'],
+      appId,
+      run: async () => {
+        const rows = await db.selectFrom('services').selectAll().where('app_id', '=', appId).execute();
+        return [placeholder(appId, 'services'), ...rows.map(serviceDoc)];
+      },
+    };
+  });
+
+  r.publish('masters', appMaybeDevice, async (_ctx, ...args) => {
+    const appId = args[0];
+    await requireApp(db, appId);
+    return {
+      topics: ['masters'],
+      appId,
+      run: async () => {
+        const rows = await db.selectFrom('masters').selectAll().where('app_id', '=', appId).execute();
+        return [placeholder(appId, 'masters'), ...rows.map(masterDoc)];
+      },
+    };
+  });
+
+  r.publish('polls', appOnly, async (_ctx, ...args) => {
+    const appId = args[0];
+    await requireApp(db, appId);
+    return {
+      topics: ['polls'],
+      appId,
+      run: async () => {
+        const rows = await db.selectFrom('polls').selectAll().where('app_id', '=', appId).execute();
+        return rows.map(pollDoc);
+      },
+    };
+  });
+
+  r.publish('appdata', appOnly, async (_ctx, ...args) => {
+    const appId = args[0];
+    await requireApp(db, appId);
+    return {
+      topics: ['apps'],
+      appId,
+      run: async () => {
+        const app = await db.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();
+        return app ? [appDoc(app)] : [];
+      },
+    };
+  });
+}

@@ -1,0 +1,216 @@
+import { z } from 'zod';
+import type { DdpRegistry } from '../ddp/api.ts';
+import { newId } from '../store/ids.ts';
+import { appIdSchema, deviceIdSchema, findDevice, ownDevice, requireApp, type SalonDeps } from './common.ts';
+import { deviceDoc, notificationDoc } from './docs.ts';
+import { parseSettings } from './settings.ts';
+
+export function registerDevices(r: DdpRegistry, deps: SalonDeps): void {
+  const { store, now } = deps;
+  const db = store.db;
+
+  r.method('addDevice', z.tuple([appIdSchema, z.string().max(64)]), async (_ctx, appId, platform) => {
+    await requireApp(db, appId);
+    const id = newId();
+    const t = now();
+    await store.write(async (trx, touch) => {
+      await trx
+        .insertInto('devices')
+        .values({
+          id,
+          app_id: appId,
+          platform,
+          version: '',
+          status: 1,
+          barcode: '',
+          role: '',
+          need_repost: 0,
+          repost_due_at: null,
+          repost_grants: 0,
+          social: '[]',
+          badge: 0,
+          last_activity: t,
+          created_at: t,
+          updated_at: t,
+        })
+        .execute();
+      touch('devices', appId, [id]);
+    });
+    return id;
+  });
+
+  r.method(
+    'setLastActivity',
+    z.tuple([deviceIdSchema.nullable(), appIdSchema]),
+    async ({ session }, deviceId, appId) => {
+      await requireApp(db, appId);
+      // the very first start reports activity before the device has an id
+      if (deviceId === null) return null;
+      await ownDevice(db, session, appId, deviceId);
+      // not a published field: no change event, no publication re-runs on every start
+      await store.write((trx) =>
+        trx.updateTable('devices').set({ last_activity: now() }).where('id', '=', deviceId).execute(),
+      );
+      return null;
+    },
+  );
+
+  r.method(
+    'setVersion',
+    z.tuple([appIdSchema, deviceIdSchema, z.string().max(32)]),
+    async ({ session }, appId, deviceId, version) => {
+      await ownDevice(db, session, appId, deviceId);
+      await store.write((trx) =>
+        trx
+          .updateTable('devices')
+          .set({ version, last_activity: now() })
+          .where('id', '=', deviceId)
+          .execute(),
+      );
+      return null;
+    },
+  );
+
+  r.method('resetBadge', z.tuple([deviceIdSchema, appIdSchema]), async ({ session }, deviceId, appId) => {
+    await ownDevice(db, session, appId, deviceId);
+    await store.write((trx) =>
+      trx.updateTable('devices').set({ badge: 0 }).where('id', '=', deviceId).execute(),
+    );
+    return null;
+  });
+
+  r.method('resetRepost', z.tuple([appIdSchema, deviceIdSchema]), async ({ session }, appId, deviceId) => {
+    await ownDevice(db, session, appId, deviceId);
+    await store.write(async (trx, touch) => {
+      await trx
+        .updateTable('devices')
+        .set({ need_repost: 0, repost_due_at: null, updated_at: now() })
+        .where('id', '=', deviceId)
+        .execute();
+      touch('devices', appId, [deviceId]);
+    });
+    return true;
+  });
+
+  r.method(
+    'postponedRepost',
+    z.tuple([appIdSchema, deviceIdSchema]),
+    async ({ session }, appId, deviceId) => {
+      const device = await ownDevice(db, session, appId, deviceId);
+      const app = await requireApp(db, appId);
+      const delay = parseSettings(app.settings).repostDelayMs;
+      await store.write(async (trx, touch) => {
+        // only a standing request can be postponed; otherwise postponing would invent one
+        const due = device.need_repost === 1 || device.need_repost === 2 ? now() + delay : null;
+        await trx
+          .updateTable('devices')
+          .set({ need_repost: 0, repost_due_at: due, updated_at: now() })
+          .where('id', '=', deviceId)
+          .execute();
+        touch('devices', appId, [deviceId]);
+      });
+      return true;
+    },
+  );
+
+  r.publish(
+    'device',
+    z.tuple([appIdSchema, deviceIdSchema.nullable()]),
+    async ({ session }, appId, deviceId) => {
+      await requireApp(db, appId);
+      const known = deviceId !== null && (await findDevice(db, appId, deviceId)) !== undefined;
+      if (known) session.bindDevice(deviceId);
+      return {
+        topics: ['devices'],
+        appId,
+        keys: deviceId ? [deviceId] : undefined,
+        run: async () => {
+          if (!known || session.deviceId !== deviceId) return [];
+          const row = await findDevice(db, appId, deviceId);
+          return row ? [deviceDoc(row)] : [];
+        },
+      };
+    },
+  );
+
+  r.publish(
+    'notifications',
+    z.tuple([deviceIdSchema.nullable(), appIdSchema]),
+    async ({ session }, deviceId, appId) => {
+      await requireApp(db, appId);
+      return {
+        topics: ['notifications'],
+        appId,
+        keys: deviceId ? [deviceId] : undefined,
+        run: async () => {
+          // a device's notifications go only to the connection bound to that device
+          if (!deviceId || session.deviceId !== deviceId) return [];
+          const rows = await db
+            .selectFrom('notifications')
+            .selectAll()
+            .where('device_id', '=', deviceId)
+            .where('app_id', '=', appId)
+            .orderBy('created_at')
+            .execute();
+          return rows.map(notificationDoc);
+        },
+      };
+    },
+  );
+
+  r.method(
+    'removeNotification',
+    z.tuple([z.union([z.string().max(64), z.number()])]),
+    async ({ session }, id) => {
+      const deviceId = session.deviceId;
+      // the poll screen sends 0 when no push was handled; unknown ids and others' notifications change nothing
+      if (!deviceId || typeof id !== 'string' || id === '') return false;
+      const removed = await store.write(async (trx, touch) => {
+        const row = await trx
+          .selectFrom('notifications')
+          .select(['id', 'app_id'])
+          .where('id', '=', id)
+          .where('device_id', '=', deviceId)
+          .executeTakeFirst();
+        if (!row) return false;
+        await trx.deleteFrom('notifications').where('id', '=', id).execute();
+        touch('notifications', row.app_id, [deviceId]);
+        return true;
+      });
+      return removed;
+    },
+  );
+}
+
+/** Brings postponed repost requests back as 2 once their rest is over. */
+export async function sweepPostponedReposts(deps: SalonDeps): Promise<number> {
+  const t = deps.now();
+  const due = await deps.store.db
+    .selectFrom('devices')
+    .select('id')
+    .where('repost_due_at', 'is not', null)
+    .where('repost_due_at', '<=', t)
+    .limit(1)
+    .execute();
+  if (due.length === 0) return 0;
+  return deps.store.write(async (trx, touch) => {
+    const rows = await trx
+      .selectFrom('devices')
+      .select(['id', 'app_id'])
+      .where('repost_due_at', 'is not', null)
+      .where('repost_due_at', '<=', t)
+      .execute();
+    if (rows.length === 0) return 0;
+    await trx
+      .updateTable('devices')
+      .set({ need_repost: 2, repost_due_at: null, updated_at: t })
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute();
+    for (const row of rows) touch('devices', row.app_id, [row.id]);
+    return rows.length;
+  });
+}

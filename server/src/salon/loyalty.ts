@@ -1,0 +1,307 @@
+import { z } from 'zod';
+import { ErrorCodes } from '@velmine/protocol';
+import { MethodError, type DdpRegistry } from '../ddp/api.ts';
+import { newId } from '../store/ids.ts';
+import type { DeviceRow } from '../store/schema.ts';
+import type { Db } from '../store/store.ts';
+import {
+  appIdSchema,
+  deviceIdSchema,
+  deviceNotFound,
+  findDevice,
+  ownDevice,
+  requireApp,
+  staffDevice,
+  type SalonDeps,
+} from './common.ts';
+import { pointsDoc } from './docs.ts';
+import { debitLimit, parseSettings, pointsForPurchase } from './settings.ts';
+
+const text = (max: number) => z.string().trim().min(1).max(max);
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const PHONE = /^\+7 \(\d{3}\) \d{3}-\d{2}-\d{2}$/;
+const socialNetwork = z.enum(['fb', 'vk', 'instagram']);
+
+const registrationSchema = z.object({
+  name: text(100),
+  surname: text(100),
+  patronymic: text(100),
+  sex: z.object({ value: z.enum(['m', 'f']), label: z.string().max(20) }),
+  birthday: z.union([z.date(), z.number()]).transform((d, ctx) => {
+    const ms = d instanceof Date ? d.getTime() : d;
+    // a date of birth from the last 130 years, and not in the future (a day's slack for time zones)
+    if (!Number.isFinite(ms) || ms > Date.now() + 86_400_000 || ms < Date.now() - 130 * 365.25 * 86_400_000) {
+      ctx.addIssue({ code: 'custom', message: 'not a plausible date of birth' });
+      return z.NEVER;
+    }
+    return ms;
+  }),
+  phone: z.string().regex(PHONE, 'expected +7 (999) 999-99-99'),
+  email: z
+    .string()
+    .trim()
+    .max(200)
+    .refine((e) => e === '' || EMAIL.test(e), 'not an e-mail address'),
+  APP_ID: appIdSchema,
+  deviceID: deviceIdSchema,
+  socialID: z.union([z.string().max(64), z.number()]).optional(),
+  socialProvider: socialNetwork.nullable(),
+});
+
+const positiveSum = z.number().positive().max(1e9);
+
+const pointsRecordSchema = z.object({
+  appID: appIdSchema,
+  barcode: z.string().max(64),
+  points: positiveSum.optional(),
+  type: z.enum(['plus', 'minus', 'repost']),
+});
+
+/** A card that is active: a real number on a device with status 3 (not the pending marker). */
+export async function findCard(db: Db, appId: string, code: string): Promise<DeviceRow | undefined> {
+  if (code === '' || code === 'progress') return undefined;
+  return db
+    .selectFrom('devices')
+    .selectAll()
+    .where('app_id', '=', appId)
+    .where('barcode', '=', code)
+    .where('status', '=', 3)
+    .executeTakeFirst();
+}
+
+export async function cardBalance(db: Db, appId: string, code: string): Promise<number> {
+  const row = await db
+    .selectFrom('points')
+    .select((eb) => eb.fn.sum<number>('points').as('total'))
+    .where('app_id', '=', appId)
+    .where('barcode', '=', code)
+    .executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+const amountTooSmall = () => new MethodError(400, 'amount-too-small');
+
+export function registerLoyalty(r: DdpRegistry, deps: SalonDeps): void {
+  const { store, now } = deps;
+  const db = store.db;
+
+  r.method(
+    'SubscriptionOnBonusesFromSocialNetwork',
+    z.tuple([registrationSchema]),
+    async ({ session }, rec) => {
+      const device = await ownDevice(db, session, rec.APP_ID, rec.deviceID);
+      if (device.status === 3 && device.barcode !== '' && device.barcode !== 'progress') {
+        throw new MethodError(409, 'card-exists', 'This device already has an active card');
+      }
+      const email = rec.email.toLowerCase();
+      const socialId = rec.socialID === undefined ? null : String(rec.socialID);
+      await store.write(async (trx, touch) => {
+        if (email !== '') {
+          const taken = await trx
+            .selectFrom('registrations')
+            .select('id')
+            .where('app_id', '=', rec.APP_ID)
+            .where('email', '=', email)
+            .where('device_id', '!=', device.id)
+            .where('state', '!=', 'rejected')
+            .executeTakeFirst();
+          if (taken)
+            throw new MethodError(
+              ErrorCodes.emailExist,
+              'The e-mail address is already bound to a registration',
+            );
+        }
+        const t = now();
+        // a new application from the same device replaces the one still waiting
+        await trx
+          .deleteFrom('registrations')
+          .where('device_id', '=', device.id)
+          .where('state', '=', 'pending')
+          .execute();
+        await trx
+          .insertInto('registrations')
+          .values({
+            id: newId(),
+            app_id: rec.APP_ID,
+            device_id: device.id,
+            name: rec.name,
+            surname: rec.surname,
+            patronymic: rec.patronymic,
+            sex: rec.sex.value,
+            birthday: rec.birthday,
+            phone: rec.phone,
+            email,
+            social_provider: rec.socialProvider,
+            social_id: socialId,
+            state: 'pending',
+            card_number: null,
+            created_at: t,
+            decided_at: null,
+          })
+          .execute();
+        const social =
+          rec.socialProvider && rec.socialID !== undefined
+            ? JSON.stringify([{ type: rec.socialProvider, id: rec.socialID }])
+            : device.social;
+        await trx
+          .updateTable('devices')
+          .set({ status: 3, barcode: 'progress', social, updated_at: t })
+          .where('id', '=', device.id)
+          .execute();
+        touch('devices', rec.APP_ID, [device.id]);
+        touch('registrations', rec.APP_ID);
+      });
+      return true;
+    },
+  );
+
+  r.method(
+    'socialFind',
+    z.tuple([
+      appIdSchema,
+      deviceIdSchema.nullable(),
+      socialNetwork,
+      z.union([z.string().max(64), z.number()]).nullable(),
+    ]),
+    async ({ session }, appId, deviceId, network, personId) => {
+      await requireApp(db, appId);
+      if (deviceId !== null) await ownDevice(db, session, appId, deviceId);
+      if (personId === null || personId === '') return false;
+      const row = await db
+        .selectFrom('registrations')
+        .select('device_id')
+        .where('app_id', '=', appId)
+        .where('social_provider', '=', network)
+        .where('social_id', '=', String(personId))
+        .where('state', '!=', 'rejected')
+        .orderBy('created_at', 'desc')
+        .executeTakeFirst();
+      if (!row) return false;
+      // a device id is what every call identifies a device by: hand out only the caller's own
+      return row.device_id === deviceId ? row.device_id : true;
+    },
+  );
+
+  r.method('velmineGetPrice', z.tuple([positiveSum]), async ({ session }, sum) => {
+    const staff = await staffDevice(db, session);
+    const app = await requireApp(db, staff.app_id);
+    return pointsForPurchase(sum, parseSettings(app.settings));
+  });
+
+  r.method(
+    'velmineGetLimit',
+    z.tuple([appIdSchema, z.string().max(64), positiveSum]),
+    async ({ session }, appId, code, sum) => {
+      const app = await requireApp(db, appId);
+      await staffDevice(db, session, appId);
+      const card = await findCard(db, appId, code);
+      if (!card) throw deviceNotFound();
+      const balance = await cardBalance(db, appId, code);
+      if (balance <= 0) throw new MethodError(ErrorCodes.notEnoughPoints, 'The card holds no points');
+      return debitLimit(sum, balance, parseSettings(app.settings));
+    },
+  );
+
+  r.method('addPoints', z.tuple([pointsRecordSchema]), async ({ session }, rec) => {
+    const app = await requireApp(db, rec.appID);
+    const settings = parseSettings(app.settings);
+
+    if (rec.type === 'repost') {
+      const card = await findCard(db, rec.appID, rec.barcode);
+      if (!card) throw deviceNotFound();
+      // the bonus goes only to the calling device's own card
+      if (!session.deviceId || session.deviceId !== card.id) throw new MethodError(403, 'not-own-card');
+      return store.write(async (trx, touch) => {
+        const fresh = await findDevice(trx, rec.appID, card.id);
+        if (!fresh || fresh.repost_grants < 1) throw new MethodError(403, 'no-repost-request');
+        await trx
+          .updateTable('devices')
+          .set({ repost_grants: fresh.repost_grants - 1 })
+          .where('id', '=', card.id)
+          .execute();
+        await trx
+          .insertInto('points')
+          .values({
+            id: newId(),
+            app_id: rec.appID,
+            barcode: rec.barcode,
+            device_id: card.id,
+            points: settings.repostBonus,
+            type: 'repost',
+            sum: 0,
+            staff_device_id: null,
+            time: now(),
+          })
+          .execute();
+        touch('points', rec.appID, [rec.barcode]);
+        return settings.repostBonus;
+      });
+    }
+
+    const staff = await staffDevice(db, session, rec.appID);
+    if (rec.points === undefined)
+      throw new MethodError(400, 'Match failed: params[0].points: the purchase sum is required');
+    const sum = rec.points;
+    const card = await findCard(db, rec.appID, rec.barcode);
+    if (!card) throw deviceNotFound();
+    return store.write(async (trx, touch) => {
+      let points: number;
+      if (rec.type === 'plus') {
+        points = pointsForPurchase(sum, settings);
+      } else {
+        // the debit is computed here from the sum, never taken from the client
+        const balance = await cardBalance(trx, rec.appID, rec.barcode);
+        if (balance <= 0) throw new MethodError(ErrorCodes.notEnoughPoints, 'The card holds no points');
+        points = -debitLimit(sum, balance, settings).points;
+      }
+      if (points === 0) throw amountTooSmall();
+      await trx
+        .insertInto('points')
+        .values({
+          id: newId(),
+          app_id: rec.appID,
+          barcode: rec.barcode,
+          device_id: card.id,
+          points,
+          type: rec.type,
+          sum,
+          staff_device_id: staff.id,
+          time: now(),
+        })
+        .execute();
+      touch('points', rec.appID, [rec.barcode]);
+      return points;
+    });
+  });
+
+  r.publish(
+    'simplePoints',
+    z.tuple([appIdSchema, z.string().max(64).nullable()]),
+    async ({ session }, appId, code) => {
+      await requireApp(db, appId);
+      return {
+        topics: ['points', 'devices'],
+        appId,
+        get keys() {
+          return [...(code ? [code] : []), ...(session.deviceId ? [session.deviceId] : [])];
+        },
+        run: async () => {
+          if (!code || code === 'progress' || !session.deviceId) return [];
+          const viewer = await findDevice(db, appId, session.deviceId);
+          if (!viewer) return [];
+          // a card's history goes to the card's own device and to staff only
+          const own = viewer.status === 3 && viewer.barcode === code;
+          if (!own && viewer.role !== 'admin') return [];
+          const rows = await db
+            .selectFrom('points')
+            .selectAll()
+            .where('app_id', '=', appId)
+            .where('barcode', '=', code)
+            .orderBy('time')
+            .execute();
+          return rows.map(pointsDoc);
+        },
+      };
+    },
+  );
+}

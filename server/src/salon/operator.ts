@@ -1,0 +1,350 @@
+/** What the salon's operator does from the command line; each step is one transaction. */
+import { newCardNumber, newId } from '../store/ids.ts';
+import type { DeviceRow } from '../store/schema.ts';
+import type { Db, Store } from '../store/store.ts';
+import { parseJson } from './common.ts';
+import type { PushGateway } from './push.ts';
+
+export class OperatorError extends Error {}
+
+export async function resolveApp(db: Db, appId?: string): Promise<string> {
+  if (appId) {
+    const app = await db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();
+    if (!app) throw new OperatorError(`no salon with the id ${appId}`);
+    return appId;
+  }
+  const apps = await db.selectFrom('apps').select('id').limit(2).execute();
+  if (apps.length === 0)
+    throw new OperatorError('the database holds no salon yet (import a catalogue with --app ID)');
+  if (apps.length > 1) throw new OperatorError('the database holds several salons: name one with --app ID');
+  return apps[0].id;
+}
+
+async function requireDevice(db: Db, deviceId: string): Promise<DeviceRow> {
+  const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
+  if (!device) throw new OperatorError(`no device with the id ${deviceId}`);
+  return device;
+}
+
+export async function listDevices(db: Db, appId: string) {
+  const rows = await db
+    .selectFrom('devices')
+    .selectAll()
+    .where('app_id', '=', appId)
+    .orderBy('created_at')
+    .execute();
+  const regs = await db
+    .selectFrom('registrations')
+    .select(['device_id', 'name', 'surname', 'state'])
+    .where('app_id', '=', appId)
+    .orderBy('created_at')
+    .execute();
+  const byDevice = new Map(regs.map((r) => [r.device_id, r]));
+  return rows.map((d) => ({
+    id: d.id,
+    platform: d.platform,
+    version: d.version,
+    role: d.role,
+    status: d.status,
+    barcode: d.barcode,
+    needRepost: d.need_repost,
+    client: byDevice.get(d.id) ? `${byDevice.get(d.id)!.name} ${byDevice.get(d.id)!.surname}` : '',
+    registration: byDevice.get(d.id)?.state ?? '',
+    lastActivity: d.last_activity === null ? null : Number(d.last_activity),
+    createdAt: Number(d.created_at),
+  }));
+}
+
+export async function setRole(store: Store, deviceId: string, role: 'admin' | ''): Promise<DeviceRow> {
+  const device = await requireDevice(store.db, deviceId);
+  await store.write(async (trx, touch) => {
+    await trx
+      .updateTable('devices')
+      .set({ role, updated_at: Date.now() })
+      .where('id', '=', deviceId)
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+  });
+  return { ...device, role };
+}
+
+/** Gives a device the staff role. */
+export const grantRole = (store: Store, deviceId: string) => setRole(store, deviceId, 'admin');
+export const revokeRole = (store: Store, deviceId: string) => setRole(store, deviceId, '');
+
+export async function listRegistrations(db: Db, appId: string, state?: string) {
+  let q = db.selectFrom('registrations').selectAll().where('app_id', '=', appId);
+  if (state) q = q.where('state', '=', state);
+  const rows = await q.orderBy('created_at').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    deviceId: r.device_id,
+    state: r.state,
+    name: r.name,
+    surname: r.surname,
+    patronymic: r.patronymic,
+    sex: r.sex,
+    birthday: Number(r.birthday),
+    phone: r.phone,
+    email: r.email,
+    social: r.social_provider ? `${r.social_provider}:${r.social_id ?? ''}` : '',
+    cardNumber: r.card_number,
+    createdAt: Number(r.created_at),
+  }));
+}
+
+async function pendingRegistration(db: Db, deviceId: string) {
+  const reg = await db
+    .selectFrom('registrations')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('state', '=', 'pending')
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (!reg) throw new OperatorError(`the device ${deviceId} has no registration waiting for a decision`);
+  return reg;
+}
+
+/** Approves a device's pending registration: the card number becomes the device's barcode. */
+export async function approveCard(store: Store, deviceId: string, number?: string): Promise<string> {
+  const device = await requireDevice(store.db, deviceId);
+  if (number !== undefined && !/^\d{4,20}$/.test(number))
+    throw new OperatorError('a card number is 4 to 20 digits');
+  return store.write(async (trx, touch) => {
+    const reg = await pendingRegistration(trx, deviceId);
+    const taken = async (n: string) =>
+      !!(await trx
+        .selectFrom('devices')
+        .select('id')
+        .where('app_id', '=', device.app_id)
+        .where('barcode', '=', n)
+        .executeTakeFirst());
+    let card = number;
+    if (card !== undefined && (await taken(card)))
+      throw new OperatorError(`the card number ${card} is already in use`);
+    while (card === undefined || (await taken(card))) card = newCardNumber();
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: 3, barcode: card, updated_at: t })
+      .where('id', '=', deviceId)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'approved', card_number: card, decided_at: t })
+      .where('id', '=', reg.id)
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+    return card;
+  });
+}
+
+export async function rejectCard(store: Store, deviceId: string): Promise<void> {
+  const device = await requireDevice(store.db, deviceId);
+  await store.write(async (trx, touch) => {
+    const reg = await pendingRegistration(trx, deviceId);
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: 1, barcode: '', updated_at: t })
+      .where('id', '=', deviceId)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'rejected', decided_at: t })
+      .where('id', '=', reg.id)
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+  });
+}
+
+/** Asks the device's customer for a repost, and allows one repost bonus for it. */
+export async function raiseRepost(store: Store, deviceId: string): Promise<void> {
+  const device = await requireDevice(store.db, deviceId);
+  await store.write(async (trx, touch) => {
+    await trx
+      .updateTable('devices')
+      .set({
+        need_repost: 1,
+        repost_due_at: null,
+        repost_grants: device.repost_grants + 1,
+        updated_at: Date.now(),
+      })
+      .where('id', '=', deviceId)
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+  });
+}
+
+export const NOTIFICATION_TYPES = ['news', 'polls', 'points', 'text'] as const;
+export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
+
+export interface NotifyInput {
+  appId: string;
+  /** one device, or every device of the salon when absent */
+  deviceId?: string;
+  type: NotificationType;
+  title: string;
+  body: string;
+  itemId?: string;
+  action?: string;
+}
+
+/** Stores a notification for each target device and pushes it to each of their push subscriptions. */
+export async function notify(
+  store: Store,
+  push: PushGateway,
+  input: NotifyInput,
+): Promise<{ notifications: number; pushes: number }> {
+  const db = store.db;
+  if (!input.title.trim() || !input.body.trim())
+    throw new OperatorError('a notification needs a title and a text');
+  if (input.type === 'news' || input.type === 'polls') {
+    if (!input.itemId) throw new OperatorError(`a ${input.type} notification names its item with --item ID`);
+    const table = input.type === 'news' ? 'news' : 'polls';
+    const item = await db
+      .selectFrom(table)
+      .select('id')
+      .where('id', '=', input.itemId)
+      .where('app_id', '=', input.appId)
+      .executeTakeFirst();
+    if (!item)
+      throw new OperatorError(`no ${table === 'news' ? 'news item' : 'poll'} ${input.itemId} in the salon`);
+  }
+  let targets: string[];
+  if (input.deviceId) {
+    const device = await requireDevice(db, input.deviceId);
+    if (device.app_id !== input.appId)
+      throw new OperatorError(`the device ${input.deviceId} belongs to another salon`);
+    targets = [device.id];
+  } else {
+    targets = (await db.selectFrom('devices').select('id').where('app_id', '=', input.appId).execute()).map(
+      (r) => r.id,
+    );
+  }
+  const action = input.action ?? (input.type === 'points' ? 'plus' : '');
+  const t = Date.now();
+  const created = targets.map((deviceId) => ({
+    id: newId(),
+    app_id: input.appId,
+    device_id: deviceId,
+    title: input.title,
+    body: input.body,
+    type: input.type,
+    item_id: input.itemId ?? '',
+    action,
+    created_at: t,
+  }));
+  await store.write(async (trx, touch) => {
+    for (let i = 0; i < created.length; i += 500)
+      await trx
+        .insertInto('notifications')
+        .values(created.slice(i, i + 500))
+        .execute();
+    if (created.length > 0) touch('notifications', input.appId, targets.length <= 1000 ? targets : undefined);
+  });
+  const byDevice = new Map(created.map((n) => [n.device_id, n.id]));
+  const subs = await db
+    .selectFrom('push_subscriptions')
+    .selectAll()
+    .where('app_id', '=', input.appId)
+    .where('device_id', 'in', targets.length > 0 ? targets : [''])
+    .execute();
+  let pushes = 0;
+  for (const sub of subs) {
+    const pushId = byDevice.get(sub.device_id);
+    await push.send(
+      { appId: sub.app_id, deviceId: sub.device_id, type: sub.type, token: sub.token },
+      {
+        title: input.title,
+        body: input.body,
+        payload: { type: input.type, itemId: input.itemId, action: action || undefined, pushId },
+      },
+    );
+    pushes++;
+  }
+  return { notifications: created.length, pushes };
+}
+
+export async function listBookings(db: Db, appId: string) {
+  const rows = await db
+    .selectFrom('bookings')
+    .leftJoin('masters', 'masters.id', 'bookings.master_id')
+    .leftJoin('services', 'services.id', 'bookings.service_id')
+    .select([
+      'bookings.id',
+      'bookings.date',
+      'bookings.client',
+      'bookings.description',
+      'bookings.device_id',
+      'bookings.master_id',
+      'bookings.service_id',
+      'masters.title as master',
+      'services.title as service',
+    ])
+    .where('bookings.app_id', '=', appId)
+    .orderBy('bookings.date')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    date: Number(r.date),
+    master: r.master ?? `(removed master ${r.master_id})`,
+    service: r.service ?? `(removed service ${r.service_id})`,
+    masterId: r.master_id,
+    serviceId: r.service_id,
+    client: r.client,
+    description: r.description,
+    deviceId: r.device_id,
+  }));
+}
+
+export async function listReviews(db: Db, appId: string) {
+  const rows = await db
+    .selectFrom('reviews')
+    .selectAll()
+    .where('app_id', '=', appId)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    deviceId: r.device_id,
+    rating: r.rating,
+    message: r.message,
+    platform: r.platform,
+    createdAt: Number(r.created_at),
+  }));
+}
+
+export async function pollResults(db: Db, appId: string, pollId?: string) {
+  let q = db.selectFrom('polls').selectAll().where('app_id', '=', appId);
+  if (pollId) q = q.where('id', '=', pollId);
+  const polls = await q.orderBy('created_at').execute();
+  if (pollId && polls.length === 0) throw new OperatorError(`no poll ${pollId} in the salon`);
+  const out = [];
+  for (const poll of polls) {
+    const questions = parseJson<{ title: string; variants: string[] }[]>(poll.questions, []);
+    const answers = await db
+      .selectFrom('poll_answers')
+      .select('answers')
+      .where('poll_id', '=', poll.id)
+      .execute();
+    const counts = questions.map((q) => q.variants.map(() => 0));
+    for (const a of answers) {
+      parseJson<(number | null)[]>(a.answers, []).forEach((v, i) => {
+        if (v !== null && counts[i] && counts[i][v] !== undefined) counts[i][v]++;
+      });
+    }
+    out.push({
+      id: poll.id,
+      title: poll.title,
+      responses: answers.length,
+      questions: questions.map((q, i) => ({
+        title: q.title,
+        variants: q.variants.map((v, j) => ({ variant: v, count: counts[i][j] })),
+      })),
+    });
+  }
+  return out;
+}

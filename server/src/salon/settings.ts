@@ -1,0 +1,85 @@
+import { z } from 'zod';
+
+/** The salon's points and repost rules; each salon may override any of them in its `settings`. */
+export interface SalonSettings {
+  /** percent of a purchase credited as points */
+  creditPercent: number;
+  /** at most this percent of a purchase may be paid with points */
+  maxPayPercent: number;
+  /** roubles one point is worth */
+  pointValue: number;
+  /** points a repost earns */
+  repostBonus: number;
+  /** how long a postponed repost request rests before it comes back (need_repost 2) */
+  repostDelayMs: number;
+}
+
+export const DEFAULT_SETTINGS: SalonSettings = {
+  creditPercent: 5,
+  maxPayPercent: 30,
+  pointValue: 1,
+  repostBonus: 50,
+  repostDelayMs: 3 * 24 * 60 * 60 * 1000,
+};
+
+export const settingsSchema = z
+  .object({
+    creditPercent: z.number().min(0).max(100),
+    maxPayPercent: z.number().min(0).max(100),
+    pointValue: z.number().positive(),
+    repostBonus: z.number().int().min(0),
+    repostDelayMs: z.number().int().min(0),
+  })
+  .partial()
+  .strict();
+
+export function parseSettings(json: string): SalonSettings {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(json);
+  } catch {
+    raw = {};
+  }
+  const parsed = settingsSchema.safeParse(raw);
+  return { ...DEFAULT_SETTINGS, ...(parsed.success ? parsed.data : {}) };
+}
+
+export interface SalonContacts {
+  phone?: string;
+  address?: string;
+  hours?: string;
+  email?: string;
+  site?: string;
+}
+
+export const contactsSchema = z
+  .object({
+    phone: z.string().max(100),
+    address: z.string().max(500),
+    hours: z.string().max(200),
+    email: z.string().max(200),
+    site: z.string().max(500),
+  })
+  .partial()
+  .strict();
+
+/** Points a purchase of `sum` roubles earns: whole points, rounded down. */
+export function pointsForPurchase(sum: number, s: SalonSettings): number {
+  return Math.floor(round2((sum * s.creditPercent) / 100) / s.pointValue);
+}
+
+/** The largest debit allowed on a purchase of `sum` with `balance` points: whole points and the roubles they cover. */
+export function debitLimit(
+  sum: number,
+  balance: number,
+  s: SalonSettings,
+): { points: number; price: number } {
+  const maxPrice = round2((sum * s.maxPayPercent) / 100);
+  const points = Math.max(0, Math.min(Math.floor(balance), Math.floor(maxPrice / s.pointValue)));
+  return { points, price: round2(points * s.pointValue) };
+}
+
+/** Cuts binary-fraction noise (999.9 * 30 / 100 = 299.96999…) before rounding down. */
+function round2(n: number): number {
+  return Math.round(n * 100) / 100;
+}

@@ -1,0 +1,262 @@
+import type { Kysely } from 'kysely';
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+
+export interface MigrationOptions {
+  /** the column type for raw bytes: 'blob' on SQLite, 'bytea' on PostgreSQL */
+  blobType: 'blob' | 'bytea';
+}
+
+function migrations(opts: MigrationOptions): Record<string, Migration> {
+  return {
+    '0001-initial': {
+      async up(db: Kysely<unknown>) {
+        const time = 'bigint';
+        await db.schema
+          .createTable('apps')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('contacts', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('settings', 'text', (c) => c.notNull().defaultTo('{}'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('devices')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('version', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('status', 'integer', (c) => c.notNull().defaultTo(1))
+          .addColumn('barcode', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('role', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('need_repost', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('repost_due_at', time)
+          .addColumn('repost_grants', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('social', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('badge', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_activity', time)
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('devices_app_barcode')
+          .on('devices')
+          .columns(['app_id', 'barcode'])
+          .execute();
+        await db.schema.createIndex('devices_repost_due').on('devices').column('repost_due_at').execute();
+
+        await db.schema
+          .createTable('registrations')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id'))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('surname', 'text', (c) => c.notNull())
+          .addColumn('patronymic', 'text', (c) => c.notNull())
+          .addColumn('sex', 'text', (c) => c.notNull())
+          .addColumn('birthday', time, (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('social_provider', 'text')
+          .addColumn('social_id', 'text')
+          .addColumn('state', 'text', (c) => c.notNull())
+          .addColumn('card_number', 'text')
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('decided_at', time)
+          .execute();
+        await db.schema
+          .createIndex('registrations_app_email')
+          .on('registrations')
+          .columns(['app_id', 'email'])
+          .execute();
+        await db.schema.createIndex('registrations_device').on('registrations').column('device_id').execute();
+        await db.schema
+          .createIndex('registrations_social')
+          .on('registrations')
+          .columns(['app_id', 'social_provider', 'social_id'])
+          .execute();
+
+        await db.schema
+          .createTable('points')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('barcode', 'text', (c) => c.notNull())
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id'))
+          .addColumn('points', 'integer', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('sum', 'real', (c) => c.notNull())
+          .addColumn('staff_device_id', 'text')
+          .addColumn('time', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('points_app_barcode')
+          .on('points')
+          .columns(['app_id', 'barcode'])
+          .execute();
+
+        await db.schema
+          .createTable('bookings')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('device_id', 'text')
+          .addColumn('date', time, (c) => c.notNull())
+          .addColumn('master_id', 'text', (c) => c.notNull())
+          .addColumn('service_id', 'text', (c) => c.notNull())
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('client', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('bookings_app_date').on('bookings').columns(['app_id', 'date']).execute();
+        await db.schema
+          .createIndex('bookings_master_date')
+          .on('bookings')
+          .columns(['app_id', 'master_id', 'date'])
+          .execute();
+
+        await db.schema
+          .createTable('news')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('message_small', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('message_big', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('image_id', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('image_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('masters')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('specialism', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('about_master', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('about_services', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('services', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('section', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('image_id', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('image_name', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('services')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('section', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('price', 'real')
+          .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('polls')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('questions', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('poll_answers')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('poll_id', 'text', (c) => c.notNull())
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id'))
+          .addColumn('answers', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addUniqueConstraint('poll_answers_once', ['poll_id', 'device_id'])
+          .execute();
+
+        await db.schema
+          .createTable('notifications')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id'))
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('item_id', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('action', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('notifications_device').on('notifications').column('device_id').execute();
+
+        await db.schema
+          .createTable('reviews')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id'))
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('rating', 'integer', (c) => c.notNull())
+          .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('push_subscriptions')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('token', 'text', (c) => c.notNull())
+          .addColumn('user', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('updated_at', time, (c) => c.notNull())
+          .addUniqueConstraint('push_subscriptions_device_token', ['device_id', 'token'])
+          .execute();
+
+        await db.schema
+          .createTable('images')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('app_id', 'text', (c) => c.notNull())
+          .addColumn('mime', 'text', (c) => c.notNull())
+          .addColumn('data', opts.blobType, (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('uploads')
+          .addColumn('file', 'text', (c) => c.primaryKey())
+          .addColumn('size', 'integer', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('change_log')
+          .addColumn('seq', opts.blobType === 'bytea' ? 'bigserial' : 'integer', (c) =>
+            opts.blobType === 'bytea' ? c.primaryKey() : c.primaryKey().autoIncrement(),
+          )
+          .addColumn('origin', 'text', (c) => c.notNull())
+          .addColumn('topic', 'text', (c) => c.notNull())
+          .addColumn('app_id', 'text')
+          .addColumn('at', time, (c) => c.notNull())
+          .execute();
+      },
+    },
+  };
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, opts: MigrationOptions): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(opts) };
+  const migrator = new Migrator({ db, provider });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, {
+      cause: error,
+    });
+  }
+}

@@ -1,0 +1,240 @@
+/**
+ * Table types. Times are integers (ms since the epoch); structured values are JSON text,
+ * so the same schema works on SQLite and PostgreSQL.
+ */
+import type { Generated, Insertable, Selectable, Updateable } from 'kysely';
+
+export interface AppsTable {
+  id: string;
+  name: string;
+  /** JSON: SalonContacts */
+  contacts: string;
+  /** JSON: Partial<SalonSettings> */
+  settings: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface DevicesTable {
+  id: string;
+  app_id: string;
+  platform: string;
+  version: string;
+  /** 1 no active card, 3 card active or pending */
+  status: number;
+  /** the card number, "progress" while pending, "" without a card */
+  barcode: string;
+  role: string;
+  need_repost: number;
+  /** when a postponed repost request comes back (need_repost becomes 2) */
+  repost_due_at: number | null;
+  /** repost bonuses the operator allowed and the device has not collected */
+  repost_grants: number;
+  /** JSON: [{type, id}] */
+  social: string;
+  badge: number;
+  last_activity: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface RegistrationsTable {
+  id: string;
+  app_id: string;
+  device_id: string;
+  name: string;
+  surname: string;
+  patronymic: string;
+  sex: string;
+  birthday: number;
+  phone: string;
+  email: string;
+  social_provider: string | null;
+  social_id: string | null;
+  /** pending | approved | rejected */
+  state: string;
+  card_number: string | null;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface PointsTable {
+  id: string;
+  app_id: string;
+  barcode: string;
+  device_id: string;
+  points: number;
+  /** plus | minus | repost */
+  type: string;
+  /** the purchase sum in roubles the entry was computed from (0 for a repost) */
+  sum: number;
+  /** the staff device that wrote the entry, null for a repost */
+  staff_device_id: string | null;
+  time: number;
+}
+
+export interface BookingsTable {
+  id: string;
+  app_id: string;
+  device_id: string | null;
+  date: number;
+  master_id: string;
+  service_id: string;
+  description: string;
+  client: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface NewsTable {
+  id: string;
+  app_id: string;
+  title: string;
+  message_small: string;
+  message_big: string;
+  image_id: string;
+  image_name: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MastersTable {
+  id: string;
+  app_id: string;
+  title: string;
+  specialism: string;
+  about_master: string;
+  about_services: string;
+  sort: number;
+  /** JSON: category ids */
+  services: string;
+  section: string;
+  image_id: string;
+  image_name: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ServicesTable {
+  id: string;
+  app_id: string;
+  section: string;
+  title: string;
+  price: number | null;
+  description: string;
+  /** JSON: [{id_big, name_big}] */
+  images: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PollsTable {
+  id: string;
+  app_id: string;
+  title: string;
+  /** JSON: [{title, description, variants}] */
+  questions: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PollAnswersTable {
+  id: string;
+  app_id: string;
+  poll_id: string;
+  device_id: string;
+  /** JSON: (number|null)[] */
+  answers: string;
+  created_at: number;
+}
+
+export interface NotificationsTable {
+  id: string;
+  app_id: string;
+  device_id: string;
+  title: string;
+  body: string;
+  type: string;
+  item_id: string;
+  action: string;
+  created_at: number;
+}
+
+export interface ReviewsTable {
+  id: string;
+  app_id: string;
+  device_id: string;
+  message: string;
+  rating: number;
+  platform: string;
+  created_at: number;
+}
+
+export interface PushSubscriptionsTable {
+  id: string;
+  app_id: string;
+  device_id: string;
+  type: string;
+  token: string;
+  user: string;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Catalogue images, kept in the database so a catalogue import stays one transaction. */
+export interface ImagesTable {
+  id: string;
+  name: string;
+  app_id: string;
+  mime: string;
+  data: Uint8Array;
+  created_at: number;
+}
+
+/** Uploaded repost photos; the bytes are a file in the data folder under `file`. */
+export interface UploadsTable {
+  file: string;
+  size: number;
+  created_at: number;
+}
+
+/** One row per committed write, so other processes on the same database can follow the changes. */
+export interface ChangeLogTable {
+  seq: Generated<number>;
+  origin: string;
+  topic: string;
+  app_id: string | null;
+  at: number;
+}
+
+export interface Database {
+  apps: AppsTable;
+  devices: DevicesTable;
+  registrations: RegistrationsTable;
+  points: PointsTable;
+  bookings: BookingsTable;
+  news: NewsTable;
+  masters: MastersTable;
+  services: ServicesTable;
+  polls: PollsTable;
+  poll_answers: PollAnswersTable;
+  notifications: NotificationsTable;
+  reviews: ReviewsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  images: ImagesTable;
+  uploads: UploadsTable;
+  change_log: ChangeLogTable;
+}
+
+export type AppRow = Selectable<AppsTable>;
+export type DeviceRow = Selectable<DevicesTable>;
+export type DeviceUpdate = Updateable<DevicesTable>;
+export type RegistrationRow = Selectable<RegistrationsTable>;
+export type PointsRow = Selectable<PointsTable>;
+export type BookingRow = Selectable<BookingsTable>;
+export type NewsRow = Selectable<NewsTable>;
+export type MasterRow = Selectable<MastersTable>;
+export type ServiceRow = Selectable<ServicesTable>;
+export type PollRow = Selectable<PollsTable>;
+export type NotificationRow = Selectable<NotificationsTable>;
+export type NewDevice = Insertable<DevicesTable>;

@@ -1,0 +1,178 @@
+import { sql, type Kysely } from 'kysely';
+import type { ChangeEvent, ChangeFeed } from '../ddp/api.ts';
+import { newId } from './ids.ts';
+import type { Database } from './schema.ts';
+
+/** Marks a topic as written; `keys` (device ids, card numbers, …) narrow which publications re-run. */
+export type Touch = (topic: string, appId?: string, keys?: string[]) => void;
+export type Db = Kysely<Database>;
+
+/**
+ * Storage behind one face. Queries go through Kysely's builder (no dialect-only SQL), so another
+ * dialect only needs its own opener: connection setup, the transaction start and the change follower.
+ */
+export interface Store {
+  readonly db: Db;
+  readonly feed: ChangeFeed;
+  /**
+   * Runs `fn` in one write transaction. The topics it touches are logged in the same transaction
+   * (for other processes) and emitted on `feed` after the commit.
+   */
+  write<T>(fn: (trx: Db, touch: Touch) => Promise<T>): Promise<T>;
+  /** Follows writes committed by other processes on the same database, re-emitting them on `feed`. */
+  followOthers(intervalMs?: number): void;
+  close(): Promise<void>;
+}
+
+export function createFeed(): ChangeFeed {
+  const listeners = new Set<(event: ChangeEvent) => void>();
+  return {
+    emit(event) {
+      for (const fn of [...listeners]) {
+        try {
+          fn(event);
+        } catch {
+          // one broken listener must not keep the others from hearing about a commit
+        }
+      }
+    },
+    on(fn) {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+  };
+}
+
+export interface KyselyStoreOptions {
+  db: Db;
+  /** the statement that opens a write transaction ("begin immediate" on SQLite takes the write lock up front) */
+  beginSql: string;
+  onClose?: () => void | Promise<void>;
+}
+
+const LOG_KEEP_MS = 60 * 60 * 1000;
+
+export class KyselyStore implements Store {
+  readonly db: Db;
+  readonly feed: ChangeFeed = createFeed();
+  /** this process's mark on the change log, so it does not hear its own writes twice */
+  readonly origin = newId();
+  private readonly beginSql: string;
+  private readonly onClose?: () => void | Promise<void>;
+  private lastSeq = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private polling = false;
+  private closed = false;
+
+  constructor(opts: KyselyStoreOptions) {
+    this.db = opts.db;
+    this.beginSql = opts.beginSql;
+    this.onClose = opts.onClose;
+  }
+
+  async write<T>(fn: (trx: Db, touch: Touch) => Promise<T>): Promise<T> {
+    const touched = new Map<string, ChangeEvent>();
+    const touch: Touch = (topic, appId, keys) => {
+      const id = `${topic}\u0000${appId ?? ''}`;
+      const prev = touched.get(id);
+      if (!prev) {
+        touched.set(id, keys ? { topic, appId, keys: [...keys] } : { topic, appId });
+      } else if (prev.keys) {
+        // an event without keys means any record of the topic
+        if (keys) prev.keys.push(...keys.filter((k) => !prev.keys!.includes(k)));
+        else delete prev.keys;
+      }
+    };
+    const result = await this.db.connection().execute(async (conn) => {
+      await sql.raw(this.beginSql).execute(conn);
+      try {
+        const value = await fn(conn, touch);
+        if (touched.size > 0) {
+          const at = Date.now();
+          await conn
+            .insertInto('change_log')
+            .values(
+              [...touched.values()].map((e) => ({
+                origin: this.origin,
+                topic: e.topic,
+                app_id: e.appId ?? null,
+                at,
+              })),
+            )
+            .execute();
+        }
+        await sql`commit`.execute(conn);
+        return value;
+      } catch (err) {
+        await sql`rollback`.execute(conn).catch(() => undefined);
+        throw err;
+      }
+    });
+    for (const event of touched.values()) this.feed.emit(event);
+    return result;
+  }
+
+  followOthers(intervalMs = 500): void {
+    if (this.timer || this.closed) return;
+    const start = async () => {
+      const row = await this.db
+        .selectFrom('change_log')
+        .select((eb) => eb.fn.max('seq').as('seq'))
+        .executeTakeFirst();
+      this.lastSeq = Number(row?.seq ?? 0);
+      await this.db
+        .deleteFrom('change_log')
+        .where('at', '<', Date.now() - LOG_KEEP_MS)
+        .execute();
+    };
+    const ready = start();
+    let ticks = 0;
+    this.timer = setInterval(() => {
+      if (this.polling || this.closed) return;
+      this.polling = true;
+      ready
+        .then(() => this.pollOnce())
+        .then(async () => {
+          if (++ticks % 1200 === 0) {
+            await this.db
+              .deleteFrom('change_log')
+              .where('at', '<', Date.now() - LOG_KEEP_MS)
+              .execute();
+          }
+        })
+        .catch(() => undefined)
+        .finally(() => {
+          this.polling = false;
+        });
+    }, intervalMs);
+    this.timer.unref();
+  }
+
+  /** Emits every change another process committed since the last look. */
+  async pollOnce(): Promise<void> {
+    const rows = await this.db
+      .selectFrom('change_log')
+      .select(['seq', 'origin', 'topic', 'app_id'])
+      .where('seq', '>', this.lastSeq)
+      .orderBy('seq')
+      .execute();
+    const events = new Map<string, ChangeEvent>();
+    for (const row of rows) {
+      this.lastSeq = Math.max(this.lastSeq, Number(row.seq));
+      if (row.origin === this.origin) continue;
+      events.set(`${row.topic}\u0000${row.app_id ?? ''}`, {
+        topic: row.topic,
+        appId: row.app_id ?? undefined,
+      });
+    }
+    for (const event of events.values()) this.feed.emit(event);
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    if (this.timer) clearInterval(this.timer);
+    await this.db.destroy();
+    await this.onClose?.();
+  }
+}
