@@ -352,6 +352,7 @@ export class DdpClient implements DdpConnection {
       case 'result':
         return this.onResult(msg);
       case 'updated':
+        // not held back by a revival: a publication slow to get ready must not stall every call
         return this.onUpdated(Array.isArray(msg.methods) ? msg.methods : []);
       case 'added':
       case 'changed':

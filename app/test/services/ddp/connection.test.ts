@@ -146,6 +146,13 @@ describe('heartbeat', () => {
     expect(s.of('pong')).toEqual([pong]);
   });
 
+  it('reads a text frame that arrives as bytes', () => {
+    const { connect } = harness();
+    const s = connect();
+    s.onmessage?.({ data: new TextEncoder().encode('{"msg":"ping","id":"b"}') });
+    expect(s.of('pong')).toEqual([{ msg: 'pong', id: 'b' }]);
+  });
+
   it('does not ping a pre1 server', () => {
     const { last, connect } = harness();
     last().open();
