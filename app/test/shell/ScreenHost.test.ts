@@ -1,0 +1,186 @@
+/* eslint-disable vue/one-component-per-file -- small probe components for the host */
+import { IonicVue, IonRouterOutlet, IonApp } from '@ionic/vue';
+import { createMemoryHistory } from '@ionic/vue-router';
+import { mount, flushPromises } from '@vue/test-utils';
+import { defineComponent, h, inject } from 'vue';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CtrlContext } from '../../src/controllers/context.ts';
+import type { ScreenRow } from '../../src/config/screens.ts';
+import { ionicNavigation, type IonNavManager } from '../../src/platform/web/navigation.ts';
+import { createServices } from '../../src/services/index.ts';
+import { ReloadBus } from '../../src/shell/reloads.ts';
+import { createAppRouter } from '../../src/shell/router.ts';
+import { fakePlatform, FakeRemote } from '../helpers/index.ts';
+
+interface Probe {
+  n: number;
+  state: string;
+  params: Record<string, string>;
+  events: string[];
+}
+let built: Probe[] = [];
+const probeCtrl = (ctx: CtrlContext): Probe => {
+  const p: Probe = { n: built.length + 1, state: ctx.state, params: ctx.params, events: [] };
+  ctx.view.onWillEnter(() => p.events.push('will'));
+  ctx.view.onDidEnter(() => p.events.push('did'));
+  built.push(p);
+  return p;
+};
+const probeTemplate = defineComponent({
+  props: { ctrl: { type: Object, required: true } },
+  setup: (props) => () =>
+    h('div', { class: 'probe' }, `${(props.ctrl as Probe).state}#${(props.ctrl as Probe).n}`),
+});
+const tpl = () => Promise.resolve({ default: probeTemplate });
+
+const table: ScreenRow[] = [
+  { state: 'dash', path: '/dash', view: 'rebuilt', template: tpl, controller: probeCtrl },
+  { state: 'news', path: '/news', view: 'kept', template: tpl, controller: probeCtrl },
+  { state: 'news-detail', path: '/news/:newsId', view: 'kept', template: tpl, controller: probeCtrl },
+  { state: 'repost', path: '/repost', view: 'rebuilt' },
+  { state: 'admin', path: '/admin', view: 'kept', staff: true, template: tpl, controller: probeCtrl },
+];
+
+async function boot(start = '/dash', role?: string) {
+  built = [];
+  const reloads = new ReloadBus();
+  const nav = ionicNavigation(reloads, table);
+  const platform = fakePlatform({ extra: {} });
+  if (role !== undefined) platform.store.set('role', role);
+  const remote = new FakeRemote();
+  const services = createServices({ ...platform, nav }, remote);
+  const router = createAppRouter(
+    { platform: { ...platform, nav }, remote, services, reloads, currentEntry: nav.currentEntry },
+    createMemoryHistory(),
+    table,
+  );
+  const Root = defineComponent({
+    setup() {
+      const m = inject<IonNavManager>('navManager');
+      if (m) nav.attach(router, m);
+      return () => h(IonApp, null, () => [h(IonRouterOutlet)]);
+    },
+  });
+  await router.push(start);
+  await router.isReady();
+  const wrapper = mount(Root, {
+    global: { plugins: [[IonicVue, { animated: false }], router] },
+    attachTo: document.body,
+  });
+  await settle();
+  return { wrapper, router, nav, platform };
+}
+
+async function settle() {
+  for (let i = 0; i < 10; i++) {
+    await flushPromises();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const visible = (w: ReturnType<typeof mount>) =>
+  w.findAll('.ion-page:not(.ion-page-hidden) .probe').map((e) => e.text());
+
+let current: ReturnType<typeof mount> | undefined;
+afterEach(() => {
+  current?.unmount();
+  current = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('screen host', () => {
+  it('builds the start screen with its context and forwards the view events', async () => {
+    const { wrapper } = await boot('/dash');
+    current = wrapper;
+    expect(built.map((b) => b.state)).toEqual(['dash']);
+    expect(built[0].events).toEqual(['will', 'did']);
+    expect(visible(wrapper)).toEqual(['dash#1']);
+  });
+
+  it('passes route parameters as text', async () => {
+    const { wrapper, nav } = await boot('/dash');
+    current = wrapper;
+    nav.go('news-detail', { newsId: 42 });
+    await settle();
+    expect(built.at(-1)).toMatchObject({ state: 'news-detail', params: { newsId: '42' } });
+  });
+
+  it('a rebuilt screen gets a new controller when the user comes back to it', async () => {
+    const { wrapper, nav } = await boot('/dash');
+    current = wrapper;
+    nav.go('news');
+    await settle();
+    nav.back();
+    await settle();
+    expect(built.map((b) => `${b.state}#${b.n}`)).toEqual(['dash#1', 'news#2', 'dash#3']);
+    expect(built[2].events).toEqual(['will', 'did']);
+    expect(visible(wrapper)).toEqual(['dash#3']);
+  });
+
+  it('a kept screen keeps its controller through the back history, and is built anew otherwise', async () => {
+    const { wrapper, nav } = await boot('/news');
+    current = wrapper;
+    nav.go('news-detail', { newsId: 'a' });
+    await settle();
+    nav.back();
+    await settle();
+    expect(built.map((b) => `${b.state}#${b.n}`)).toEqual(['news#1', 'news-detail#2']);
+    expect(built[0].events).toEqual(['will', 'did', 'will', 'did']);
+    expect(visible(wrapper)).toEqual(['news#1']);
+
+    nav.go('dash');
+    await settle();
+    nav.go('news');
+    await settle();
+    expect(built.at(-1)?.state).toBe('news');
+    expect(built.at(-1)?.n).toBeGreaterThan(1);
+  });
+
+  it('reload builds the current screen anew', async () => {
+    const { wrapper, nav } = await boot('/news');
+    current = wrapper;
+    nav.reload('news');
+    await settle();
+    expect(built.map((b) => `${b.state}#${b.n}`)).toEqual(['news#1', 'news#2']);
+    expect(visible(wrapper)).toEqual(['news#2']);
+  });
+
+  it.each([['/nowhere'], ['/news/a/extra'], ['/repost'], ['/masters/section/id'], ['/']])(
+    '%s falls back to the main menu',
+    async (path) => {
+      const { wrapper, router } = await boot(path);
+      current = wrapper;
+      expect(router.currentRoute.value.path).toBe('/dash');
+    },
+  );
+
+  it('an unrouted state opened by name falls back to the main menu', async () => {
+    const { wrapper, nav, router } = await boot('/news');
+    current = wrapper;
+    nav.go('repost');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/dash');
+  });
+
+  it.each([
+    ['admin', '/admin'],
+    ['Admin', '/dash'],
+    ['', '/dash'],
+    [undefined, '/dash'],
+  ])('the staff screen with role %j opens %s', async (role, path) => {
+    const { wrapper, router } = await boot('/admin', role);
+    current = wrapper;
+    expect(router.currentRoute.value.path).toBe(path);
+  });
+
+  it('an in-app address is followed through the same map', async () => {
+    const { wrapper, nav, router } = await boot('/dash');
+    current = wrapper;
+    nav.goToAddress('#/news/n7');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/news/n7');
+    nav.goToAddress('#/admin');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/dash');
+  });
+});
