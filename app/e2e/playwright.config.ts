@@ -22,6 +22,8 @@ export default defineConfig({
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',
+        // the installed app's files come from the test itself, which Chromium would count as a public page
+        '--disable-features=LocalNetworkAccessChecks',
       ],
     },
     viewport: { width: 400, height: 800 },
