@@ -238,7 +238,12 @@ export class DdpClient implements DdpConnection {
     this.send({ msg: 'connect', version: this.version, support: [...SUPPORTED] });
     // sending ahead of the handshake's answer saves a round trip; a failed handshake makes the
     // server ignore these, and they go again on the next socket
-    for (const call of this.calls.values()) if (call.sent && !call.gotResult) this.send(call.msg);
+    for (const call of this.calls.values()) {
+      if (!call.sent || call.gotResult) continue;
+      // an `updated` from the old session says nothing about the data of this one
+      call.gotUpdated = false;
+      this.send(call.msg);
+    }
     for (const sub of this.subs.values()) if (sub.sent) this.send(sub.msg);
     const queued = this.queue;
     this.queue = [];

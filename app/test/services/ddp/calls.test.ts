@@ -142,6 +142,27 @@ describe('calls', () => {
     expect(other).toEqual({ settled: 1, value: null });
   });
 
+  it('after a resend, waits for the new session’s updated even if the old one sent its own', async () => {
+    const { client, connect, last } = harness();
+    const s1 = connect();
+    const call = track(client.call('addPoints', { appID: 'a', barcode: 'b', type: 'repost' }));
+    s1.receive({ msg: 'updated', methods: ['1'] });
+    s1.drop();
+    vi.advanceTimersByTime(10);
+    const s2 = connect('S2');
+    expect(
+      last()
+        .of('method')
+        .map((f) => f.id),
+    ).toEqual(['1']);
+    s2.receive({ msg: 'result', id: '1', result: true });
+    await settle();
+    expect(call.settled).toBe(0);
+    s2.receive({ msg: 'updated', methods: ['1'] });
+    await settle();
+    expect(call).toEqual({ settled: 1, value: true });
+  });
+
   it('settles a call whose result came before the drop without waiting for the next session', async () => {
     const { client, connect } = harness();
     const s = connect();
