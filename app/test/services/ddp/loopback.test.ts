@@ -48,7 +48,7 @@ function itemsBackend() {
         return item.at;
       },
     );
-    r.method('spend', z.tuple([z.number()]), () => {
+    r.method('spend', z.tuple([z.number()]), (_c, _sum) => {
       throw new MethodError('not-enough-points', 'Not enough points', { left: 0 });
     });
     r.method('crash', z.tuple([]), () => {
