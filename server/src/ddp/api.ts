@@ -82,12 +82,8 @@ export type PublicationHandler<A extends unknown[]> = (
 
 /** What ddp/ offers to salon/. Schemas validate the positional params array (a zod tuple). */
 export interface DdpRegistry {
-  method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<NoInfer<A>>): void;
-  publish<A extends unknown[]>(
-    name: string,
-    params: ZodType<A>,
-    handler: PublicationHandler<NoInfer<A>>,
-  ): void;
+  method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<A>): void;
+  publish<A extends unknown[]>(name: string, params: ZodType<A>, handler: PublicationHandler<A>): void;
 }
 
 /** The change feed: the store emits after every commit; ddp/ listens. */

@@ -18,12 +18,17 @@ export function fromMethodError(err: MethodError): DdpError {
 export const internalError = (): DdpError => ddpError(500, 'Internal server error');
 
 /** "Match failed: params[1].data.rating: expected number, received string" — names the bad argument. */
-export function matchFailed(err: ZodError): DdpError {
+export function matchFailed(err: ZodError, params: unknown[]): DdpError {
   const issue = err.issues[0];
   let where = 'params';
+  let message = issue?.message ?? 'invalid';
+  if (issue && issue.path.length === 0 && (issue.code === 'too_small' || issue.code === 'too_big')) {
+    // a wrong number of arguments: name the first missing or surplus one
+    where += issue.code === 'too_small' ? `[${params.length}]` : `[${Number(issue.maximum)}]`;
+    message = issue.code === 'too_small' ? 'missing argument' : 'unexpected argument';
+  }
   for (const key of issue?.path ?? []) where += typeof key === 'number' ? `[${key}]` : `.${String(key)}`;
-  const reason = `Match failed: ${where}: ${issue?.message ?? 'invalid'}`;
-  return ddpError(400, reason);
+  return ddpError(400, `Match failed: ${where}: ${message}`);
 }
 
 export function isMethodError(err: unknown): err is MethodError {

@@ -109,10 +109,11 @@ export class MergeBox {
         pushChanged(out, old, before, this.view(key, rest, sub, undefined));
       }
     }
-    // swap the sub's set before releasing, so an entry kept by both is never freed in between
-    sub.docs.clear();
-    for (const [key, entry] of next) sub.docs.set(key, entry);
-    for (const old of prev.values()) this.cache.release(old);
+    // take the new references before dropping the old, so an entry kept by both is never freed
+    const olds = [...prev.values()];
+    prev.clear();
+    for (const [key, entry] of next) prev.set(key, entry);
+    for (const old of olds) this.cache.release(old);
   }
 
   /** Drops a closed session's holdings without sending anything. */

@@ -14,16 +14,12 @@ export class Registry implements DdpRegistry {
   readonly methods = new Map<string, MethodEntry>();
   readonly publications = new Map<string, PublicationEntry>();
 
-  method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<NoInfer<A>>): void {
+  method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<A>): void {
     if (this.methods.has(name)) throw new Error(`method ${name} registered twice`);
     this.methods.set(name, { params, handler: handler as MethodHandler<unknown[]> });
   }
 
-  publish<A extends unknown[]>(
-    name: string,
-    params: ZodType<A>,
-    handler: PublicationHandler<NoInfer<A>>,
-  ): void {
+  publish<A extends unknown[]>(name: string, params: ZodType<A>, handler: PublicationHandler<A>): void {
     if (this.publications.has(name)) throw new Error(`publication ${name} registered twice`);
     this.publications.set(name, { params, handler: handler as PublicationHandler<unknown[]> });
   }

@@ -83,7 +83,8 @@ export class Session implements SessionInfo {
 
   send(frame: Frame): void {
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.ws.send(frame);
+    // Buffers (shared, pre-encoded frames) must still go out as text: DDP peers read text frames only
+    this.ws.send(frame, { binary: false });
   }
 
   sendMsg(msg: Msg): void {
@@ -232,9 +233,10 @@ export class Session implements SessionInfo {
       this.sendMsg({ msg: 'nosub', id, error: ddpError(404, `Subscription '${name}' not found`) });
       return;
     }
-    const parsed = entry.params.safeParse(msg.params ?? []);
+    const params = (msg.params as unknown[] | undefined) ?? [];
+    const parsed = entry.params.safeParse(params);
     if (!parsed.success) {
-      this.sendMsg({ msg: 'nosub', id, error: matchFailed(parsed.error) });
+      this.sendMsg({ msg: 'nosub', id, error: matchFailed(parsed.error, params) });
       return;
     }
     const sub = new Subscription(this, id, name);
@@ -308,9 +310,10 @@ export class Session implements SessionInfo {
       if (limited) {
         answer = { msg: 'result', id, error: limited };
       } else {
-        const parsed = entry.params.safeParse(msg.params ?? []);
+        const params = (msg.params as unknown[] | undefined) ?? [];
+        const parsed = entry.params.safeParse(params);
         if (!parsed.success) {
-          answer = { msg: 'result', id, error: matchFailed(parsed.error) };
+          answer = { msg: 'result', id, error: matchFailed(parsed.error, params) };
         } else {
           try {
             const result = await entry.handler({ session: this }, ...parsed.data);

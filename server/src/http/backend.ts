@@ -20,7 +20,6 @@ export type OpenSalonBackend = (opts: SalonBackendOptions) => Promise<SalonBacke
 
 // Loaded lazily so that a server given its backend (the tests) never opens storage.
 export async function loadSalonBackend(opts: SalonBackendOptions): Promise<SalonBackend> {
-  const modulePath = '../salon/index.ts';
-  const mod = (await import(modulePath)) as { openSalonBackend: OpenSalonBackend };
-  return mod.openSalonBackend(opts);
+  const open: OpenSalonBackend = (await import('../salon/index.ts')).openSalonBackend;
+  return open(opts);
 }

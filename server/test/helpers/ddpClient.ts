@@ -28,6 +28,8 @@ export interface ConnectOptions {
   origin?: string;
   /** ms to wait for any single expected frame */
   timeout?: number;
+  /** answer the server's pings (default true) */
+  autoPong?: boolean;
 }
 
 type Waiter = { test: (f: Frame) => boolean; resolve: (f: Frame) => void };
@@ -43,6 +45,7 @@ export class DdpTestClient {
   private waiters: Waiter[] = [];
   private nextId = 1;
   private readonly timeout: number;
+  autoPong = true;
 
   constructor(
     readonly ws: WebSocket,
@@ -68,7 +71,7 @@ export class DdpTestClient {
     }
     this.frames.push(frame);
     this.applyData(frame);
-    if (frame.msg === 'ping')
+    if (frame.msg === 'ping' && this.autoPong)
       this.send(frame.id === undefined ? { msg: 'pong' } : { msg: 'pong', id: frame.id });
     for (const w of [...this.waiters]) {
       if (w.test(frame)) {
@@ -208,6 +211,7 @@ export async function connectDdp(url: string, opts: ConnectOptions = {}): Promis
   const address = url.startsWith('ws') ? url : wsUrl(url);
   const ws = new WebSocket(address, opts.origin ? { origin: opts.origin } : {});
   const client = new DdpTestClient(ws, opts.timeout);
+  client.autoPong = opts.autoPong ?? true;
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);

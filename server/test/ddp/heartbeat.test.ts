@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { itemsFixture, startTestServer, type TestServer } from '../helpers/testServer.ts';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+// Short intervals injected through the options; the defaults are 15 s / 15 s / 45 s.
+describe('heartbeat and handshake timeout', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    t = await startTestServer(itemsFixture().register, {
+      ddp: { heartbeatInterval: 120, heartbeatTimeout: 120, handshakeTimeout: 200 },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+  });
+
+  it('pings a silent client and drops it when the ping stays unanswered', async () => {
+    const c = await t.connect({ autoPong: false });
+    const start = Date.now();
+    await c.waitFor((f) => f.msg === 'ping');
+    const pinged = Date.now() - start;
+    expect(pinged).toBeGreaterThanOrEqual(100);
+    await c.closed;
+    expect(Date.now() - start).toBeGreaterThanOrEqual(pinged + 100);
+    expect(c.frames.filter((f) => f.msg === 'ping')).toEqual([{ msg: 'ping' }]);
+  });
+
+  it('keeps a client that answers pings', async () => {
+    const c = await t.connect();
+    await sleep(700);
+    expect(c.frames.filter((f) => f.msg === 'ping').length).toBeGreaterThanOrEqual(2);
+    expect(c.closeCode).toBeUndefined();
+    await c.sub('items', 'app');
+  });
+
+  it('counts any frame as a sign of life', async () => {
+    const c = await t.connect({ autoPong: false });
+    for (let i = 0; i < 12; i++) {
+      await sleep(50);
+      c.send({ msg: 'pong' });
+    }
+    expect(c.frames.some((f) => f.msg === 'ping')).toBe(false);
+    expect(c.closeCode).toBeUndefined();
+  });
+
+  it('closes a socket that never completes the handshake', async () => {
+    const c = await t.connect({ handshake: false });
+    const start = Date.now();
+    await c.closed;
+    expect(Date.now() - start).toBeGreaterThanOrEqual(180);
+  });
+
+  it('does not let unparsable frames keep a handshake open', async () => {
+    const c = await t.connect({ handshake: false });
+    const timer = setInterval(() => c.send('junk'), 40);
+    await c.closed;
+    clearInterval(timer);
+    expect(c.frames.some((f) => f.reason === 'Bad request')).toBe(true);
+  });
+});

@@ -1,0 +1,262 @@
+import * as fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { decodeFrame } from '@velmine/protocol';
+import {
+  DocCache,
+  docKey,
+  MergeBox,
+  type DocEntry,
+  type Frame as WireFrame,
+  type Holder,
+} from '../../src/ddp/mergebox.ts';
+import type { DdpTestClient, Frame } from '../helpers/ddpClient.ts';
+import { itemsFixture, startTestServer, type TestServer } from '../helpers/testServer.ts';
+
+describe('merge box over a socket', () => {
+  let t: TestServer;
+  let fixture: ReturnType<typeof itemsFixture>;
+  let c: DdpTestClient;
+
+  beforeEach(async () => {
+    fixture = itemsFixture([
+      { _id: 'i1', appId: 'app', title: 'One', colour: 'red' },
+      { _id: 'i2', appId: 'app', title: 'Two' },
+      { _id: 'other', appId: 'elsewhere', title: 'Not here' },
+    ]);
+    t = await startTestServer(fixture.register);
+    c = await t.connect();
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const data = (from: number) =>
+    c.framesSince(from, (f) => ['added', 'changed', 'removed', 'nosub', 'ready'].includes(f.msg as string));
+
+  it('sends a document published by two subscriptions once, the first one winning', async () => {
+    await c.sub('items', 'app');
+    const mark = c.frames.length;
+    await c.sub('itemTitles', 'app');
+    // itemTitles has a different title, but items came first: nothing changes for the client
+    expect(data(mark).map((f) => f.msg)).toEqual(['ready']);
+    expect(c.doc('items', 'i1')).toEqual({ _id: 'i1', appId: 'app', title: 'One', colour: 'red' });
+  });
+
+  it('hands fields over to the next holder on unsub, then sends nosub; removed only when no one holds it', async () => {
+    const first = await c.sub('items', 'app');
+    const second = await c.sub('itemTitles', 'app');
+    let mark = c.frames.length;
+    await c.unsub(first);
+    expect(data(mark)).toEqual([
+      {
+        msg: 'changed',
+        collection: 'items',
+        id: 'i1',
+        fields: { title: 'One (short)' },
+        cleared: ['appId', 'colour'],
+      },
+      { msg: 'changed', collection: 'items', id: 'i2', fields: { title: 'Two (short)' }, cleared: ['appId'] },
+      { msg: 'nosub', id: first },
+    ]);
+    mark = c.frames.length;
+    await c.unsub(second);
+    expect(data(mark)).toEqual([
+      { msg: 'removed', collection: 'items', id: 'i1' },
+      { msg: 'removed', collection: 'items', id: 'i2' },
+      { msg: 'nosub', id: second },
+    ]);
+    expect(c.docs('items')).toEqual([]);
+  });
+
+  it('adds only the missing fields when a later subscription brings more of a document', async () => {
+    await c.sub('itemTitles', 'app');
+    const mark = c.frames.length;
+    await c.sub('items', 'app');
+    expect(data(mark)).toEqual([
+      { msg: 'changed', collection: 'items', id: 'i1', fields: { appId: 'app', colour: 'red' } },
+      { msg: 'changed', collection: 'items', id: 'i2', fields: { appId: 'app' } },
+      { msg: 'ready', subs: [expect.any(String)] },
+    ]);
+    expect(c.doc('items', 'i1')?.title).toBe('One (short)');
+  });
+
+  it('keeps a document while a second identical subscription holds it', async () => {
+    const a = await c.sub('items', 'app');
+    const b = await c.sub('items', 'app');
+    expect(c.frames.filter((f) => f.msg === 'added')).toHaveLength(2);
+    let mark = c.frames.length;
+    await c.unsub(a);
+    expect(data(mark)).toEqual([{ msg: 'nosub', id: a }]);
+    mark = c.frames.length;
+    await c.unsub(b);
+    expect(data(mark).map((f) => f.msg)).toEqual(['removed', 'removed', 'nosub']);
+  });
+
+  it('follows writes with only the difference', async () => {
+    await c.sub('items', 'app');
+    await c.sub('itemTitles', 'app');
+    const cases: [string, unknown[], Frame[]][] = [
+      [
+        'setField',
+        ['i1', 'colour', 'blue'],
+        [{ msg: 'changed', collection: 'items', id: 'i1', fields: { colour: 'blue' } }],
+      ],
+      [
+        'setField',
+        ['i1', 'colour', undefined],
+        [{ msg: 'changed', collection: 'items', id: 'i1', cleared: ['colour'] }],
+      ],
+      // both subscriptions change title; only the leading one's value is sent
+      [
+        'setField',
+        ['i2', 'title', 'Deux'],
+        [{ msg: 'changed', collection: 'items', id: 'i2', fields: { title: 'Deux' } }],
+      ],
+      [
+        'setField',
+        ['i2', 'at', new Date(5)],
+        [{ msg: 'changed', collection: 'items', id: 'i2', fields: { at: new Date(5) } }],
+      ],
+      ['setField', ['i2', 'at', new Date(5)], []],
+      // each subscription re-runs on its own: the first to drop it hands the fields to the other
+      [
+        'removeItem',
+        ['i1'],
+        [
+          {
+            msg: 'changed',
+            collection: 'items',
+            id: 'i1',
+            fields: { title: 'One (short)' },
+            cleared: ['appId'],
+          },
+          { msg: 'removed', collection: 'items', id: 'i1' },
+        ],
+      ],
+      [
+        'addItem',
+        [{ _id: 'i3', appId: 'app', title: 'Three' }],
+        [{ msg: 'added', collection: 'items', id: 'i3', fields: { appId: 'app', title: 'Three' } }],
+      ],
+      // a write for another salon re-runs nothing here
+      ['addItem', [{ _id: 'i4', appId: 'elsewhere', title: 'Four' }], []],
+    ];
+    for (const [method, params, expected] of cases) {
+      const mark = c.frames.length;
+      await c.call(method, ...params);
+      expect(c.framesSince(mark, (f) => ['added', 'changed', 'removed'].includes(f.msg as string))).toEqual(
+        expected,
+      );
+    }
+    expect(c.docs('items').map((d) => [d._id, d.title])).toEqual([
+      ['i2', 'Deux'],
+      ['i3', 'Three'],
+    ]);
+  });
+
+  it('answers an unknown publication with nosub 404 and a bad argument with 400 naming it', async () => {
+    c.send({ msg: 'sub', id: 'u', name: 'nope', params: [] });
+    c.send({ msg: 'sub', id: 'v', name: 'items', params: [42] });
+    c.send({ msg: 'sub', id: 'w', name: 'items', params: [] });
+    await c.waitFor((f) => f.msg === 'nosub' && f.id === 'w');
+    const nosubs = c.frames.filter((f) => f.msg === 'nosub');
+    expect(nosubs[0]).toMatchObject({
+      id: 'u',
+      error: { error: 404, reason: "Subscription 'nope' not found" },
+    });
+    expect(nosubs[1]).toMatchObject({ id: 'v', error: { error: 400, errorType: 'Meteor.Error' } });
+    expect((nosubs[1].error as Frame).reason).toMatch(/params\[0\]/);
+    expect((nosubs[2].error as Frame).reason).toMatch(/params\[0\]/);
+    expect(c.frames.some((f) => f.msg === 'added')).toBe(false);
+  });
+
+  it('ignores a repeated sub id and answers unsub of an unknown id with nosub', async () => {
+    c.send({ msg: 'sub', id: 'same', name: 'items', params: ['app'] });
+    c.send({ msg: 'sub', id: 'same', name: 'items', params: ['app'] });
+    c.send({ msg: 'unsub', id: 'never' });
+    await c.waitFor((f) => f.msg === 'nosub' && f.id === 'never');
+    expect(c.frames.filter((f) => f.msg === 'ready')).toEqual([{ msg: 'ready', subs: ['same'] }]);
+    expect(c.frames.filter((f) => f.msg === 'added')).toHaveLength(2);
+  });
+
+  it('sends nothing to a closed session and frees its shared documents', async () => {
+    await c.sub('items', 'app');
+    const other = await t.connect();
+    await other.sub('items', 'app');
+    const cache = t.server.ddp.cache;
+    expect(cache.size).toBe(2); // two sessions, the same two documents
+    await c.close();
+    await other.call('setField', 'i1', 'title', 'Uno');
+    expect(other.doc('items', 'i1')?.title).toBe('Uno');
+    await other.close();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(cache.size).toBe(0);
+  });
+});
+
+describe('merge box against a model', () => {
+  // Random runs of three subscriptions over three documents: after every step the client's
+  // copy (built from the frames alone) must equal the merge of what each subscription holds,
+  // the earliest holder winning per field.
+  const fieldValue = fc.oneof(fc.integer({ min: 0, max: 2 }), fc.constant('x'), fc.constant([1, 2]));
+  const docFields = fc.dictionary(fc.constantFrom('a', 'b', 'c'), fieldValue, { maxKeys: 3 });
+  const step = fc.record({
+    sub: fc.integer({ min: 0, max: 2 }),
+    docs: fc.dictionary(fc.constantFrom('d1', 'd2', 'd3'), docFields, { maxKeys: 3 }),
+  });
+
+  it('keeps the client in step', () => {
+    fc.assert(
+      fc.property(fc.array(step, { maxLength: 25 }), (steps) => {
+        const cache = new DocCache();
+        const box = new MergeBox(cache);
+        const subs: Holder[] = [0, 1, 2].map(() => ({ docs: new Map<string, DocEntry>() }));
+        const holdOrder = new Map<string, number[]>();
+        const client = new Map<string, Record<string, unknown>>();
+        for (const { sub, docs } of steps) {
+          const next = new Map<string, DocEntry>();
+          for (const [id, fields] of Object.entries(docs))
+            next.set(docKey('c', id), cache.acquire('c', id, fields));
+          const frames: WireFrame[] = [];
+          box.replace(subs[sub], next, frames);
+          for (const raw of frames) applyFrame(client, decodeFrame(raw.toString()));
+          for (const id of ['d1', 'd2', 'd3']) {
+            const order = holdOrder.get(id) ?? [];
+            const holds = id in docs;
+            if (holds && !order.includes(sub)) order.push(sub);
+            if (!holds && order.includes(sub)) order.splice(order.indexOf(sub), 1);
+            holdOrder.set(id, order);
+            const expected: Record<string, unknown> = {};
+            for (const s of order) {
+              const e = subs[s].docs.get(docKey('c', id))!;
+              for (const [k, v] of Object.entries(e.fields)) if (!(k in expected)) expected[k] = v;
+            }
+            expect(client.get(id)).toEqual(order.length ? expected : undefined);
+          }
+          // shared versions are counted right: one cache entry per distinct version held
+          const held = new Set(subs.flatMap((h) => [...h.docs.values()].map((e) => `${e.id}|${e.json}`)));
+          expect(cache.size).toBe(held.size);
+        }
+        box.dropAll(subs);
+        expect(cache.size).toBe(0);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
+function applyFrame(client: Map<string, Record<string, unknown>>, f: Record<string, unknown>): void {
+  const id = f.id as string;
+  if (f.msg === 'added') {
+    expect(client.has(id)).toBe(false);
+    client.set(id, { ...(f.fields as object) });
+  } else if (f.msg === 'changed') {
+    const doc = client.get(id);
+    expect(doc).toBeDefined();
+    expect(f.fields !== undefined || f.cleared !== undefined).toBe(true);
+    Object.assign(doc!, f.fields ?? {});
+    for (const k of (f.cleared as string[]) ?? []) delete doc![k];
+  } else if (f.msg === 'removed') {
+    expect(client.delete(id)).toBe(true);
+  }
+}

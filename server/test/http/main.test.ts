@@ -1,0 +1,97 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEMO_APP_ID } from '../../src/demo/index.ts';
+import { connectDdp } from '../helpers/ddpClient.ts';
+
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+
+interface Run {
+  child: ChildProcess;
+  stdout: string[];
+  exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+function run(args: string[]): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, LOG_LEVEL: 'warn' },
+  });
+  const stdout: string[] = [];
+  let partial = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    const lines = (partial + chunk.toString()).split('\n');
+    partial = lines.pop()!;
+    stdout.push(...lines);
+  });
+  child.stderr!.resume();
+  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stdout, exit };
+}
+
+async function listening(r: Run): Promise<string> {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (r.stdout.length) return r.stdout[0];
+    if (r.child.exitCode !== null) throw new Error(`exited with ${r.child.exitCode}`);
+    await new Promise((res) => setTimeout(res, 25));
+  }
+  throw new Error('no listening line');
+}
+
+describe('main.ts', () => {
+  const cleanups: (() => void)[] = [];
+  afterEach(() => {
+    for (const c of cleanups.splice(0)) c();
+  });
+
+  it.each([{ demo: true }, { demo: false }])(
+    'serve --port 0 (demo $demo) prints the real address, serves the salon and stops cleanly on SIGTERM',
+    async ({ demo }) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmine-main-'));
+      const r = run([
+        'serve',
+        '--port',
+        '0',
+        '--host',
+        '127.0.0.1',
+        '--data-dir',
+        dataDir,
+        ...(demo ? [] : ['--no-demo']),
+      ]);
+      cleanups.push(() => {
+        r.child.kill('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      const line = await listening(r);
+      const m = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
+      expect(m, line).not.toBeNull();
+      expect(Number(m![1])).toBeGreaterThan(0);
+
+      const c = await connectDdp(`http://127.0.0.1:${m![1]}`);
+      if (demo) {
+        const deviceId = await c.call('addDevice', DEMO_APP_ID, 'android');
+        expect(deviceId).toMatch(/^[23456789A-HJ-NP-Za-km-z]{17}$/);
+        await c.sub('news', DEMO_APP_ID, deviceId);
+        expect(c.docs('news').filter((d) => !d.fix).length).toBeGreaterThan(0);
+      } else {
+        // no salon at all: the demo's id is unknown
+        await expect(c.call('addDevice', DEMO_APP_ID, 'android')).rejects.toThrow();
+      }
+
+      r.child.kill('SIGTERM');
+      expect(await r.exit).toEqual({ code: 0, signal: null });
+      expect((await c.closed).code).toBe(1001);
+    },
+  );
+
+  it.each([[[]], [['frobnicate']]])('%j prints the usage and exits 2', async (args) => {
+    const r = run(args);
+    expect((await r.exit).code).toBe(2);
+  });
+});

@@ -1,0 +1,117 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from '../../src/http/server.ts';
+import { silentLogger } from '../../src/log.ts';
+import { connectDdp } from '../helpers/ddpClient.ts';
+import { memoryBackend } from '../helpers/memoryBackend.ts';
+import { itemsFixture, startTestServer, type TestServer } from '../helpers/testServer.ts';
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmine-http-'));
+  mkdirSync(join(dir, 'dist/assets'), { recursive: true });
+  writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><title>app</title>');
+  writeFileSync(join(dir, 'dist/assets/app.js'), 'console.log(1)');
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('one port for the app, the routes and the socket', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    const fx = itemsFixture([{ _id: 'i1', appId: 'app', title: 'One' }]);
+    t = await startTestServer(fx.register, {
+      appDist: join(dir, 'dist'),
+      backend: memoryBackend(fx.register, async (app) => {
+        app.post('/subscribe', async () => ({ ok: true }));
+        app.get('/images/:name', async (req, reply) => reply.code(404).send({ error: 'no-such-image' }));
+      }),
+    });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    { method: 'GET', path: '/', status: 200, body: /<title>app<\/title>/ },
+    { method: 'GET', path: '/assets/app.js', status: 200, body: /console\.log/ },
+    { method: 'GET', path: '/dash', status: 200, body: /<title>app<\/title>/ },
+    { method: 'GET', path: '/news/abc?x=1', status: 200, body: /<title>app<\/title>/ },
+    { method: 'GET', path: '/assets/missing.js', status: 404, body: /not-found/ },
+    { method: 'GET', path: '/images/nothing.jpg', status: 404, body: /no-such-image/ },
+    { method: 'GET', path: '/cfs/files/images/a/b', status: 404, body: /not-found/ },
+    { method: 'POST', path: '/subscribe', status: 200, body: /"ok":true/ },
+    { method: 'POST', path: '/dash', status: 404, body: /not-found/ },
+  ])('$method $path → $status', async ({ method, path, status, body }) => {
+    const res = await fetch(`${t.url}${path}`, { method });
+    expect(res.status).toBe(status);
+    expect(await res.text()).toMatch(body);
+  });
+
+  it('speaks DDP on the same port', async () => {
+    const c = await t.connect();
+    await c.sub('items', 'app');
+    expect(c.docs('items')).toHaveLength(1);
+  });
+});
+
+describe('origins allow-list', () => {
+  const fx = itemsFixture();
+  it.each([
+    { origins: [], origin: 'http://anywhere.example', allowed: true },
+    {
+      origins: ['http://localhost', 'capacitor://localhost'],
+      origin: 'capacitor://localhost',
+      allowed: true,
+    },
+    { origins: ['http://localhost'], origin: 'http://localhost', allowed: true },
+    { origins: ['http://localhost'], origin: 'http://evil.example', allowed: false },
+    { origins: ['http://localhost'], origin: 'http://localhost:8080', allowed: false },
+    // native clients send no Origin at all
+    { origins: ['http://localhost'], origin: undefined, allowed: true },
+  ])('$origins, Origin $origin → $allowed', async ({ origins, origin, allowed }) => {
+    const t = await startTestServer(fx.register, { origins });
+    try {
+      const attempt = connectDdp(t.url, { origin });
+      if (allowed) await (await attempt).close();
+      else await expect(attempt).rejects.toThrow(/403/);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('close()', () => {
+  it('closes the sockets, leaves a given backend open and no handle behind', async () => {
+    const before = handles();
+    const fx = itemsFixture([{ _id: 'i1', appId: 'app', title: 'One' }]);
+    const backend = memoryBackend(fx.register);
+    const server = await startServer({
+      port: 0,
+      dataDir: dir,
+      log: silentLogger(),
+      backend,
+      appDist: join(dir, 'dist'),
+    });
+    const c = await connectDdp(server.url);
+    await c.sub('items', 'app');
+    await fetch(`${server.url}/dash`); // a kept-alive HTTP connection too
+    const started = Date.now();
+    await server.close();
+    expect(Date.now() - started).toBeLessThan(1500);
+    expect((await c.closed).code).toBe(1001);
+    expect(backend.closed).toBe(false);
+    await new Promise((r) => setTimeout(r, 50));
+    const after = handles();
+    for (const [kind, n] of Object.entries(after)) expect(n, kind).toBeLessThanOrEqual(before[kind] ?? 0);
+    await expect(fetch(`${server.url}/`)).rejects.toThrow();
+  });
+});
+
+function handles(): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const kind of process.getActiveResourcesInfo()) {
+    if (kind === 'TTYWrap' || kind === 'FSReqCallback') continue;
+    counts[kind] = (counts[kind] ?? 0) + 1;
+  }
+  return counts;
+}
