@@ -65,7 +65,7 @@ export const contactsSchema = z
 
 /** Points a purchase of `sum` roubles earns: whole points, rounded down. */
 export function pointsForPurchase(sum: number, s: SalonSettings): number {
-  return Math.floor(round2((sum * s.creditPercent) / 100) / s.pointValue);
+  return floorClean((sum * s.creditPercent) / 100 / s.pointValue);
 }
 
 /** The largest debit allowed on a purchase of `sum` with `balance` points: whole points and the roubles they cover. */
@@ -74,12 +74,14 @@ export function debitLimit(
   balance: number,
   s: SalonSettings,
 ): { points: number; price: number } {
-  const maxPrice = round2((sum * s.maxPayPercent) / 100);
-  const points = Math.max(0, Math.min(Math.floor(balance), Math.floor(maxPrice / s.pointValue)));
-  return { points, price: round2(points * s.pointValue) };
+  const points = Math.max(
+    0,
+    Math.min(Math.floor(balance), floorClean((sum * s.maxPayPercent) / 100 / s.pointValue)),
+  );
+  return { points, price: Math.round(points * s.pointValue * 100) / 100 };
 }
 
-/** Cuts binary-fraction noise (999.9 * 30 / 100 = 299.96999…) before rounding down. */
-function round2(n: number): number {
-  return Math.round(n * 100) / 100;
+/** Rounds down, ignoring binary-fraction noise (1000 * 30 / 100 may come out as 299.99999…). */
+function floorClean(n: number): number {
+  return Math.floor(n + 1e-9);
 }

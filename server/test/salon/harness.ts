@@ -28,11 +28,28 @@ export function tempDir(prefix = 'velmine-test-'): string {
   return mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
-export async function startHarness(opts: { demo?: boolean; now?: () => number; dir?: string } = {}): Promise<Harness> {
+export async function startHarness(
+  opts: { demo?: boolean; now?: () => number; dir?: string } = {},
+): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
   const log = silentLogger();
-  const backend = await openSalonBackend({ dataDir: dir, demo: opts.demo ?? true, log, now: opts.now, followMs: 50 });
-  const server = await startServer({ port: 0, host: '127.0.0.1', dataDir: dir, log, backend, appDist: path.join(dir, 'no-app') });
+  const backend = await openSalonBackend({
+    dataDir: dir,
+    demo: opts.demo ?? true,
+    log,
+    now: opts.now,
+    followMs: 50,
+  });
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: dir,
+    log,
+    backend,
+    appDist: path.join(dir, 'no-app'),
+    // the tables below call faster than a phone would
+    ddp: { rateLimit: false },
+  });
   const clients: DdpTestClient[] = [];
   const h: Harness = {
     dir,
@@ -67,3 +84,42 @@ export async function startHarness(opts: { demo?: boolean; now?: () => number; d
   };
   return h;
 }
+
+/** Settles once `check` stops throwing (live publications arrive a moment after the write). */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 4000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (err) {
+      if (Date.now() > until) throw err;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  }
+}
+
+/** The DDP error of a failed call or subscription: `{ error, reason }`. */
+export async function failure(p: Promise<unknown>): Promise<{ error: unknown; reason: unknown }> {
+  try {
+    await p;
+  } catch (err) {
+    const e = err as { error?: unknown; reason?: unknown };
+    if (e.error === undefined) throw err;
+    return { error: e.error, reason: e.reason };
+  }
+  throw new Error('expected the call to fail');
+}
+
+export const registration = (deviceId: string, over: Record<string, unknown> = {}) => ({
+  name: 'Ирина',
+  surname: 'Петрова',
+  patronymic: 'Сергеевна',
+  sex: { value: 'f', label: 'Женский' },
+  birthday: new Date(1990, 4, 17),
+  phone: '+7 (916) 123-45-67',
+  email: '',
+  APP_ID: APP,
+  deviceID: deviceId,
+  socialProvider: null,
+  ...over,
+});

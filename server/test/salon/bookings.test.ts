@@ -1,0 +1,183 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { approveCard, grantRole, revokeRole } from '../../src/salon/operator.ts';
+import { APP, eventually, failure, registration, startHarness, type Harness } from './harness.ts';
+
+let h: Harness;
+let service: string;
+let master: string;
+let otherMaster: string;
+const day = Date.UTC(2027, 2, 1, 9, 30);
+
+beforeAll(async () => {
+  h = await startHarness();
+  const db = h.backend.store.db;
+  service = (
+    await db.selectFrom('services').select('id').where('section', '!=', '').executeTakeFirstOrThrow()
+  ).id;
+  const masters = await db.selectFrom('masters').select('id').orderBy('sort').execute();
+  master = masters[0].id;
+  otherMaster = masters[1].id;
+});
+afterAll(async () => h?.close());
+
+const book = (
+  c: { client: { call: (...a: unknown[]) => Promise<unknown> }; deviceId: string },
+  date = day,
+  m = master,
+) => c.client.call('recordingToMaster', { date, service, master: m }, APP, c.deviceId) as Promise<string>;
+
+describe('booking by a customer', () => {
+  it('is stored with the client’s name from the registration and published to staff', async () => {
+    const customer = await h.customer();
+    await customer.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(customer.deviceId));
+    await approveCard(h.backend.store, customer.deviceId);
+    const id = await book(customer);
+    const staff = await h.staff();
+    await staff.client.sub('recordingToMaster', APP);
+    expect(staff.client.doc('recordingToMaster', id)).toMatchObject({
+      info: { date: day, master, service, description: '', client: 'Ирина Петрова' },
+    });
+    expect(typeof staff.client.doc('recordingToMaster', id)?.updated_at).toBe('number');
+    const placeholders = staff.client.docs('recordingToMaster').filter((d) => d.fix === true);
+    expect(placeholders).toHaveLength(1);
+    expect(Object.keys(placeholders[0]).sort()).toEqual(['_id', 'fix']);
+  });
+
+  it('without a registration has an empty client', async () => {
+    const customer = await h.customer();
+    const id = await book(customer);
+    const row = await h.backend.store.db
+      .selectFrom('bookings')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.client).toBe('');
+  });
+
+  it.each([
+    ['a date as text', () => [{ date: String(day), service, master }, APP], 400, undefined],
+    ['a date that is not whole', () => [{ date: day + 0.5, service, master }, APP], 400, undefined],
+    ['no master', () => [{ date: day, service }, APP], 400, undefined],
+    [
+      'an unknown service',
+      () => [{ date: day, service: 'noSuchService1234', master }, APP],
+      404,
+      'service-not-found',
+    ],
+    [
+      'an unknown master',
+      () => [{ date: day, service, master: 'noSuchMaster12345' }, APP],
+      404,
+      'master-not-found',
+    ],
+    ['an unknown salon', () => [{ date: day, service, master }, 'NoSuchSalon'], 404, 'app-not-found'],
+  ])('is refused for %s', async (_name, args, error, reason) => {
+    const customer = await h.customer();
+    const [rec, app] = args();
+    const f = await failure(customer.client.call('recordingToMaster', rec, app, customer.deviceId));
+    expect(f.error).toBe(error);
+    if (reason) expect(f.reason).toBe(reason);
+  });
+});
+
+describe('staff booking administration', () => {
+  it('a customer sees no bookings and may neither edit nor remove them', async () => {
+    const customer = await h.customer();
+    const id = await book(customer, day + 3_600_000);
+    await customer.client.sub('recordingToMaster', APP);
+    expect(customer.client.docs('recordingToMaster')).toEqual([]);
+    const edit = { date: String(day), service, master, description: '' };
+    expect(await failure(customer.client.call('editRecordingToMaster', edit, APP, id))).toEqual({
+      error: 403,
+      reason: 'not-staff',
+    });
+    expect(await failure(customer.client.call('removeRecordings', { appId: APP, itemId: id }))).toEqual({
+      error: 403,
+      reason: 'not-staff',
+    });
+  });
+
+  it('the bookings follow the staff role live, both ways', async () => {
+    const c = await h.customer();
+    await c.client.sub('recordingToMaster', APP);
+    expect(c.client.docs('recordingToMaster')).toEqual([]);
+    await grantRole(h.backend.store, c.deviceId);
+    await eventually(() => expect(c.client.docs('recordingToMaster').length).toBeGreaterThan(1));
+    await revokeRole(h.backend.store, c.deviceId);
+    await eventually(() => expect(c.client.docs('recordingToMaster')).toEqual([]));
+  });
+
+  it('edits a booking from a digit-text date, refusing a second booking of the master at that instant', async () => {
+    const staff = await h.staff();
+    await staff.client.sub('recordingToMaster', APP);
+    const customer = await h.customer();
+    const first = await book(customer, day + 7 * 3_600_000, otherMaster);
+    const second = await book(customer, day + 8 * 3_600_000, otherMaster);
+    const when = day + 7 * 3_600_000;
+
+    const clash = { date: String(when), service, master: otherMaster, description: '' };
+    expect((await failure(staff.client.call('editRecordingToMaster', clash, APP, second))).error).toBe(
+      'time-taken',
+    );
+    // another master at that instant is fine, and so is the booking keeping its own time
+    await staff.client.call('editRecordingToMaster', { ...clash, master }, APP, second);
+    await staff.client.call('editRecordingToMaster', { ...clash, description: 'окрашивание' }, APP, first);
+    await eventually(() =>
+      expect(staff.client.doc('recordingToMaster', first)?.info).toMatchObject({
+        date: when,
+        master: otherMaster,
+        description: 'окрашивание',
+      }),
+    );
+    await eventually(() =>
+      expect((staff.client.doc('recordingToMaster', second)?.info as { master: string }).master).toBe(master),
+    );
+  });
+
+  it.each([
+    ['a numeric date', { date: day, service: 'S', master: 'M', description: '' }, 400],
+    ['a date with letters', { date: '12ab', service: 'S', master: 'M', description: '' }, 400],
+    ['no description', { date: String(day), service: 'S', master: 'M' }, 400],
+  ])('refuses an edit with %s', async (_name, rec, error) => {
+    const staff = await h.staff();
+    expect((await failure(staff.client.call('editRecordingToMaster', rec, APP, 'x'))).error).toBe(error);
+  });
+
+  it('refuses to edit an unknown booking or to point it at an unknown master', async () => {
+    const staff = await h.staff();
+    const rec = { date: String(day), service, master, description: '' };
+    expect(await failure(staff.client.call('editRecordingToMaster', rec, APP, 'noSuchBooking1234'))).toEqual({
+      error: 404,
+      reason: 'booking-not-found',
+    });
+    const customer = await h.customer();
+    const id = await book(customer, day + 20 * 3_600_000);
+    expect(
+      (await failure(staff.client.call('editRecordingToMaster', { ...rec, master: 'nobody' }, APP, id)))
+        .reason,
+    ).toBe('master-not-found');
+  });
+
+  it('removes a booking; the publication drops it', async () => {
+    const staff = await h.staff();
+    await staff.client.sub('recordingToMaster', APP);
+    const customer = await h.customer();
+    const id = await book(customer, day + 30 * 3_600_000);
+    await eventually(() => expect(staff.client.doc('recordingToMaster', id)).toBeDefined());
+    await staff.client.call('removeRecordings', { appId: APP, itemId: id });
+    await eventually(() => expect(staff.client.doc('recordingToMaster', id)).toBeUndefined());
+    expect((await failure(staff.client.call('removeRecordings', { appId: APP, itemId: id }))).reason).toBe(
+      'booking-not-found',
+    );
+    expect((await failure(staff.client.call('removeRecordings', { appID: APP, itemId: id }))).error).toBe(
+      400,
+    );
+  });
+
+  it('staff of one salon are no staff of another', async () => {
+    const staff = await h.staff();
+    expect(
+      (await failure(staff.client.call('removeRecordings', { appId: 'NoSuchSalon', itemId: 'x' }))).reason,
+    ).toBe('app-not-found');
+  });
+});

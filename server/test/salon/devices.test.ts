@@ -1,0 +1,151 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { raiseRepost } from '../../src/salon/operator.ts';
+import { APP, eventually, failure, startHarness, type Harness } from './harness.ts';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => h?.close());
+
+describe('device record', () => {
+  it('addDevice issues a 17-character id and a fresh record, published to the device itself', async () => {
+    const c = await h.connect();
+    const id = (await c.call('addDevice', APP, 'ios')) as string;
+    expect(id).toMatch(/^[23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz]{17}$/);
+    await c.sub('device', APP, id);
+    expect(c.doc('devices', id)).toMatchObject({
+      status: 1,
+      barcode: '',
+      role: '',
+      need_repost: 0,
+      social: [],
+    });
+  });
+
+  it.each([
+    ['addDevice', ['NoSuchSalon', 'ios'], 404, 'app-not-found'],
+    ['addDevice', [APP, 7], 400, undefined],
+    ['addDevice', [APP], 400, undefined],
+    ['setLastActivity', ['nope', 'NoSuchSalon'], 404, 'app-not-found'],
+    ['setLastActivity', ['unknownDevice12345', APP], 'device-not-found', undefined],
+    ['setVersion', [APP, 'unknownDevice12345', '1.1.0'], 'device-not-found', undefined],
+    ['setVersion', [APP, null, '1.1.0'], 400, undefined],
+    ['resetBadge', ['unknownDevice12345', APP], 'device-not-found', undefined],
+    ['resetRepost', [APP, 'unknownDevice12345'], 'device-not-found', undefined],
+    ['postponedRepost', ['NoSuchSalon', 'x'], 404, 'app-not-found'],
+  ])('%s(%j) fails with %s', async (method, params, error, reason) => {
+    const c = await h.connect();
+    const f = await failure(c.call(method, ...params));
+    expect(f.error).toBe(error);
+    if (reason) expect(f.reason).toBe(reason);
+  });
+
+  it('setLastActivity with no id yet is accepted (the first start)', async () => {
+    const c = await h.connect();
+    await expect(c.call('setLastActivity', null, APP)).resolves.toBeNull();
+  });
+
+  it('a connection bound to one device refuses to name a second one', async () => {
+    const { client } = await h.customer();
+    const other = (await client.call('addDevice', APP, 'android')) as string;
+    for (const [method, params] of [
+      ['setLastActivity', [other, APP]],
+      ['setVersion', [APP, other, '1.1.0']],
+      ['resetBadge', [other, APP]],
+      ['resetRepost', [APP, other]],
+    ] as const) {
+      expect(await failure(client.call(method, ...params))).toEqual({
+        error: 403,
+        reason: 'device-mismatch',
+      });
+    }
+    await expect(client.sub('device', APP, other)).rejects.toMatchObject({ error: 403 });
+  });
+
+  it('the device publication sends nothing for an unknown or missing id', async () => {
+    const c = await h.connect();
+    await c.sub('device', APP, 'unknownDevice12345');
+    await c.sub('device', APP, null);
+    expect(c.docs('devices')).toEqual([]);
+  });
+
+  it('a repost request shows, is postponed, and comes back as 2 after the salon’s delay', async () => {
+    await h.backend.store.write((trx) =>
+      trx
+        .updateTable('apps')
+        .set({ settings: JSON.stringify({ repostDelayMs: 300 }) })
+        .where('id', '=', APP)
+        .execute(),
+    );
+    const { client, deviceId } = await h.customer();
+    await client.sub('device', APP, deviceId);
+    await raiseRepost(h.backend.store, deviceId);
+    await eventually(() => expect(client.doc('devices', deviceId)?.need_repost).toBe(1));
+    await client.call('postponedRepost', APP, deviceId);
+    await eventually(() => expect(client.doc('devices', deviceId)?.need_repost).toBe(0));
+    await eventually(() => expect(client.doc('devices', deviceId)?.need_repost).toBe(2), 5000);
+    await client.call('resetRepost', APP, deviceId);
+    await eventually(() => expect(client.doc('devices', deviceId)?.need_repost).toBe(0));
+    // postponing when nothing was asked must not invent a request
+    await client.call('postponedRepost', APP, deviceId);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(client.doc('devices', deviceId)?.need_repost).toBe(0);
+  });
+});
+
+describe('notifications', () => {
+  async function addNotification(deviceId: string, id: string) {
+    await h.backend.store.write(async (trx, touch) => {
+      await trx
+        .insertInto('notifications')
+        .values({
+          id,
+          app_id: APP,
+          device_id: deviceId,
+          title: 'Новость',
+          body: 'Скидки',
+          type: 'news',
+          item_id: 'n1',
+          action: '',
+          created_at: Date.now(),
+        })
+        .execute();
+      touch('notifications', APP, [deviceId]);
+    });
+  }
+
+  it('go only to the connection bound to the named device, and are removed when read', async () => {
+    const me = await h.customer();
+    const stranger = await h.customer();
+    await me.client.sub('notifications', me.deviceId, APP);
+    await stranger.client.sub('notifications', me.deviceId, APP);
+    await addNotification(me.deviceId, 'notifMine00000001');
+    await eventually(() =>
+      expect(me.client.doc('notifications', 'notifMine00000001')).toMatchObject({
+        msg: { body: 'Скидки', payload: { title: 'Новость', type: 'news', itemId: 'n1' } },
+      }),
+    );
+    expect(stranger.client.docs('notifications')).toEqual([]);
+
+    // someone else's id, an unknown id and 0 are accepted and change nothing
+    await stranger.client.call('removeNotification', 'notifMine00000001');
+    await stranger.client.call('removeNotification', 'doesNotExist12345');
+    await me.client.call('removeNotification', 0);
+    expect(me.client.doc('notifications', 'notifMine00000001')).toBeDefined();
+
+    await me.client.call('removeNotification', 'notifMine00000001');
+    await eventually(() => expect(me.client.doc('notifications', 'notifMine00000001')).toBeUndefined());
+    await expect(me.client.call('removeNotification', 'notifMine00000001')).resolves.toBe(false);
+  });
+
+  it('a subscription made before the binding fills once the device is named', async () => {
+    const c = await h.connect();
+    const id = (await c.call('addDevice', APP, 'android')) as string;
+    await addNotification(id, 'notifEarly0000001');
+    await c.sub('notifications', id, APP);
+    expect(c.docs('notifications')).toEqual([]);
+    await c.call('setLastActivity', id, APP);
+    await eventually(() => expect(c.doc('notifications', 'notifEarly0000001')).toBeDefined());
+  });
+});
