@@ -38,9 +38,10 @@ export const DEFAULTS = {
 } as const;
 
 interface TopicIndex {
+  all: Set<Subscription>;
   /** subscriptions that take every event of the topic */
-  any: Set<Subscription>;
-  /** subscriptions narrowed to keys */
+  unkeyed: Set<Subscription>;
+  /** subscriptions narrowed to keys, by key */
   byKey: Map<string, Set<Subscription>>;
 }
 
@@ -148,19 +149,26 @@ export class DdpServer {
 
   // ---- live publications ----
 
+  /** Indexes a subscription under its publication's topics and keys, as they are now. */
   watch(sub: Subscription): void {
     const pub = sub.pub;
-    if (!pub) return;
+    if (!pub || sub.stopped) return;
+    // keys may be computed (from the session's binding): the index keeps what it was given
+    const keys = pub.keys ? [...pub.keys] : undefined;
+    sub.indexedKeys = keys;
     for (const topic of pub.topics) {
       let index = this.topics.get(topic);
-      if (!index) this.topics.set(topic, (index = { any: new Set(), byKey: new Map() }));
-      if (pub.keys) {
-        for (const key of pub.keys) {
-          let set = index.byKey.get(key);
-          if (!set) index.byKey.set(key, (set = new Set()));
-          set.add(sub);
-        }
-      } else index.any.add(sub);
+      if (!index) this.topics.set(topic, (index = { all: new Set(), unkeyed: new Set(), byKey: new Map() }));
+      index.all.add(sub);
+      if (!keys) {
+        index.unkeyed.add(sub);
+        continue;
+      }
+      for (const key of keys) {
+        let set = index.byKey.get(key);
+        if (!set) index.byKey.set(key, (set = new Set()));
+        set.add(sub);
+      }
     }
   }
 
@@ -171,13 +179,23 @@ export class DdpServer {
     for (const topic of pub.topics) {
       const index = this.topics.get(topic);
       if (!index) continue;
-      index.any.delete(sub);
-      for (const key of pub.keys ?? []) {
+      index.all.delete(sub);
+      index.unkeyed.delete(sub);
+      for (const key of sub.indexedKeys ?? []) {
         const set = index.byKey.get(key);
         if (set && set.delete(sub) && set.size === 0) index.byKey.delete(key);
       }
-      if (index.any.size === 0 && index.byKey.size === 0) this.topics.delete(topic);
+      if (index.all.size === 0) this.topics.delete(topic);
     }
+    sub.indexedKeys = undefined;
+  }
+
+  /** The session's binding changed: keys may follow it, and what the query shows may too. */
+  rebind(sub: Subscription): void {
+    if (sub.stopped || !sub.pub) return;
+    this.forget(sub);
+    this.watch(sub);
+    this.markDirty(sub);
   }
 
   private onChange(event: ChangeEvent): void {
@@ -188,12 +206,12 @@ export class DdpServer {
       if (event.appId !== undefined && appId !== undefined && appId !== event.appId) return;
       this.markDirty(sub);
     };
-    for (const sub of index.any) consider(sub);
-    if (event.keys) {
-      for (const key of event.keys) for (const sub of index.byKey.get(key) ?? []) consider(sub);
-    } else {
-      for (const set of index.byKey.values()) for (const sub of set) consider(sub);
+    if (!event.keys) {
+      for (const sub of index.all) consider(sub);
+      return;
     }
+    for (const sub of index.unkeyed) consider(sub);
+    for (const key of event.keys) for (const sub of index.byKey.get(key) ?? []) consider(sub);
   }
 
   markDirty(sub: Subscription): void {

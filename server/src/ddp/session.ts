@@ -22,6 +22,8 @@ export class Subscription {
   startedRuns = 0;
   completedRuns = 0;
   lastRunAt = 0;
+  /** the keys it is indexed under in the server's topic index */
+  indexedKeys: string[] | undefined;
   waiters: { target: number; resolve: () => void }[] = [];
 
   constructor(
@@ -76,7 +78,7 @@ export class Session implements SessionInfo {
     if (this.boundDevice !== undefined) throw new MethodError(403, 'device-mismatch');
     this.boundDevice = deviceId;
     // access rules may depend on the binding: every subscription looks again
-    for (const sub of this.subs.values()) this.server.markDirty(sub);
+    for (const sub of this.subs.values()) this.server.rebind(sub);
   }
 
   // ---- transport ----

@@ -18,7 +18,7 @@ function devicesFixture() {
     { _id: 'd1', role: '' },
     { _id: 'd2', role: 'admin' },
   ];
-  const runs = { device: 0, staff: 0, failing: 0 };
+  const runs = { device: 0, staff: 0, failing: 0, bound: 0 };
   let failNext = false;
   const register = (r: DdpRegistry, feed: ChangeFeed) => {
     r.publish('device', z.tuple([z.string()]), ({ session }, deviceId) => {
@@ -49,6 +49,17 @@ function devicesFixture() {
         runs.failing++;
         if (failNext) throw new Error('disk on fire');
         return [{ collection: 'things', id: 't1', fields: {} }];
+      },
+    }));
+    // keys that follow the binding, as a getter
+    r.publish('bound', z.tuple([]), ({ session }) => ({
+      topics: ['bookings', 'devices'],
+      get keys() {
+        return session.deviceId ? [session.deviceId] : [];
+      },
+      run: () => {
+        runs.bound++;
+        return [];
       },
     }));
     r.publish('refused', z.tuple([]), () => {
@@ -106,6 +117,23 @@ describe('live publications', () => {
     const before = fx.runs.device;
     await c.call('emit', [event]);
     expect(fx.runs.device - before).toBe(reruns ? 1 : 0);
+  });
+
+  it('indexes computed keys again when the binding changes', async () => {
+    await c.sub('bound');
+    const steps: [string, unknown[], number][] = [
+      ['emit', [[{ topic: 'bookings' }]], 1],
+      ['emit', [[{ topic: 'devices', keys: ['d1'] }]], 0],
+      ['bind', ['d1'], 1],
+      ['emit', [[{ topic: 'devices', keys: ['d1'] }]], 1],
+      ['emit', [[{ topic: 'devices', keys: ['d2'] }]], 0],
+      ['emit', [[{ topic: 'bookings' }]], 1],
+    ];
+    for (const [method, params, reruns] of steps) {
+      const before = fx.runs.bound;
+      await c.call(method, ...params);
+      expect(fx.runs.bound - before, `${method} ${JSON.stringify(params)}`).toBe(reruns);
+    }
   });
 
   it('coalesces a storm of events into a few re-runs', async () => {
