@@ -6,6 +6,7 @@ import { ionicDialogs, ionicLoading } from './web/dialogs.ts';
 import { browserEvents } from './web/events.ts';
 import { browserChrome } from './web/chrome.ts';
 import type { AttachableNavigation } from './web/navigation.ts';
+import { followLink, windowLinkTargets } from '../shell/links.ts';
 import { capacitorEvents } from './native/events.ts';
 import { capacitorChrome } from './native/chrome.ts';
 import { capacitorSqlBridge } from './native/sql.ts';
@@ -23,6 +24,8 @@ export function createPlatform(nav: AttachableNavigation): Platform {
     events: native ? capacitorEvents() : browserEvents(),
     chrome: native ? capacitorChrome() : browserChrome,
   };
+  const linkTargets = windowLinkTargets(nav);
+  platform.links = { follow: (href) => followLink(href, linkTargets) };
   if (native && Capacitor.isPluginAvailable('CapacitorSQLite')) platform.sql = capacitorSqlBridge();
   return platform;
 }

@@ -138,6 +138,12 @@ export interface QrRenderer {
   render(text: string, size: number): Promise<string>;
 }
 
+/** Follows a link by the app's link-scheme rule: '#' addresses in the app, allowed schemes outside it. */
+export interface LinkOpener {
+  /** whether the link was followed */
+  follow(href: string | null | undefined): boolean;
+}
+
 /** Everything the platform gives the app; built once in main.ts. */
 export interface Platform {
   store: LocalStore;
@@ -158,4 +164,5 @@ export interface Platform {
   social?: { fb?: SocialNetworkPort; vk?: SocialNetworkPort; instagram?: SocialNetworkPort };
   datePicker?: DateTimePicker;
   qr?: QrRenderer;
+  links?: LinkOpener;
 }

@@ -1,4 +1,6 @@
+import { IonPage } from '@ionic/vue';
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
+import { h } from 'vue';
 import type { Router, RouteRecordRaw, RouterHistory } from 'vue-router';
 import {
   FALLBACK_PATH,
@@ -33,7 +35,13 @@ export function buildRoutes(deps: ScreenHostDeps, table: readonly ScreenRow[] = 
       beforeEnter: row.staff ? () => (isStaffDevice(deps.platform.store) ? true : FALLBACK_PATH) : undefined,
     });
   }
-  routes.push({ path: '/:pathMatch(.*)*', redirect: FALLBACK_PATH });
+  if (routes.some((r) => r.path === FALLBACK_PATH)) {
+    routes.push({ path: '/:pathMatch(.*)*', redirect: FALLBACK_PATH });
+  } else {
+    // until the main menu is routed its address shows an empty page rather than redirect to itself
+    routes.push({ path: FALLBACK_PATH, component: { render: () => h(IonPage) } });
+    routes.push({ path: '/:pathMatch(.*)*', redirect: FALLBACK_PATH });
+  }
   return routes;
 }
 

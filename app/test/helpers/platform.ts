@@ -13,6 +13,7 @@ import type {
   Unlisten,
 } from '../../src/platform/ports.ts';
 import { createLocalStore, MemoryStorage } from '../../src/platform/web/LocalStore.ts';
+import { followLink } from '../../src/shell/links.ts';
 
 /** A LocalStore over memory, with the same semantics as the browser one; `storage` shows the raw texts. */
 export function memoryStore(initial: Record<string, string> = {}): LocalStore & { storage: MemoryStorage } {
@@ -211,6 +212,27 @@ export interface FakePlatform extends Platform {
   nav: FakeNavigation;
   events: FakeEvents;
   chrome: FakeChrome;
+  links: FakeLinks;
+}
+
+/** The real link rule over the fake navigation; what would leave the app is recorded in `opened`. */
+export interface FakeLinks {
+  follow(href: string | null | undefined): boolean;
+  /** "page:<url>" for web pages, "uri:<url>" for tel:, geo: and the like */
+  readonly opened: string[];
+}
+
+export function fakeLinks(nav: Navigation): FakeLinks {
+  const opened: string[] = [];
+  return {
+    opened,
+    follow: (href) =>
+      followLink(href, {
+        nav,
+        openPage: (u) => void opened.push(`page:${u}`),
+        openUri: (u) => void opened.push(`uri:${u}`),
+      }),
+  };
 }
 
 export interface FakePlatformOptions {
@@ -221,17 +243,21 @@ export interface FakePlatformOptions {
   sql?: SqlBridge;
   hasStatusBar?: boolean;
   /** the optional ports a test supplies (camera, scanner, push, …) */
-  extra?: Partial<Omit<Platform, 'store' | 'dialogs' | 'loading' | 'nav' | 'info' | 'events' | 'chrome'>>;
+  extra?: Partial<
+    Omit<Platform, 'store' | 'dialogs' | 'loading' | 'nav' | 'info' | 'events' | 'chrome' | 'links'>
+  >;
 }
 
 /** A whole platform of fakes; pass `sql` (see sqlite.ts) for a phone with a database. */
 export function fakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const kind = opts.kind ?? 'browser';
+  const nav = new FakeNavigation();
   return {
     store: opts.store ?? memoryStore(),
     dialogs: new FakeDialogs(),
     loading: new FakeLoading(),
-    nav: new FakeNavigation(),
+    nav,
+    links: fakeLinks(nav),
     info: fakeInfo(kind, opts.inWebView ?? kind !== 'browser'),
     events: new FakeEvents(),
     chrome: new FakeChrome(opts.hasStatusBar ?? false),
