@@ -35,7 +35,10 @@ function fail(reply: FastifyReply, code: number, error: string, reason?: string)
 export function createRoutes({ store, dataDir, log, now = Date.now }: RoutesDeps): FastifyPluginAsync {
   const uploadsDir = path.join(dataDir, UPLOADS_DIR);
   return async (app) => {
-    await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 10, parts: 12 } });
+    // one byte over the limit, so that an oversized file is told apart from one of exactly 10 MiB
+    await app.register(multipart, {
+      limits: { fileSize: UPLOAD_LIMIT + 1, files: 1, fields: 10, parts: 12 },
+    });
     // some HTTP clients post the JSON record as plain text
     app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_req, body, done) => {
       try {
@@ -99,6 +102,9 @@ export function createRoutes({ store, dataDir, log, now = Date.now }: RoutesDeps
         const file = await req.file();
         if (!file) return fail(reply, 400, 'bad-request', 'no file in the form');
         bytes = await file.toBuffer();
+        // the limit error does not always reach toBuffer: a cut-off stream must never be stored
+        if (file.file.truncated || bytes.length > UPLOAD_LIMIT)
+          return fail(reply, 413, 'too-large', `at most ${UPLOAD_LIMIT} bytes`);
       } catch (err) {
         if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
           return fail(reply, 413, 'too-large', `at most ${UPLOAD_LIMIT} bytes`);
