@@ -79,7 +79,7 @@ async function settle() {
 }
 
 const visible = (w: ReturnType<typeof mount>) =>
-  w.findAll('.ion-page:not(.ion-page-hidden) .probe').map((e) => e.text());
+  w.findAll('ion-router-outlet > .ion-page:not(.ion-page-hidden) .probe').map((e) => e.text());
 
 let current: ReturnType<typeof mount> | undefined;
 afterEach(() => {
@@ -134,6 +134,22 @@ describe('screen host', () => {
     await settle();
     expect(built.at(-1)?.state).toBe('news');
     expect(built.at(-1)?.n).toBeGreaterThan(1);
+  });
+
+  it('root clears the back history: back from there does not lead into the finished flow', async () => {
+    const { wrapper, nav, router } = await boot('/dash');
+    current = wrapper;
+    nav.go('news');
+    await settle();
+    nav.go('news-detail', { newsId: 'a' });
+    await settle();
+    nav.root('dash');
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/dash');
+    nav.back();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/dash');
+    expect(visible(wrapper)).toEqual([`dash#${built.at(-1)!.n}`]);
   });
 
   it('reload builds the current screen anew', async () => {
