@@ -49,7 +49,13 @@ export const FALLBACK_PATH = '/dash';
 export const FALLBACK_STATE = 'dash';
 
 export const SCREENS: ScreenRow[] = [
-  { state: 'dash', path: '/dash', view: 'rebuilt' },
+  {
+    state: 'dash',
+    path: '/dash',
+    template: () => import('../templates/dash.vue'),
+    controller: lazyCtrl(() => import('../controllers/DashCtrl.ts').then((m) => m.DashCtrl)),
+    view: 'rebuilt',
+  },
   {
     state: 'services',
     path: '/services',
@@ -108,8 +114,20 @@ export const SCREENS: ScreenRow[] = [
   { state: 'loyalty-rules', path: '/loyalty-rules', view: 'rebuilt' },
   { state: 'loyalty-form', path: '/loyalty/form', view: 'rebuilt' },
   { state: 'loyalty-qr', path: '/loyalty-qr', view: 'rebuilt' },
-  { state: 'news', path: '/news', view: 'kept' },
-  { state: 'news-detail', path: '/news/:newsId', view: 'kept' },
+  {
+    state: 'news',
+    path: '/news',
+    template: () => import('../templates/news.vue'),
+    controller: lazyCtrl(() => import('../controllers/NewsCtrl.ts').then((m) => m.NewsCtrl)),
+    view: 'kept',
+  },
+  {
+    state: 'news-detail',
+    path: '/news/:newsId',
+    template: () => import('../templates/news-detail.vue'),
+    controller: lazyCtrl(() => import('../controllers/NewsDetailCtrl.ts').then((m) => m.NewsDetailCtrl)),
+    view: 'kept',
+  },
   { state: 'feedback', path: '/feedback', view: 'kept' },
   { state: 'contacts', path: '/contacts', view: 'kept' },
   { state: 'quiz', path: '/quiz/:id', view: 'kept' },

@@ -1,0 +1,104 @@
+import { shallowReactive } from 'vue';
+import type { Collections } from '@velmine/protocol';
+import { APP_ID } from '../config/AppConfig.ts';
+import type { CtrlContext } from './context.ts';
+
+export interface MenuEntry {
+  text: string;
+  /** the in-app address the row opens */
+  url: string;
+  /** the key the style sheet styles the row by */
+  alias: string;
+}
+
+/** The six entries of the main menu, always in this order. */
+export const MENU_ENTRIES: readonly MenuEntry[] = Object.freeze([
+  { text: 'Услуги', url: '#/services', alias: 'services' },
+  { text: 'Мастера', url: '#/masters', alias: 'masters' },
+  { text: 'Новости и акции', url: '#/news', alias: 'news' },
+  { text: 'Бонусная карта', url: '#/loyalty', alias: 'loyalty' },
+  { text: 'Записаться', url: '#/reception', alias: 'reception' },
+  { text: 'Контакты', url: '#/contacts', alias: 'contacts' },
+]);
+
+/** The staff row, above the six, on a staff device only. */
+export const STAFF_ENTRY: Readonly<MenuEntry> = Object.freeze({
+  text: 'Администратор',
+  url: '#/admin',
+  alias: 'admin',
+});
+
+export interface DashState {
+  /** `role` as read when the screen was built */
+  role: string | undefined;
+  showStaff: boolean;
+  entries: readonly MenuEntry[];
+}
+
+/**
+ * The two steps that social sign-in adds to every build of the menu. They do nothing until that
+ * work lands; the menu calls them at their places in the build.
+ */
+export const dashBuildSteps = {
+  /** on every build: the first-run sign-in sheet over the menu */
+  signInSheet(_ctx: CtrlContext, _state: DashState): void {},
+  /** once the platform is ready, before the catalogue subscriptions: the VK interface */
+  vkInit(_ctx: CtrlContext): void {},
+};
+
+/**
+ * The main menu. Besides its rows it keeps the run's shared data flowing: on every build it
+ * subscribes to the catalogue (once the platform is ready) and hands each delivery to the cached
+ * collections, and subscribes to the points and notifications that other screens read.
+ */
+export function DashCtrl(ctx: CtrlContext) {
+  const { store, nav, events } = ctx.platform;
+  const { newsService, servicesService, mastersService } = ctx.services;
+
+  // 1. what this build goes by
+  const appKey = store.get('app_key') || null;
+  const role = store.get('role');
+  const state: DashState = shallowReactive({
+    role,
+    showStaff: role === 'admin',
+    entries: MENU_ENTRIES,
+  });
+
+  /** every current result of the collection, now and on each change, goes to its cache */
+  const feed = <C extends 'news' | 'services' | 'masters'>(
+    collection: C,
+    cache: { init(documents: readonly Collections[C][]): void },
+  ) => {
+    const query = ctx.remote.collection(collection).find({});
+    const hand = () => cache.init(query.fetch());
+    hand();
+    query.onChange(hand);
+  };
+
+  // 2. the sign-in sheet
+  dashBuildSteps.signInSheet(ctx, state);
+
+  // 3. the catalogue, once the platform is ready
+  events.onReady(() => {
+    dashBuildSteps.vkInit(ctx);
+    ctx.remote.subscribe('news', APP_ID, appKey);
+    feed('news', newsService);
+    ctx.remote.subscribe('services', APP_ID);
+    feed('services', servicesService);
+    ctx.remote.subscribe('masters', APP_ID);
+    feed('masters', mastersService);
+  });
+
+  // 4. and 5. points and notifications, at once; the card number goes as stored
+  const loyaltyId = store.get('loyalty_id');
+  ctx.remote.subscribe('simplePoints', APP_ID, loyaltyId === undefined ? null : loyaltyId);
+  ctx.remote.subscribe('notifications', appKey, APP_ID);
+
+  /** a row is a plain link: its address, as a forward navigation */
+  function open(entry: MenuEntry): void {
+    nav.goToAddress(entry.url);
+  }
+
+  return { state, open };
+}
+export type DashCtrlInstance = ReturnType<typeof DashCtrl>;

@@ -1,0 +1,59 @@
+import { shallowReactive } from 'vue';
+import { APP_ID } from '../config/AppConfig.ts';
+import { readStoredArray } from '../services/cache/CachedCollection.ts';
+import type { CachedNews } from '../services/cache/types.ts';
+import type { CtrlContext } from './context.ts';
+
+const sameId = (a: unknown, b: unknown) => String(a) === String(b);
+
+/**
+ * A news item's page: the picture, the title and the formatted text. Opening it marks the item
+ * viewed in the cache; an item the cache lacks yet (opened from a push) is taken from the server's
+ * delivery, decorated as the cache decorates it, and added to the cache.
+ */
+export function NewsDetailCtrl(ctx: CtrlContext) {
+  const { store, nav, info, files } = ctx.platform;
+  const cache = ctx.services.newsService;
+  const newsId = ctx.params.newsId ?? '';
+  const appKey = store.get('app_key') || null;
+
+  const state = shallowReactive({
+    item: undefined as CachedNews | undefined,
+    imageId: '',
+    imageUrl: '',
+    // the local copies of the pictures live in the data folder, inside the phone's web view only
+    imagePrefix: info.inWebView && !info.isWindowsPhone ? (files?.directoryUrl ?? '') : '',
+  });
+
+  function getOneStorageUnit(docs: CachedNews[]): void {
+    const cached = readStoredArray<CachedNews>(store, 'news');
+    let item = cached.find((d) => sameId(d._id, newsId));
+    for (const d of cached) if (sameId(d._id, newsId)) d.viewed = true;
+    if (!item) {
+      const delivered = docs[0];
+      if (!delivered) return;
+      // the mirror's document stays as the server sent it
+      item = cache.decorate(JSON.parse(JSON.stringify(delivered)) as CachedNews);
+      item.viewed = true;
+      cached.push(item);
+    }
+    state.imageId = item.data?.image?.image_id ?? '';
+    state.imageUrl = item.data?.image_url ?? '';
+    state.item = item;
+    store.setObject('news', cached);
+    cache.updateTemp();
+  }
+
+  ctx.remote.subscribe('news', APP_ID, appKey);
+  const query = ctx.remote.collection('news').find({ _id: newsId });
+  getOneStorageUnit(query.fetch());
+  query.onChange(() => getOneStorageUnit(query.fetch()));
+
+  /** an in-app link inside the item's text */
+  function openLink(address: string): void {
+    nav.goToAddress(address);
+  }
+
+  return { state, openLink, getOneStorageUnit };
+}
+export type NewsDetailCtrlInstance = ReturnType<typeof NewsDetailCtrl>;

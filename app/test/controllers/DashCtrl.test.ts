@@ -1,0 +1,133 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { APP_ID } from '../../src/config/AppConfig.ts';
+import { DashCtrl, dashBuildSteps, MENU_ENTRIES, STAFF_ENTRY } from '../../src/controllers/DashCtrl.ts';
+import { screenWorld } from './NewsContext.ts';
+
+const subs = (w: ReturnType<typeof screenWorld>) => w.remote.subscriptions.map((s) => [s.name, ...s.args]);
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('DashCtrl', () => {
+  it('lists the six entries in order with their addresses and aliases', () => {
+    const w = screenWorld();
+    const { state } = DashCtrl(w.context('dash'));
+    expect(state.entries.map((e) => [e.text, e.url, e.alias])).toEqual([
+      ['Услуги', '#/services', 'services'],
+      ['Мастера', '#/masters', 'masters'],
+      ['Новости и акции', '#/news', 'news'],
+      ['Бонусная карта', '#/loyalty', 'loyalty'],
+      ['Записаться', '#/reception', 'reception'],
+      ['Контакты', '#/contacts', 'contacts'],
+    ]);
+    expect(STAFF_ENTRY).toEqual({ text: 'Администратор', url: '#/admin', alias: 'admin' });
+  });
+
+  it.each([
+    ['absent', undefined, false],
+    ['empty', '', false],
+    ['"Admin"', 'Admin', false],
+    ['"admin " with a space', 'admin ', false],
+    ['"staff"', 'staff', false],
+    ['"admin"', 'admin', true],
+  ])('with role %s shows the staff row: %s', (_n, role, shown) => {
+    const w = screenWorld({ stored: role === undefined ? {} : { role } });
+    const { state } = DashCtrl(w.context('dash'));
+    expect(state.showStaff).toBe(shown);
+    expect(state.entries).toHaveLength(6);
+  });
+
+  it('reads the role when it is built: a later build shows what is stored then', () => {
+    const w = screenWorld();
+    expect(DashCtrl(w.context('dash')).state.showStaff).toBe(false);
+    w.platform.store.set('role', 'admin');
+    expect(DashCtrl(w.context('dash')).state.showStaff).toBe(true);
+  });
+
+  it('subscribes to points and notifications at once and to the catalogue once the platform is ready', () => {
+    const w = screenWorld({ stored: { app_key: 'dev1', loyalty_id: '1234567' } });
+    DashCtrl(w.context('dash'));
+    expect(subs(w)).toEqual([
+      ['simplePoints', APP_ID, '1234567'],
+      ['notifications', 'dev1', APP_ID],
+    ]);
+    w.platform.events.fireReady();
+    expect(subs(w).slice(2)).toEqual([
+      ['news', APP_ID, 'dev1'],
+      ['services', APP_ID],
+      ['masters', APP_ID],
+    ]);
+  });
+
+  it('subscribes to everything at once when the platform is ready already', () => {
+    const w = screenWorld({ stored: { app_key: 'dev1' } });
+    w.platform.events.fireReady();
+    DashCtrl(w.context('dash'));
+    expect(subs(w).map((s) => s[0])).toEqual([
+      'news',
+      'services',
+      'masters',
+      'simplePoints',
+      'notifications',
+    ]);
+  });
+
+  it.each([
+    ['no device id and no card', {}, null, null],
+    ['a pending card', { app_key: 'd', loyalty_id: 'progress' }, 'd', 'progress'],
+    ['an emptied card', { app_key: 'd', loyalty_id: '' }, 'd', ''],
+  ])('with %s subscribes with the values as stored', (_n, stored, device, card) => {
+    const w = screenWorld({ stored });
+    w.platform.events.fireReady();
+    DashCtrl(w.context('dash'));
+    expect(subs(w)).toEqual([
+      ['news', APP_ID, device],
+      ['services', APP_ID],
+      ['masters', APP_ID],
+      ['simplePoints', APP_ID, card],
+      ['notifications', device, APP_ID],
+    ]);
+  });
+
+  it('feeds each catalogue mirror to its cache at once and on every change', () => {
+    const w = screenWorld();
+    w.remote.mirror('news').put({ _id: 'n1', updated_at: 1 });
+    w.remote.mirror('masters').put({ _id: 'm1', updated_at: 1 });
+    DashCtrl(w.context('dash'));
+    expect(w.platform.store.get('news')).toBeUndefined(); // not before the platform is ready
+    w.platform.events.fireReady();
+    const ids = (key: string) => w.platform.store.getObject<{ _id: string }[]>(key).map((d) => d._id);
+    expect(ids('news')).toEqual(['n1']);
+    expect(ids('masters')).toEqual(['m1']);
+    expect(w.platform.store.get('services')).toBe('[]');
+    w.remote.mirror('services').put({ _id: 's1', updated_at: 1 });
+    w.remote.mirror('news').put({ _id: 'n2', updated_at: 1 });
+    expect(ids('services')).toEqual(['s1']);
+    expect(ids('news')).toEqual(['n1', 'n2']);
+  });
+
+  it('runs the sign-in step on every build and the VK step at ready, before the catalogue', () => {
+    const order: string[] = [];
+    vi.spyOn(dashBuildSteps, 'signInSheet').mockImplementation(() => void order.push('sheet'));
+    vi.spyOn(dashBuildSteps, 'vkInit').mockImplementation(() => void order.push('vk'));
+    const w = screenWorld();
+    const subscribe = w.remote.subscribe.bind(w.remote);
+    vi.spyOn(w.remote, 'subscribe').mockImplementation((name, ...args) => {
+      order.push(name);
+      return subscribe(name, ...args);
+    });
+    DashCtrl(w.context('dash'));
+    w.platform.events.fireReady();
+    expect(order).toEqual(['sheet', 'simplePoints', 'notifications', 'vk', 'news', 'services', 'masters']);
+  });
+
+  it('opens a row’s address as a forward navigation', () => {
+    const w = screenWorld({ stored: { role: 'admin' } });
+    const dash = DashCtrl(w.context('dash'));
+    dash.open(MENU_ENTRIES[2]);
+    dash.open(STAFF_ENTRY);
+    expect(w.platform.nav.history).toEqual([
+      { action: 'address', hash: '#/news' },
+      { action: 'address', hash: '#/admin' },
+    ]);
+  });
+});

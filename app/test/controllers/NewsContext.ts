@@ -1,0 +1,76 @@
+import type { CtrlContext } from '../../src/controllers/context.ts';
+import type { DataFiles, FileTransfer, PhoneKind } from '../../src/platform/ports.ts';
+import { createCachedCollections } from '../../src/services/cache/index.ts';
+import type { AppServices } from '../../src/services/index.ts';
+import { serverAddresses } from '../../src/config/AppConfig.ts';
+import { fakePlatform, FakeRemote, memoryStore, type FakePlatform } from '../helpers/index.ts';
+
+export const HOST = 'salon.test';
+
+/** The data folder and transfers of a phone, in memory. */
+export class MemoryFiles implements DataFiles, FileTransfer {
+  readonly directoryUrl = 'http://localhost/_capacitor_file_/data/files/';
+  readonly stored = new Set<string>();
+  readonly downloads: { url: string; fileName: string }[] = [];
+  async exists(fileName: string) {
+    return this.stored.has(fileName);
+  }
+  async download(url: string, fileName: string) {
+    this.downloads.push({ url, fileName });
+    this.stored.add(fileName);
+  }
+  async upload(): Promise<string> {
+    throw new Error('not used here');
+  }
+}
+
+export interface ScreenWorld {
+  platform: FakePlatform;
+  remote: FakeRemote;
+  services: AppServices;
+  files: MemoryFiles;
+  /** builds a controller context; view events are fired by the test */
+  context(state: string, params?: Record<string, string>): CtrlContext & { enter(): void };
+}
+
+/** One run of the app for screen tests: fake ports, a scripted server, the real cached collections. */
+export function screenWorld(opts: { kind?: PhoneKind; stored?: Record<string, string> } = {}): ScreenWorld {
+  const files = new MemoryFiles();
+  const platform = fakePlatform({
+    kind: opts.kind ?? 'browser',
+    store: memoryStore(opts.stored ?? {}),
+    extra: { files, transfer: files },
+  });
+  const remote = new FakeRemote();
+  const caches = createCachedCollections({
+    store: platform.store,
+    info: platform.info,
+    imageUrl: serverAddresses(HOST, false).imageUrl,
+    files,
+    transfer: files,
+    log: () => {},
+  });
+  const services = { ...caches } as unknown as AppServices;
+  return {
+    platform,
+    remote,
+    services,
+    files,
+    context(state, params = {}) {
+      const will: (() => void)[] = [];
+      const did: (() => void)[] = [];
+      return {
+        platform,
+        remote,
+        services,
+        state,
+        params,
+        view: { onWillEnter: (fn) => void will.push(fn), onDidEnter: (fn) => void did.push(fn) },
+        enter() {
+          for (const fn of will) fn();
+          for (const fn of did) fn();
+        },
+      };
+    },
+  };
+}
