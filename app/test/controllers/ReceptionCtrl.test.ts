@@ -27,8 +27,15 @@ function setup(
 const full = { day: true, service, master };
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => void vi.useFakeTimers());
-afterEach(() => void vi.useRealTimers());
+beforeEach(() => {
+  vi.useFakeTimers();
+  // refusals are logged; keep the run's output to what fails
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('ReceptionCtrl rows', () => {
   it('names the day, the category with the service, and the master', () => {
