@@ -1,0 +1,259 @@
+import { execFile } from 'node:child_process';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../src/admin/cli.ts';
+import { APP, eventually, registration, startHarness, tempDir, type Harness } from '../salon/harness.ts';
+
+const run = promisify(execFile);
+const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
+
+/** runs a command in this process, capturing what it prints */
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, { line: (t = '') => out.push(t) }, { line: (t = '') => err.push(t) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+let h: Harness;
+let D: string;
+beforeAll(async () => {
+  h = await startHarness();
+  D = h.dir;
+});
+afterAll(async () => h?.close());
+
+describe('usage', () => {
+  it.each([
+    [[], 2, /Commands:/],
+    [['--help'], 0, /role grant/],
+    [['role', 'grant', '--help'], 0, /staff role/],
+    [['frobnicate'], 2, /unknown command/],
+    [['role', 'grant'], 2, /usage: npm run admin -- role grant <deviceId>/],
+    [['bookings', 'list', '--bogus'], 2, /Unknown option/],
+    [['notify', '--all', '--type', 'spam', '--title', 't', '--text', 'x'], 2, /--type is one of/],
+  ])('%j exits %i', async (argv, code, text) => {
+    const r = await admin(...argv, '--data-dir', D);
+    expect(r.code).toBe(code);
+    expect(r.out + r.err).toMatch(text);
+  });
+
+  it('names a data folder without a database', async () => {
+    const empty = tempDir();
+    const r = await admin('devices', 'list', '--data-dir', empty);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/no database in/);
+    rmSync(empty, { recursive: true, force: true });
+  });
+});
+
+describe('operator commands', () => {
+  it('lists devices and grants and revokes the staff role', async () => {
+    const { deviceId } = await h.customer('ios');
+    let r = await admin('devices', 'list', '--data-dir', D);
+    expect(r.out).toMatch(new RegExp(`${deviceId}\\s+ios`));
+    expect((await admin('role', 'grant', deviceId, '--data-dir', D)).code).toBe(0);
+    const json = JSON.parse((await admin('devices', 'list', '--json', '--data-dir', D)).out) as {
+      id: string;
+      role: string;
+    }[];
+    expect(json.find((d) => d.id === deviceId)?.role).toBe('admin');
+    expect((await admin('role', 'revoke', deviceId, '--data-dir', D)).code).toBe(0);
+    r = await admin('role', 'grant', 'unknownDevice12345', '--data-dir', D);
+    expect(r).toMatchObject({ code: 1, err: 'error: no device with the id unknownDevice12345' });
+  });
+
+  it('approves and rejects card registrations', async () => {
+    const a = await h.customer();
+    const b = await h.customer();
+    await a.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(a.deviceId));
+    await b.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(b.deviceId));
+    expect((await admin('registrations', 'list', '--pending', '--data-dir', D)).out).toContain(a.deviceId);
+    let r = await admin('cards', 'approve', a.deviceId, '--number', '5550001', '--data-dir', D);
+    expect(r).toMatchObject({ code: 0, out: `card 5550001 issued to device ${a.deviceId}` });
+    r = await admin('cards', 'approve', b.deviceId, '--number', '5550001', '--data-dir', D);
+    expect(r.err).toMatch(/already in use/);
+    expect((await admin('cards', 'reject', b.deviceId, '--data-dir', D)).code).toBe(0);
+    r = await admin('cards', 'reject', b.deviceId, '--data-dir', D);
+    expect(r.err).toMatch(/no registration waiting/);
+    expect((await admin('cards', 'approve', a.deviceId, '--number', '12', '--data-dir', D)).err).toMatch(
+      /4 to 20 digits/,
+    );
+  });
+
+  it('lists bookings with master, service and day', async () => {
+    const db = h.backend.store.db;
+    const service = await db
+      .selectFrom('services')
+      .select(['id', 'title'])
+      .where('section', '!=', '')
+      .executeTakeFirstOrThrow();
+    const master = await db.selectFrom('masters').select(['id', 'title']).executeTakeFirstOrThrow();
+    const c = await h.customer();
+    const date = new Date(2027, 2, 1, 9, 30).getTime();
+    await c.client.call(
+      'recordingToMaster',
+      { date, service: service.id, master: master.id },
+      APP,
+      c.deviceId,
+    );
+    const r = await admin('bookings', 'list', '--data-dir', D);
+    const line = r.out.split('\n').find((l) => l.includes('01-03-2027 09:30'));
+    expect(line).toContain(master.title);
+    expect(line).toContain(service.title);
+  });
+
+  it('raises a repost request and sends notifications', async () => {
+    const c = await h.customer();
+    await c.client.sub('device', APP, c.deviceId);
+    await c.client.sub('notifications', c.deviceId, APP);
+    expect((await admin('repost', 'request', c.deviceId, '--data-dir', D)).code).toBe(0);
+    await eventually(() => expect(c.client.doc('devices', c.deviceId)?.need_repost).toBe(1));
+
+    const news = await h.backend.store.db.selectFrom('news').select('id').executeTakeFirstOrThrow();
+    let r = await admin(
+      'notify',
+      '--device',
+      c.deviceId,
+      '--type',
+      'news',
+      '--title',
+      'Акция',
+      '--text',
+      'Скидки!',
+      '--item',
+      news.id,
+      '--data-dir',
+      D,
+    );
+    expect(r).toMatchObject({ code: 0, out: '1 notification(s) stored, 0 push(es) sent' });
+    await eventually(() =>
+      expect(c.client.docs('notifications')).toEqual([
+        expect.objectContaining({
+          msg: { body: 'Скидки!', payload: expect.objectContaining({ type: 'news', itemId: news.id }) },
+        }),
+      ]),
+    );
+    r = await admin(
+      'notify',
+      '--all',
+      '--type',
+      'polls',
+      '--title',
+      'Опрос',
+      '--text',
+      'Ответьте',
+      '--item',
+      'nope',
+      '--data-dir',
+      D,
+    );
+    expect(r.err).toMatch(/no poll nope/);
+    r = await admin(
+      'notify',
+      '--all',
+      '--device',
+      c.deviceId,
+      '--type',
+      'text',
+      '--title',
+      'a',
+      '--text',
+      'b',
+      '--data-dir',
+      D,
+    );
+    expect(r.code).toBe(2);
+    r = await admin(
+      'notify',
+      '--all',
+      '--type',
+      'text',
+      '--title',
+      'Привет',
+      '--text',
+      'Ждём вас',
+      '--data-dir',
+      D,
+    );
+    expect(r.code).toBe(0);
+    expect(r.out).toMatch(/^\d+ notification\(s\) stored/);
+  });
+
+  it('shows reviews and poll results', async () => {
+    const c = await h.customer();
+    await c.client.call('addReview', {
+      appID: APP,
+      deviceID: c.deviceId,
+      data: { message: 'Прекрасный салон', rating: 4, platform: 'ios' },
+    });
+    expect((await admin('reviews', 'list', '--data-dir', D)).out).toMatch(
+      /★★★★☆[^\n]*\n {2}Прекрасный салон/,
+    );
+    const poll = await h.backend.store.db.selectFrom('polls').select('id').executeTakeFirstOrThrow();
+    await c.client.call('addAnswerOnPoll', {
+      answers: [0, 1, 2],
+      APP_ID: APP,
+      quizID: poll.id,
+      deviceID: c.deviceId,
+    });
+    const r = await admin('polls', 'results', poll.id, '--data-dir', D);
+    expect(r.out).toMatch(/1 response\(s\)/);
+    expect(r.out).toMatch(/1 {5}Отлично/);
+  });
+});
+
+describe('catalogue export and import', () => {
+  it('round-trips into a fresh data folder, and refuses an inconsistent file without changing anything', async () => {
+    const out = path.join(D, 'catalogue.json');
+    expect((await admin('catalogue', 'export', '--out', out, '--data-dir', D)).code).toBe(0);
+    const doc = JSON.parse(readFileSync(out, 'utf8'));
+    expect(doc).toMatchObject({ format: 'velmine-catalogue', version: 1, salon: { name: 'Velmine' } });
+
+    const fresh = tempDir();
+    let r = await admin('catalogue', 'import', out, '--app', 'SecondSalon', '--data-dir', fresh);
+    expect(r.code).toBe(0);
+    const again = path.join(fresh, 'again.json');
+    await admin('catalogue', 'export', '--out', again, '--data-dir', fresh);
+    const back = JSON.parse(readFileSync(again, 'utf8'));
+    expect(back.services).toEqual(doc.services);
+    expect(back.news).toEqual(doc.news);
+    expect(back.images).toEqual(doc.images);
+
+    const broken = structuredClone(doc);
+    broken.services.find((s: { section: string }) => s.section !== '').section = 'missingCategory';
+    broken.news = [];
+    writeFileSync(out, JSON.stringify(broken));
+    r = await admin('catalogue', 'import', out, '--data-dir', fresh);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/unknown category missingCategory/);
+    writeFileSync(out, JSON.stringify({ ...doc, news: [{ id: 'bad id!', title: '' }] }));
+    r = await admin('catalogue', 'import', out, '--data-dir', fresh);
+    expect(r.err).toMatch(/news\.0\.id/);
+    const still = JSON.parse((await admin('catalogue', 'export', '--data-dir', fresh)).out);
+    expect(still.news).toHaveLength(doc.news.length);
+    rmSync(fresh, { recursive: true, force: true });
+  });
+});
+
+describe('next to a running server', () => {
+  it('a staff role granted from another process reaches the device’s publications', async () => {
+    const c = await h.customer();
+    await c.client.sub('device', APP, c.deviceId);
+    await c.client.sub('recordingToMaster', APP);
+    expect(c.client.docs('recordingToMaster')).toEqual([]);
+    const { stdout } = await run(
+      'npx',
+      ['tsx', 'server/src/main.ts', 'admin', 'role', 'grant', c.deviceId, '--data-dir', D],
+      {
+        cwd: ROOT,
+      },
+    );
+    expect(stdout).toContain('now has the staff role');
+    await eventually(() => expect(c.client.doc('devices', c.deviceId)?.role).toBe('admin'));
+    await eventually(() => expect(c.client.docs('recordingToMaster').length).toBeGreaterThan(0));
+  });
+});
