@@ -1,0 +1,39 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { DashCtrl } from '../../src/controllers/DashCtrl.ts';
+import Dash from '../../src/templates/dash.vue';
+import { screenWorld } from '../controllers/NewsContext.ts';
+
+function mountMenu(stored: Record<string, string> = {}) {
+  const w = screenWorld({ stored });
+  const ctrl = DashCtrl(w.context('dash'));
+  return { w, wrapper: mount(Dash, { props: { ctrl }, attachTo: document.body }) };
+}
+
+describe('dash template', () => {
+  it('shows the title and the six rows in order, without the staff row for a customer', () => {
+    const { wrapper } = mountMenu();
+    expect(wrapper.get('ion-title').text()).toBe('Главное меню');
+    const rows = wrapper.findAll('.dash-row');
+    expect(rows.map((r) => [r.text(), r.attributes('data-alias')])).toEqual([
+      ['Услуги', 'services'],
+      ['Мастера', 'masters'],
+      ['Новости и акции', 'news'],
+      ['Бонусная карта', 'loyalty'],
+      ['Записаться', 'reception'],
+      ['Контакты', 'contacts'],
+    ]);
+    wrapper.unmount();
+  });
+
+  it('puts "Администратор" above the six on a staff device, and each row opens its address', async () => {
+    const { w, wrapper } = mountMenu({ role: 'admin' });
+    const rows = wrapper.findAll('.dash-row');
+    expect(rows.map((r) => r.text())[0]).toBe('Администратор');
+    expect(rows).toHaveLength(7);
+    await rows[0].trigger('click');
+    await rows[3].trigger('click');
+    expect(w.platform.nav.history.map((h) => h.hash)).toEqual(['#/admin', '#/news']);
+    wrapper.unmount();
+  });
+});
