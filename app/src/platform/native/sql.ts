@@ -1,14 +1,20 @@
-import { CapacitorSQLite, SQLiteConnection, type SQLiteDBConnection } from '@capacitor-community/sqlite';
+import type { SQLiteConnection, SQLiteDBConnection } from '@capacitor-community/sqlite';
 import type { SqlBridge, SqlDatabase, SqlResult } from '../ports.ts';
 
 const READ = /^\s*(select|pragma|with)\b/i;
 
-/** The phone's embedded SQLite through its Capacitor plug-in. One connection per database name. */
+/**
+ * The phone's embedded SQLite through its Capacitor plug-in. One connection per database name.
+ * The plug-in's module is loaded on first use: only the phone needs it, and not for the first paint.
+ */
 export function capacitorSqlBridge(): SqlBridge {
-  const sqlite = new SQLiteConnection(CapacitorSQLite);
+  let plugin: Promise<SQLiteConnection> | undefined;
+  const connection = () =>
+    (plugin ??= import('@capacitor-community/sqlite').then((m) => new m.SQLiteConnection(m.CapacitorSQLite)));
   const connections = new Map<string, Promise<SQLiteDBConnection>>();
 
   const connect = async (name: string): Promise<SQLiteDBConnection> => {
+    const sqlite = await connection();
     // the plug-in names files itself ('<name>SQLite.db'); it wants the bare name
     const base = name.replace(/\.db$/i, '');
     await sqlite.checkConnectionsConsistency().catch(() => undefined);
