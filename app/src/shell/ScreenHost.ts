@@ -93,15 +93,24 @@ export function defineScreen(
 
       build();
 
+      const rebuild = () => {
+        try {
+          build();
+        } catch (e) {
+          // the screen stays as it was rather than go blank
+          console.error(`${row.state}: controller failed`, e);
+        }
+      };
+
       onIonViewWillEnter(() => {
         entries++;
-        if (entries > 1 && (row.view === 'rebuilt' || !isBackEntry(deps.currentEntry?.()))) build();
+        if (entries > 1 && (row.view === 'rebuilt' || !isBackEntry(deps.currentEntry?.()))) rebuild();
         fire(willEnter);
       });
       onIonViewDidEnter(() => fire(didEnter));
 
       const stopReload = deps.reloads.on(path, () => {
-        build();
+        rebuild();
         fire(willEnter);
         fire(didEnter);
       });
