@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approveCard, grantRole, revokeRole } from '../../src/salon/operator.ts';
+import type { DdpTestClient } from '../helpers/ddpClient.ts';
 import { APP, eventually, failure, registration, startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
