@@ -21,11 +21,8 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-const book = (
-  c: { client: { call: (...a: unknown[]) => Promise<unknown> }; deviceId: string },
-  date = day,
-  m = master,
-) => c.client.call('recordingToMaster', { date, service, master: m }, APP, c.deviceId) as Promise<string>;
+const book = (c: { client: DdpTestClient; deviceId: string }, date = day, m = master) =>
+  c.client.call('recordingToMaster', { date, service, master: m }, APP, c.deviceId) as Promise<string>;
 
 describe('booking by a customer', () => {
   it('is stored with the client’s name from the registration and published to staff', async () => {
