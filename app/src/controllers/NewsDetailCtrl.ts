@@ -49,9 +49,10 @@ export function NewsDetailCtrl(ctx: CtrlContext) {
   getOneStorageUnit(query.fetch());
   query.onChange(() => getOneStorageUnit(query.fetch()));
 
-  /** an in-app link inside the item's text */
-  function openLink(address: string): void {
-    nav.goToAddress(address);
+  /** a link inside the item's text: in the app for '#' addresses, else by the platform's link rule */
+  function openLink(href: string): void {
+    if (ctx.platform.links) ctx.platform.links.follow(href);
+    else if (href.trim().startsWith('#')) nav.goToAddress(href.trim());
   }
 
   return { state, openLink, getOneStorageUnit };

@@ -56,18 +56,21 @@ export function sanitizeHtml(html: unknown): string {
   return p.sanitize(html, { ALLOWED_URI_REGEXP: ALLOWED_URI });
 }
 
+/** The address of the link a click inside sanitised markup landed on, if it has one. */
+export function clickedLink(target: EventTarget | null): string | undefined {
+  let el = target as Element | null;
+  while (el && el.nodeType === 1) {
+    if (el.tagName === 'A' || el.tagName === 'AREA') return el.getAttribute('href') ?? undefined;
+    el = el.parentElement;
+  }
+  return undefined;
+}
+
 /**
  * The in-app address of a click inside sanitised markup, when it is one ('#/news/…'); the caller
  * navigates to it itself. Other links are left to the browser.
  */
 export function inAppAddress(target: EventTarget | null): string | undefined {
-  let el = target as Element | null;
-  while (el && el.nodeType === 1) {
-    if (el.tagName === 'A') {
-      const href = el.getAttribute('href');
-      return href && href.startsWith('#') ? href : undefined;
-    }
-    el = el.parentElement;
-  }
-  return undefined;
+  const href = clickedLink(target);
+  return href !== undefined && href.startsWith('#') ? href : undefined;
 }

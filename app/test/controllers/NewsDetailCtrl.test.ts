@@ -108,10 +108,22 @@ describe('NewsDetailCtrl', () => {
     expect(page.state.item?.data?.back_img).toBe(`http://${HOST}/cfs/files/images//p.jpg`);
   });
 
-  it('opens in-app links of the text inside the app', () => {
+  it('follows the links of the text by the app’s link rule', () => {
     const w = screenWorld();
     const page = NewsDetailCtrl(w.context('news-detail', { newsId: 'a' }));
     page.openLink('#/services');
-    expect(w.platform.nav.last).toEqual({ action: 'address', hash: '#/services' });
+    page.openLink('https://example.com/');
+    page.openLink('sms:+70000000000');
+    expect(w.platform.nav.history).toEqual([{ action: 'address', hash: '#/services' }]);
+    expect(w.platform.links.opened).toEqual(['page:https://example.com/']);
+  });
+
+  it('without a link follower still opens in-app links inside the app, and nothing else', () => {
+    const w = screenWorld();
+    const ctx = w.context('news-detail', { newsId: 'a' });
+    const page = NewsDetailCtrl({ ...ctx, platform: { ...w.platform, links: undefined } });
+    page.openLink('#/services');
+    page.openLink('https://example.com/');
+    expect(w.platform.nav.history).toEqual([{ action: 'address', hash: '#/services' }]);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { inAppAddress, sanitizeHtml } from '../../src/services/html.ts';
+import { clickedLink, inAppAddress, sanitizeHtml } from '../../src/services/html.ts';
 
 function render(html: string): HTMLElement {
   const host = document.createElement('div');
@@ -93,5 +93,7 @@ describe('inAppAddress', () => {
     expect(inAppAddress(host.querySelector('#in'))).toBe('#/news/7');
     expect(inAppAddress(host.querySelector('#out'))).toBeUndefined();
     expect(inAppAddress(host.querySelector('#p'))).toBeUndefined();
+    expect(clickedLink(host.querySelector('#out'))).toBe('https://e.com');
+    expect(clickedLink(host.querySelector('#p'))).toBeUndefined();
   });
 });

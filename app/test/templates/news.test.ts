@@ -77,7 +77,8 @@ describe('news-detail template', () => {
     const hostile =
       '<p>Акция</p><script>window.__pwned = 1</script>' +
       '<img src="x:" onerror="window.__pwned = 2"><p onmouseover="window.__pwned = 3">наведи</p>' +
-      '<a class="evil" href="javascript:window.__pwned = 4">жми</a><a class="inner" href="#/masters">мастера</a>';
+      '<a class="evil" href="javascript:window.__pwned = 4">жми</a><a class="inner" href="#/masters">мастера</a>' +
+      '<a class="out" href="https://example.com/">сайт</a>';
     const { w, wrapper } = mountItem(item('a', 1, hostile));
     const text = wrapper.get('.news-detail-text');
     expect(text.html()).not.toMatch(/script|onerror|onmouseover|javascript/i);
@@ -86,8 +87,11 @@ describe('news-detail template', () => {
     await flushPromises();
     expect(w0.__pwned).toBeUndefined();
     expect(w.platform.nav.history).toEqual([]);
+    expect(w.platform.links.opened).toEqual([]);
     await text.get('a.inner').trigger('click');
+    await text.get('a.out').trigger('click');
     expect(w.platform.nav.history).toEqual([{ action: 'address', hash: '#/masters' }]);
+    expect(w.platform.links.opened).toEqual(['page:https://example.com/']);
     wrapper.unmount();
   });
 });
