@@ -50,7 +50,8 @@ export interface KyselyStoreOptions {
   onClose?: () => void | Promise<void>;
 }
 
-const LOG_KEEP_MS = 60 * 60 * 1000;
+/** other processes look every half second; a minute of log is plenty and keeps the table small */
+const LOG_KEEP_MS = 60 * 1000;
 
 export class KyselyStore implements Store {
   readonly db: Db;
@@ -133,7 +134,7 @@ export class KyselyStore implements Store {
       ready
         .then(() => this.pollOnce())
         .then(async () => {
-          if (++ticks % 1200 === 0) {
+          if (++ticks % Math.max(1, Math.round(LOG_KEEP_MS / intervalMs)) === 0) {
             await this.db
               .deleteFrom('change_log')
               .where('at', '<', Date.now() - LOG_KEEP_MS)

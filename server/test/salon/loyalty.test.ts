@@ -53,6 +53,15 @@ describe('bonus programme registration', () => {
     );
   });
 
+  it('a device with an active card cannot apply again', async () => {
+    const holder = await cardHolder();
+    expect(
+      await failure(
+        holder.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(holder.deviceId)),
+      ),
+    ).toEqual({ error: 409, reason: 'card-exists' });
+  });
+
   it('a rejected application takes the device back to no card', async () => {
     const { client, deviceId } = await h.customer();
     await client.sub('device', APP, deviceId);
