@@ -5,13 +5,13 @@ import { appDoc, masterDoc, newsDoc, placeholder, pollDoc, serviceDoc } from './
 
 const appOnly = z.tuple([appIdSchema]);
 const appAndDevice = z.tuple([appIdSchema, deviceIdSchema.nullable()]);
-/** `services` and `masters` are subscribed with one argument by some screens and two by others */
+/** subscribed with one argument by some screens and two by others; the device id is not needed */
 const appMaybeDevice = z.union([appOnly, appAndDevice]);
 
 export function registerCatalogue(r: DdpRegistry, { store }: SalonDeps): void {
   const db = store.db;
 
-  r.publish('news', appAndDevice, async (_ctx, ...args) => {
+  r.publish('news', appMaybeDevice, async (_ctx, ...args) => {
     const appId = args[0];
     await requireApp(db, appId);
     return {
