@@ -46,6 +46,9 @@ export const dashBuildSteps = {
   vkInit(_ctx: CtrlContext): void {},
 };
 
+/** mirror → the caches it already feeds on every change */
+const feeding = new WeakMap<object, WeakSet<object>>();
+
 /**
  * The main menu. Besides its rows it keeps the run's shared data flowing: on every build it
  * subscribes to the catalogue (once the platform is ready) and hands each delivery to the cached
@@ -69,10 +72,16 @@ export function DashCtrl(ctx: CtrlContext) {
     collection: C,
     cache: { init(documents: readonly Collections[C][]): void },
   ) => {
-    const query = ctx.remote.collection(collection).find({});
-    const hand = () => cache.init(query.fetch());
-    hand();
-    query.onChange(hand);
+    const mirror = ctx.remote.collection(collection);
+    const query = mirror.find({});
+    cache.init(query.fetch());
+    // The menu is built again on every return to it and handlers are never removed: one change
+    // handler per mirror and cache serves the whole run, instead of one more merge per visit.
+    let fed = feeding.get(mirror);
+    if (!fed) feeding.set(mirror, (fed = new WeakSet()));
+    if (fed.has(cache)) return;
+    fed.add(cache);
+    query.onChange(() => cache.init(query.fetch()));
   };
 
   // 2. the sign-in sheet

@@ -17,12 +17,14 @@ export function NewsDetailCtrl(ctx: CtrlContext) {
   const newsId = ctx.params.newsId ?? '';
   const appKey = store.get('app_key') || null;
 
+  // the local copies of the pictures live in the data folder, inside the phone's web view only;
+  // the folder's address may become known only after start-up, so it is read again on each update
+  const imagePrefix = () => (info.inWebView && !info.isWindowsPhone ? (files?.directoryUrl ?? '') : '');
   const state = shallowReactive({
     item: undefined as CachedNews | undefined,
     imageId: '',
     imageUrl: '',
-    // the local copies of the pictures live in the data folder, inside the phone's web view only
-    imagePrefix: info.inWebView && !info.isWindowsPhone ? (files?.directoryUrl ?? '') : '',
+    imagePrefix: imagePrefix(),
   });
 
   function getOneStorageUnit(docs: CachedNews[]): void {
@@ -37,6 +39,7 @@ export function NewsDetailCtrl(ctx: CtrlContext) {
       item.viewed = true;
       cached.push(item);
     }
+    state.imagePrefix = imagePrefix();
     state.imageId = item.data?.image?.image_id ?? '';
     state.imageUrl = item.data?.image_url ?? '';
     state.item = item;

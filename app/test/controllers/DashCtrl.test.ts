@@ -105,6 +105,19 @@ describe('DashCtrl', () => {
     expect(ids('news')).toEqual(['n1', 'n2']);
   });
 
+  it('feeds a change once however often the menu was built, and each build hands the mirror over at once', () => {
+    const w = screenWorld();
+    w.platform.events.fireReady();
+    const init = vi.spyOn(w.services.newsService, 'init');
+    DashCtrl(w.context('dash'));
+    DashCtrl(w.context('dash'));
+    DashCtrl(w.context('dash'));
+    expect(init).toHaveBeenCalledTimes(3);
+    expect(w.remote.subscriptionsOf('news')).toHaveLength(3);
+    w.remote.mirror('news').put({ _id: 'n1', updated_at: 1 });
+    expect(init).toHaveBeenCalledTimes(4);
+  });
+
   it('runs the sign-in step on every build and the VK step at ready, before the catalogue', () => {
     const order: string[] = [];
     vi.spyOn(dashBuildSteps, 'signInSheet').mockImplementation(() => void order.push('sheet'));
