@@ -52,8 +52,10 @@ interface Command {
   options?: ParseArgsConfig['options'];
   /** creates the database when missing (only the import does) */
   creates?: boolean;
+  /** runs before the database is opened: a bad input file leaves no trace */
+  prepare?(positionals: string[]): Promise<unknown>;
   args: number;
-  run(ctx: Ctx): Promise<void>;
+  run(ctx: Ctx & { prepared: unknown }): Promise<void>;
 }
 
 const COMMON = `Common options:
@@ -346,14 +348,15 @@ error nothing changes. Unchanged items keep their times, so the app keeps its ca
 With --app naming a salon that does not exist yet, the file's "salon" creates it.`,
     creates: true,
     args: 1,
-    async run(ctx) {
-      const file = ctx.positionals[0];
-      let doc: unknown;
+    async prepare([file]) {
       try {
-        doc = JSON.parse(await readFile(file, 'utf8'));
+        return JSON.parse(await readFile(file, 'utf8')) as unknown;
       } catch (err) {
         throw new OperatorError(`cannot read ${file} as JSON: ${(err as Error).message}`);
       }
+    },
+    async run(ctx) {
+      const doc = ctx.prepared;
       // --app may name a salon the file is about to create
       const appId = (ctx.values.app as string | undefined) ?? (await ctx.appId());
       const res = await importCatalogue(ctx.store, appId, doc);
@@ -428,6 +431,7 @@ export async function runAdmin(
 
   let store: Store | undefined;
   try {
+    const prepared = await cmd.prepare?.(positionals);
     store = await openSqliteStore(dataDir);
     const s = store;
     let app: Promise<string> | undefined;
@@ -438,6 +442,7 @@ export async function runAdmin(
       out,
       positionals,
       values: values as Ctx['values'],
+      prepared,
     });
     return 0;
   } catch (e) {

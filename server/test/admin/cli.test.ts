@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -39,6 +39,16 @@ describe('usage', () => {
     const r = await admin(...argv, '--data-dir', D);
     expect(r.code).toBe(code);
     expect(r.out + r.err).toMatch(text);
+  });
+
+  it('an unreadable catalogue file leaves a fresh folder without a database', async () => {
+    const empty = tempDir();
+    const file = path.join(empty, 'cat.json');
+    writeFileSync(file, '{"format": ');
+    const r = await admin('catalogue', 'import', file, '--app', 'X', '--data-dir', empty);
+    expect(r).toMatchObject({ code: 1, err: expect.stringMatching(/cannot read .* as JSON/) });
+    expect(readdirSync(empty)).toEqual(['cat.json']);
+    rmSync(empty, { recursive: true, force: true });
   });
 
   it('names a data folder without a database', async () => {
