@@ -48,6 +48,23 @@ export function createRoutes({ store, dataDir, log, now = Date.now }: RoutesDeps
       }
     });
 
+    // The app posts from its web view's own origin. These routes read no cookies or other credentials,
+    // so any origin may call them; the answers carry nothing private.
+    app.addHook('onSend', async (_req, reply, payload) => {
+      reply.header('access-control-allow-origin', '*');
+      return payload;
+    });
+    for (const url of ['/subscribe', '/upload/file']) {
+      app.options(url, async (_req, reply) =>
+        reply
+          .code(204)
+          .header('access-control-allow-methods', 'POST, OPTIONS')
+          .header('access-control-allow-headers', 'content-type, reposts')
+          .header('access-control-max-age', '86400')
+          .send(),
+      );
+    }
+
     app.post('/subscribe', async (req, reply) => {
       const parsed = subscriptionSchema.safeParse(req.body);
       if (!parsed.success) {

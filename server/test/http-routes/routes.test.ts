@@ -57,6 +57,21 @@ describe('POST /subscribe', () => {
     expect((await post('/subscribe', rec())).status).toBe(status);
   });
 
+  it('may be called from the app’s own origin (CORS preflight)', async () => {
+    const res = await fetch(`${h.url}/subscribe`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'capacitor://localhost',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    expect(res.headers.get('access-control-allow-headers')).toContain('content-type');
+    expect((await post('/subscribe', record())).headers.get('access-control-allow-origin')).toBe('*');
+  });
+
   it('refuses a body that is not JSON', async () => {
     expect((await post('/subscribe', '{not json', 'text/plain')).status).toBe(400);
     expect((await post('/subscribe', '{not json')).status).toBe(400);
