@@ -64,7 +64,17 @@ export interface LivePublication {
    * one of them is here (events without keys still re-run it); saves a query per session on busy topics
    */
   keys?: string[];
-  run(): Promise<PublishedDoc[]> | PublishedDoc[];
+  run(ctx: RunContext): Promise<PublishedDoc[]> | PublishedDoc[];
+}
+
+/** Handed to every run of a live publication. */
+export interface RunContext {
+  /**
+   * Shares one computation among the subscriptions re-run for the same feed events (a booking
+   * reaching a hundred staff sessions queries the bookings once). Only for results that do not
+   * depend on the session: access checks stay outside.
+   */
+  memo<T>(key: string, compute: () => T | Promise<T>): Promise<T>;
 }
 
 export interface PublicationContext {

@@ -25,7 +25,7 @@ export class DocCache {
 
   /** Finds or makes the shared entry for these fields and takes a reference on it. */
   acquire(collection: string, id: string, fields: Fields): DocEntry {
-    const json = EJSON.stringify(fields);
+    const json = ejsonText(fields);
     const key = `${collection}\u0000${id}\u0000${json}`;
     let entry = this.entries.get(key);
     if (!entry) {
@@ -155,7 +155,39 @@ function pushChanged(out: Frame[], entry: DocEntry, before: Fields, after: Field
   for (const name in before) if (!(name in after)) cleared.push(name);
   if (!changed && cleared.length === 0) return;
   const msg: Record<string, unknown> = { msg: 'changed', collection: entry.collection, id: entry.id };
-  if (changed) msg.fields = EJSON.toJSONValue(fields);
+  if (changed) msg.fields = isPlainJson(fields) ? fields : EJSON.toJSONValue(fields);
   if (cleared.length) msg.cleared = cleared;
   out.push(JSON.stringify(msg));
+}
+
+/** EJSON text of a value; most documents hold nothing EJSON would change, and plain JSON is much faster. */
+export function ejsonText(value: unknown): string {
+  return isPlainJson(value) ? JSON.stringify(value) : EJSON.stringify(value);
+}
+
+/** True when JSON.stringify gives the same text as EJSON: no dates, binaries, non-finite numbers or $-keys. */
+export function isPlainJson(v: unknown): boolean {
+  switch (typeof v) {
+    case 'string':
+    case 'boolean':
+    case 'undefined':
+      return true;
+    case 'number':
+      return Number.isFinite(v);
+    case 'object': {
+      if (v === null) return true;
+      if (Array.isArray(v)) {
+        for (const x of v) if (!isPlainJson(x)) return false;
+        return true;
+      }
+      const proto = Object.getPrototypeOf(v) as unknown;
+      if (proto !== Object.prototype && proto !== null) return false;
+      for (const k in v) {
+        if (k.charCodeAt(0) === 36 /* $ */ || !isPlainJson((v as Record<string, unknown>)[k])) return false;
+      }
+      return true;
+    }
+    default:
+      return false;
+  }
 }

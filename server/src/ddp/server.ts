@@ -2,7 +2,7 @@ import type { IncomingMessage, Server as HttpServer } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ChangeEvent, ChangeFeed } from './api.ts';
+import type { ChangeEvent, ChangeFeed, RunContext } from './api.ts';
 import { DocCache } from './mergebox.ts';
 import { Registry } from './registry.ts';
 import { resolveWaiters, Session, type Subscription } from './session.ts';
@@ -23,7 +23,7 @@ export interface DdpServerOptions {
   rateLimit?: { calls: number; intervalMs: number } | false;
   /** allowed Origin header values; empty = any */
   origins?: string[];
-  /** a subscription re-runs at most once per this many ms; events in between are coalesced */
+  /** re-runs go out in batches at most once per this many ms; events in between are coalesced */
   rerunThrottleMs?: number;
 }
 
@@ -57,6 +57,7 @@ export class DdpServer {
   private readonly dirty = new Set<Subscription>();
   private flushScheduled: NodeJS.Immediate | undefined;
   private flushTimer: NodeJS.Timeout | undefined;
+  private lastFlushAt = 0;
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly unfeeds: (() => void)[] = [];
   private readonly origins: Set<string>;
@@ -219,25 +220,23 @@ export class DdpServer {
     sub.dirty = true;
     if (sub.running) return; // picked up when the current run ends
     this.dirty.add(sub);
-    this.flushScheduled ??= setImmediate(() => {
-      this.flushScheduled = undefined;
-      this.flush();
-    });
+    this.scheduleFlush();
   }
 
-  private flush(): void {
-    const now = Date.now();
-    let wait = Infinity;
-    for (const sub of this.dirty) {
-      const due = sub.lastRunAt + this.opts.rerunThrottleMs;
-      if (due > now) {
-        wait = Math.min(wait, due - now);
-        continue;
-      }
-      this.dirty.delete(sub);
-      void this.runSubscription(sub);
-    }
-    if (wait !== Infinity && !this.flushTimer) {
+  /**
+   * Re-runs go out in batches: the first after a quiet spell on the next turn of the loop, then
+   * at most one batch per throttle interval, so a storm of writes costs each query one run per
+   * interval and the runs of one batch can share memoised work.
+   */
+  private scheduleFlush(): void {
+    if (this.flushScheduled || this.flushTimer || this.closing) return;
+    const wait = this.lastFlushAt + this.opts.rerunThrottleMs - Date.now();
+    if (wait <= 0) {
+      this.flushScheduled = setImmediate(() => {
+        this.flushScheduled = undefined;
+        this.flush();
+      });
+    } else {
       this.flushTimer = setTimeout(() => {
         this.flushTimer = undefined;
         this.flush();
@@ -246,16 +245,23 @@ export class DdpServer {
     }
   }
 
+  private flush(): void {
+    this.lastFlushAt = Date.now();
+    const ctx = memoContext();
+    const batch = [...this.dirty];
+    this.dirty.clear();
+    for (const sub of batch) void this.runSubscription(sub, ctx);
+  }
+
   /** Runs a subscription's query and sends the difference; used for the first run and every re-run. */
-  async runSubscription(sub: Subscription): Promise<void> {
+  async runSubscription(sub: Subscription, ctx: RunContext = memoContext()): Promise<void> {
     const pub = sub.pub;
     if (!pub || sub.stopped || sub.running) return;
     sub.running = true;
     sub.dirty = false;
     sub.startedRuns++;
-    sub.lastRunAt = Date.now();
     try {
-      const docs = await pub.run();
+      const docs = await pub.run(ctx);
       if (!sub.stopped) sub.session.applyRun(sub, docs);
     } catch (err) {
       sub.session.failRun(sub, err);
@@ -265,10 +271,7 @@ export class DdpServer {
       if (sub.dirty && !sub.stopped) {
         // events came in while it ran: it runs again, and only then are those waiters served
         this.dirty.add(sub);
-        this.flushScheduled ??= setImmediate(() => {
-          this.flushScheduled = undefined;
-          this.flush();
-        });
+        this.scheduleFlush();
       }
       resolveWaiters(sub);
     }
@@ -319,6 +322,22 @@ export class DdpServer {
     );
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
+}
+
+/** A memo for one batch of runs; a failed computation is not kept, so the next caller tries again. */
+function memoContext(): RunContext {
+  const memo = new Map<string, Promise<unknown>>();
+  return {
+    memo<T>(key: string, compute: () => T | Promise<T>): Promise<T> {
+      let p = memo.get(key) as Promise<T> | undefined;
+      if (!p) {
+        p = Promise.resolve().then(compute);
+        memo.set(key, p);
+        p.catch(() => memo.delete(key));
+      }
+      return p;
+    },
+  };
 }
 
 function reject(socket: Duplex, status: number, text: string): void {

@@ -21,7 +21,6 @@ export class Subscription {
   queued = false;
   startedRuns = 0;
   completedRuns = 0;
-  lastRunAt = 0;
   /** the keys it is indexed under in the server's topic index */
   indexedKeys: string[] | undefined;
   waiters: { target: number; resolve: () => void }[] = [];
@@ -264,7 +263,12 @@ export class Session implements SessionInfo {
       const key = docKey(doc.collection, doc.id);
       const old = next.get(key);
       if (old) this.server.cache.release(old); // a duplicate in one run: the last one counts
-      const { _id: _ignored, ...fields } = doc.fields;
+      let fields = doc.fields;
+      if ('_id' in fields) {
+        // the id travels beside the fields, never among them
+        const { _id: _ignored, ...rest } = fields;
+        fields = rest;
+      }
       next.set(key, this.server.cache.acquire(doc.collection, doc.id, fields));
     }
     const frames: Frame[] = [];

@@ -18,7 +18,7 @@ function devicesFixture() {
     { _id: 'd1', role: '' },
     { _id: 'd2', role: 'admin' },
   ];
-  const runs = { device: 0, staff: 0, failing: 0, bound: 0 };
+  const runs = { device: 0, staff: 0, failing: 0, bound: 0, sharedQuery: 0 };
   let failNext = false;
   const register = (r: DdpRegistry, feed: ChangeFeed) => {
     r.publish('device', z.tuple([z.string()]), ({ session }, deviceId) => {
@@ -60,6 +60,16 @@ function devicesFixture() {
       run: () => {
         runs.bound++;
         return [];
+      },
+    }));
+    r.publish('shared', z.tuple([]), () => ({
+      topics: ['shared'],
+      run: async (ctx) => {
+        const rows = await ctx.memo('all', async () => {
+          runs.sharedQuery++;
+          return [{ collection: 'shared', id: 'x', fields: { n: runs.sharedQuery } }];
+        });
+        return rows;
       },
     }));
     r.publish('refused', z.tuple([]), () => {
@@ -134,6 +144,16 @@ describe('live publications', () => {
       await c.call(method, ...params);
       expect(fx.runs.bound - before, `${method} ${JSON.stringify(params)}`).toBe(reruns);
     }
+  });
+
+  it('shares a memoised query among the subscriptions re-run for the same events', async () => {
+    const clients = await Promise.all(Array.from({ length: 5 }, () => t.connect()));
+    for (const cl of clients) await cl.sub('shared');
+    expect(fx.runs.sharedQuery).toBe(5); // first runs are each their own
+    await c.call('emit', [{ topic: 'shared' }]);
+    await sleep(30);
+    expect(fx.runs.sharedQuery).toBe(6);
+    for (const cl of clients) expect(cl.doc('shared', 'x')).toEqual({ _id: 'x', n: 6 });
   });
 
   it('coalesces a storm of events into a few re-runs', async () => {

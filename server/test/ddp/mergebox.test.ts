@@ -1,9 +1,11 @@
 import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeFrame } from '@velmine/protocol';
+import { decodeFrame, EJSON } from '@velmine/protocol';
 import {
   DocCache,
   docKey,
+  ejsonText,
+  isPlainJson,
   MergeBox,
   type DocEntry,
   type Frame as WireFrame,
@@ -260,3 +262,19 @@ function applyFrame(client: Map<string, Record<string, unknown>>, f: Record<stri
     expect(client.delete(id)).toBe(true);
   }
 }
+
+describe('the text of a document version', () => {
+  it.each([
+    { value: { a: 1, b: 'x', c: [1, null, { d: true }] }, plain: true },
+    { value: { a: undefined, b: [undefined] }, plain: true },
+    { value: { at: new Date(5) }, plain: false },
+    { value: { bin: new Uint8Array([1, 2]) }, plain: false },
+    { value: { n: NaN }, plain: false },
+    { value: { n: [Infinity] }, plain: false },
+    { value: { $date: 5 }, plain: false },
+    { value: { deep: { $escape: 1 } }, plain: false },
+  ])('$value: plain $plain, and always the same text as EJSON', ({ value, plain }) => {
+    expect(isPlainJson(value)).toBe(plain);
+    expect(ejsonText(value)).toBe(EJSON.stringify(value));
+  });
+});

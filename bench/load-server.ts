@@ -1,0 +1,91 @@
+/**
+ * The server side of bench/load.ts, run by it as a child process so that the clients' memory
+ * does not count: the real back-end with the demo salon, a raw WebSocket echo beside it for the
+ * round-trip baseline, and a few IPC requests (memory after GC, granting the staff role).
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocketServer } from 'ws';
+import { startServer } from '../server/src/http/server.ts';
+import { createLogger } from '../server/src/log.ts';
+import { grantRole, openSalonBackend } from '../server/src/salon/index.ts';
+
+export type LoadRequest =
+  | { id: number; type: 'memory' }
+  | { id: number; type: 'grant'; deviceId: string }
+  | { id: number; type: 'stop' };
+
+export type LoadReply =
+  | { type: 'ready'; url: string; echoPort: number }
+  | { id: number; type: 'memory'; rss: number; heapUsed: number; external: number; sessions: number }
+  | { id: number; type: 'done' }
+  | { id: number; type: 'error'; message: string };
+
+async function main(): Promise<void> {
+  const send = process.send?.bind(process);
+  if (!send) {
+    console.log('bench/load-server.ts is started by bench/load.ts; run that instead.');
+    return;
+  }
+  const gc = (globalThis as { gc?: () => void }).gc;
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmine-load-'));
+  const log = createLogger({ level: process.env.LOG_LEVEL ?? 'warn' });
+  const backend = await openSalonBackend({ dataDir, demo: true, log });
+  const server = await startServer({ port: 0, dataDir, backend, log, appDist: join(dataDir, 'no-app') });
+
+  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
+  echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
+  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
+
+  const stop = async () => {
+    for (const ws of echo.clients) ws.terminate();
+    await new Promise<void>((resolve) => echo.close(() => resolve()));
+    await server.close();
+    await backend.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  process.on('message', (req: LoadRequest) => {
+    const reply = (r: LoadReply) => send(r);
+    void (async () => {
+      try {
+        if (req.type === 'memory') {
+          for (let i = 0; i < 3; i++) {
+            gc?.();
+            await new Promise((r) => setTimeout(r, 50));
+          }
+          const m = process.memoryUsage();
+          reply({
+            id: req.id,
+            type: 'memory',
+            rss: m.rss,
+            heapUsed: m.heapUsed,
+            external: m.external,
+            sessions: server.ddp.sessionCount,
+          });
+        } else if (req.type === 'grant') {
+          await grantRole(backend.store, req.deviceId);
+          reply({ id: req.id, type: 'done' });
+        } else {
+          await stop();
+          reply({ id: req.id, type: 'done' });
+          process.disconnect();
+        }
+      } catch (err) {
+        reply({ id: req.id, type: 'error', message: err instanceof Error ? err.message : String(err) });
+      }
+    })();
+  });
+  // the parent went away: do not linger
+  process.on('disconnect', () => void stop().finally(() => process.exit(0)));
+
+  send({
+    type: 'ready',
+    url: server.url,
+    echoPort: (echo.address() as AddressInfo).port,
+  } satisfies LoadReply);
+}
+
+void main();
