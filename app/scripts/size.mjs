@@ -34,7 +34,7 @@ for (const key of seen) {
   const file = manifest[key].file;
   if (!file.endsWith('.js')) continue;
   const buf = readFileSync(join(dist, file));
-  const z = gzipSync(buf, { level: 9 }).length;
+  const z = gzipSync(buf).length;
   raw += buf.length;
   gz += z;
   rows.push([file, buf.length, z]);
