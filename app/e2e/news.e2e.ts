@@ -79,6 +79,9 @@ test.describe('main menu and news', () => {
 
     // the staff role granted by the operator reaches the menu at its next build
     await salon.start();
+    // a fresh start of the app, so that the test does not wait out the connection's back-off
+    await page.reload();
+    await expect(visibleRows(page, '.news-spinner')).toHaveCount(0);
     await salon.admin('role', 'grant', deviceId);
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('role')), { timeout: 30_000 })
