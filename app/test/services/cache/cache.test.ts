@@ -126,6 +126,17 @@ describe('the merge', () => {
     expect(out.map((d) => d.viewed)).toEqual([true, false, false]);
   });
 
+  it('does not reload the working copy from its own write: until a reload, each merge starts from the same base', () => {
+    const seen: string[] = [];
+    const counting = new NewsService({ ...newsDeps(store), imageUrl: (id) => (seen.push(id), id) });
+    counting.init([news('a', 1)]);
+    counting.init([news('a', 1)]); // a is still new to the (empty) working copy: decorated again
+    expect(seen).toEqual(['imga', 'imga']);
+    counting.updateTemp();
+    counting.init([news('a', 1)]);
+    expect(seen).toEqual(['imga', 'imga']);
+  });
+
   it('starts from what a page wrote once it calls updateTemp', () => {
     cache.init([news('a', 1)]);
     const page = stored<CachedNews>(store, 'news');
@@ -346,6 +357,16 @@ describe('the news picture', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(files.downloads).toHaveLength(2);
     expect(files.present.has('imga_image.jpg')).toBe(true);
+  });
+
+  it('keeps the local copy of a picture with a hostile id inside the data folder', async () => {
+    const { store, files, cache } = setup('android');
+    cache.init([news('a', 1, { image: { image_id: '../../shared_prefs/x', image_name: 'p.jpg' } })]);
+    await vi.advanceTimersByTimeAsync(5000);
+    const [doc] = stored<CachedNews>(store, 'news');
+    expect(doc.data!.image_url).toBe('~2E~2E~2F~2E~2E~2Fshared_prefs~2Fx_image.jpg');
+    expect(files.downloads.map(([, name]) => name)).toEqual([doc.data!.image_url]);
+    expect(isPlainFileName(files.downloads[0][1])).toBe(true);
   });
 
   it.each([
