@@ -10,6 +10,7 @@ import { followLink, windowLinkTargets } from '../shell/links.ts';
 import { capacitorEvents } from './native/events.ts';
 import { capacitorChrome } from './native/chrome.ts';
 import { capacitorSqlBridge } from './native/sql.ts';
+import { capacitorFiles } from './native/files.ts';
 
 /** The platform of this run: Capacitor's plug-ins inside the phone's web view, the browser's outside. */
 export function createPlatform(nav: AttachableNavigation): Platform {
@@ -27,5 +28,11 @@ export function createPlatform(nav: AttachableNavigation): Platform {
   const linkTargets = windowLinkTargets(nav);
   platform.links = { follow: (href) => followLink(href, linkTargets) };
   if (native && Capacitor.isPluginAvailable('CapacitorSQLite')) platform.sql = capacitorSqlBridge();
+  if (native) {
+    // the news pictures are kept in the app's data folder
+    const { files, transfer } = capacitorFiles();
+    platform.files = files;
+    platform.transfer = transfer;
+  }
   return platform;
 }
