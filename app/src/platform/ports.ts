@@ -90,7 +90,12 @@ export interface FileTransfer {
   /** download url to a file in the app's data directory */
   download(url: string, fileName: string): Promise<void>;
   /** upload a local file by POST with extra headers; resolves with the response body text */
-  upload(url: string, localPath: string, headers: Record<string, string>, fieldName?: string): Promise<string>;
+  upload(
+    url: string,
+    localPath: string,
+    headers: Record<string, string>,
+    fieldName?: string,
+  ): Promise<string>;
 }
 
 export interface DataFiles {
