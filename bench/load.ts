@@ -135,6 +135,8 @@ function keepDoc(docs: Map<string, Map<string, Frame>>, f: Frame): void {
 
 // ---------------------------------------------------------------- the server child
 
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+
 class ServerChild {
   private seq = 0;
   private waiting = new Map<number, (r: LoadReply) => void>();
@@ -151,7 +153,7 @@ class ServerChild {
   }
 
   request<T extends LoadReply['type']>(
-    req: Omit<LoadRequest, 'id'>,
+    req: WithoutId<LoadRequest>,
   ): Promise<Extract<LoadReply, { type: T }>> {
     const id = ++this.seq;
     return new Promise((resolve, reject) => {
@@ -216,28 +218,6 @@ async function standardSubs(d: Device): Promise<void> {
     d.client.sub('simplePoints', APP, null),
     d.client.sub('notifications', d.id, APP),
   ]);
-}
-
-/** Sends `total` requests at a steady rate over `conns`, round robin; returns each round trip. */
-async function steady(
-  conns: number,
-  total: number,
-  rate: number,
-  once: (i: number) => Promise<void>,
-): Promise<number[]> {
-  const samples: number[] = [];
-  const pending: Promise<void>[] = [];
-  const interval = 1000 / rate;
-  const start = performance.now();
-  for (let i = 0; i < total; i++) {
-    const due = start + i * interval;
-    const wait = due - performance.now();
-    if (wait > 1) await sleep(wait);
-    const t0 = performance.now();
-    pending.push(once(i % conns).then(() => void samples.push(performance.now() - t0)));
-  }
-  await Promise.all(pending);
-  return samples;
 }
 
 // ---------------------------------------------------------------- the run
@@ -313,27 +293,46 @@ async function main(): Promise<void> {
       return ws;
     });
     const payload = method(probes[0]);
-    const echoSamples = await steady(PROBES, total, RATE, (i) => {
-      const ws = echoes[i];
-      return new Promise<void>((resolve) => {
-        ws.once('message', () => resolve());
-        ws.send(payload);
-      });
-    });
+    // the three kinds take turns at the same rate each, so that they meet the same conditions
+    const kinds = [
+      { label: 'raw WebSocket echo', samples: [] as number[] },
+      { label: 'setLastActivity (1 read)', samples: [] as number[] },
+      { label: 'socialFind (2 reads)', samples: [] as number[] },
+    ];
+    const pending: Promise<void>[] = [];
+    const start = performance.now();
+    for (let n = 0; n < total * kinds.length; n++) {
+      const due = start + (n * 1000) / (RATE * kinds.length);
+      const wait = due - performance.now();
+      if (wait > 1) await sleep(wait);
+      const kind = n % kinds.length;
+      const i = Math.floor(n / kinds.length) % PROBES;
+      const t = performance.now();
+      const done =
+        kind === 0
+          ? new Promise<void>((resolve) => {
+              echoes[i].once('message', () => resolve());
+              echoes[i].send(payload);
+            })
+          : kind === 1
+            ? probes[i].client.call('setLastActivity', null, APP).then(() => undefined)
+            : probes[i].client.call('socialFind', APP, probes[i].id, 'vk', null).then(() => undefined);
+      pending.push(done.then(() => void kinds[kind].samples.push(performance.now() - t)));
+    }
+    await Promise.all(pending);
     for (const ws of echoes) ws.terminate();
-    const callSamples = await steady(PROBES, total, RATE, async (i) => {
-      await probes[i].client.call('socialFind', APP, probes[i].id, 'vk', null);
-    });
-    const echo = summary(echoSamples);
-    const call = summary(callSamples);
+    const echo = summary(kinds[0].samples);
     console.log(
-      `\nround trip at ${RATE}/s over ${PROBES} connections, ${total} samples each, frame ${payload.length} bytes:`,
+      `\nround trip at ${RATE}/s each over ${PROBES} connections, ${total} samples each, frame ${payload.length} bytes:`,
     );
-    console.log(`  raw WebSocket echo   p50 ${ms(echo.p50)}  p99 ${ms(echo.p99)}  max ${ms(echo.max)}`);
-    console.log(`  method socialFind    p50 ${ms(call.p50)}  p99 ${ms(call.p99)}  max ${ms(call.max)}`);
-    console.log(
-      `  ratio                p50 ${(call.p50 / echo.p50).toFixed(2)}  p99 ${(call.p99 / echo.p99).toFixed(2)}  (target ≤ 2)`,
-    );
+    for (const { label, samples } of kinds) {
+      const r = summary(samples);
+      const ratio =
+        samples === kinds[0].samples
+          ? ''
+          : `  ratio p50 ${(r.p50 / echo.p50).toFixed(2)} p99 ${(r.p99 / echo.p99).toFixed(2)} (target ≤ 2)`;
+      console.log(`  ${label.padEnd(26)} p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}${ratio}`);
+    }
 
     // 3. fan-out: a booking reaching 100 staff subscriptions
     const received = new Map<string, number[]>(); // booking id → arrival times

@@ -4,7 +4,7 @@ import type { WebSocket } from 'ws';
 import { MethodError, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
 import { randomId } from './ids.ts';
-import { docKey, MergeBox, type DocEntry, type Frame } from './mergebox.ts';
+import { docKey, isPlainJson, MergeBox, type DocEntry, type Frame } from './mergebox.ts';
 import type { DdpServer } from './server.ts';
 
 type Msg = Record<string, unknown>;
@@ -89,7 +89,7 @@ export class Session implements SessionInfo {
   }
 
   sendMsg(msg: Msg): void {
-    this.send(encodeFrame(msg));
+    this.send(stringifyFrame(msg));
   }
 
   private sendError(reason: string, offendingMessage?: unknown): void {
@@ -105,7 +105,7 @@ export class Session implements SessionInfo {
     this.pingSentAt = 0;
     let msg: Msg;
     try {
-      msg = decodeFrame(text);
+      msg = parseFrame(text);
     } catch {
       this.sendError('Bad request');
       return;
@@ -333,7 +333,7 @@ export class Session implements SessionInfo {
     if (this.closed) return;
     let frame: string;
     try {
-      frame = encodeFrame(answer);
+      frame = stringifyFrame(answer);
     } catch (err) {
       this.log.error({ err, method: name }, 'method result could not be encoded');
       frame = encodeFrame({ msg: 'result', id, error: internalError() });
@@ -391,6 +391,22 @@ export function resolveWaiters(sub: Subscription, all = false): void {
     else keep.push(w);
   }
   sub.waiters = keep;
+}
+
+/**
+ * Every EJSON form has a key that starts with "$"; a frame whose text cannot hold one needs no
+ * EJSON pass, which is most of them.
+ */
+function parseFrame(text: string): Msg {
+  if (text.includes('"$') || text.includes('\\u0024')) return decodeFrame(text);
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not an object');
+  return value as Msg;
+}
+
+function stringifyFrame(msg: Msg): string {
+  const plain = isPlainJson(msg.result) && isPlainJson(msg.fields) && isPlainJson(msg.params);
+  return plain ? JSON.stringify(msg) : encodeFrame(msg);
 }
 
 function optionalArray(v: unknown): boolean {

@@ -29,6 +29,9 @@ describe('methods', () => {
     });
     r.method('when', z.tuple([]), () => new Date(1700000000000));
     r.method('nothing', z.tuple([]), () => undefined);
+    r.method('kind', z.tuple([z.unknown()]), (_c, v) =>
+      v instanceof Date ? `date ${v.getTime()}` : typeof v,
+    );
     r.method('unencodable', z.tuple([]), () => ({ n: 10n }));
     // commits, then tells the feed a turn later, as an asynchronous store would
     r.method('addLater', z.tuple([z.string()]), (_c, id) => {
@@ -171,6 +174,14 @@ describe('methods', () => {
     c.send({ msg: 'ping', id: 'p' });
     await c.waitFor((f) => f.msg === 'pong');
     expect(c.frames.some((f) => f.msg === 'result')).toBe(false);
+  });
+
+  it.each([
+    { param: new Date(42), kind: 'date 42' },
+    { param: 'costs $5, "$date" is just text', kind: 'string' },
+    { param: { nested: [1, 'x'] }, kind: 'object' },
+  ])('decodes EJSON params: $param → $kind', async ({ param, kind }) => {
+    expect(await c.call('kind', param)).toBe(kind);
   });
 
   it('carries EJSON results and leaves out an undefined one', async () => {
