@@ -19,7 +19,15 @@ export type LoadRequest =
 
 export type LoadReply =
   | { type: 'ready'; url: string; echoPort: number }
-  | { id: number; type: 'memory'; rss: number; heapUsed: number; external: number; sessions: number }
+  | {
+      id: number;
+      type: 'memory';
+      rss: number;
+      heapUsed: number;
+      heapTotal: number;
+      external: number;
+      sessions: number;
+    }
   | { id: number; type: 'done' }
   | { id: number; type: 'error'; message: string };
 
@@ -62,6 +70,7 @@ async function main(): Promise<void> {
             type: 'memory',
             rss: m.rss,
             heapUsed: m.heapUsed,
+            heapTotal: m.heapTotal,
             external: m.external,
             sessions: server.ddp.sessionCount,
           });

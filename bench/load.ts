@@ -264,22 +264,33 @@ async function main(): Promise<void> {
 
     // 1. N devices
     const t0 = performance.now();
-    const devices = await pool(N, PARALLEL, async () => {
+    const half = Math.floor(N / 2);
+    const connectDevice = async () => {
       const d = await register(url, 'android');
       await standardSubs(d);
       return d;
-    });
+    };
+    const devices = await pool(half, PARALLEL, connectDevice);
+    await sleep(500);
+    const mHalf = await server.request<'memory'>({ type: 'memory' });
+    devices.push(...(await pool(N - half, PARALLEL, connectDevice)));
     const rampSeconds = (performance.now() - t0) / 1000;
     await sleep(500);
     const m1 = await server.request<'memory'>({ type: 'memory' });
     const rssPer = (m1.rss - m0.rss) / N;
     const heapPer = (m1.heapUsed - m0.heapUsed) / N;
     const extPer = (m1.external - m0.external) / N;
+    const committedPer = (m1.heapTotal - m0.heapTotal) / N;
     console.log(
-      `\nregistered and subscribed ${N} devices in ${rampSeconds.toFixed(1)} s (${(N / rampSeconds).toFixed(0)}/s); server sessions ${m1.sessions}`,
+      `\nregistered and subscribed ${N} devices in ${rampSeconds.toFixed(1)} s with two pauses for measuring (${(N / rampSeconds).toFixed(0)}/s); server sessions ${m1.sessions}`,
     );
     console.log(
-      `memory per device: RSS ${kb(rssPer)}, heap ${kb(heapPer)}, external ${kb(extPer)}  (target ≤ 100 KB)`,
+      `memory per device: RSS ${kb(rssPer)}, heap ${kb(heapPer)} used / ${kb(committedPer)} committed, external ${kb(extPer)}  (target ≤ 100 KB)`,
+    );
+    // the second half alone: what one more device costs, without the process's one-off growth
+    const more = N - half;
+    console.log(
+      `  the second ${more}: RSS ${kb((m1.rss - mHalf.rss) / more)}, heap ${kb((m1.heapUsed - mHalf.heapUsed) / more)} per device`,
     );
 
     // 2. round trip: raw echo, then a method, same rate, connections and frame size

@@ -286,6 +286,7 @@ export class DdpServer {
         if (now - s.openedAt >= this.opts.handshakeTimeout) s.close(1000, 'handshake timeout');
         continue;
       }
+      if (s.version === 'pre1') continue; // that version has no heartbeat, as with Meteor
       if (s.pingSentAt) {
         if (now - s.pingSentAt >= this.opts.heartbeatTimeout) s.close(1000, 'heartbeat timeout');
       } else if (now - s.lastSeen >= this.opts.heartbeatInterval) {

@@ -50,6 +50,8 @@ export class Session implements SessionInfo {
   readonly openedAt = Date.now();
   lastSeen = Date.now();
   pingSentAt = 0;
+  /** the negotiated protocol version; "pre1" predates ping and pong */
+  version: string | undefined;
 
   constructor(
     private readonly server: DdpServer,
@@ -174,6 +176,7 @@ export class Session implements SessionInfo {
       return;
     }
     this.state = State.Connected;
+    this.version = chosen;
     this.sendMsg({ msg: 'connected', session: this.id });
   }
 

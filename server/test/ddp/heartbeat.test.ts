@@ -34,6 +34,13 @@ describe('heartbeat and handshake timeout', () => {
     await c.sub('items', 'app');
   });
 
+  it('leaves a pre1 session alone: that version has no heartbeat', async () => {
+    const c = await t.connect({ autoPong: false, handshake: { version: 'pre1', support: ['pre1'] } });
+    await sleep(500);
+    expect(c.frames.some((f) => f.msg === 'ping')).toBe(false);
+    expect(c.closeCode).toBeUndefined();
+  });
+
   it('counts any frame as a sign of life', async () => {
     const c = await t.connect({ autoPong: false });
     for (let i = 0; i < 12; i++) {
