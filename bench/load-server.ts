@@ -8,6 +8,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocketServer } from 'ws';
+import { z } from 'zod';
+import type { DdpRegistry } from '../server/src/ddp/api.ts';
 import { startServer } from '../server/src/http/server.ts';
 import { createLogger } from '../server/src/log.ts';
 import { grantRole, openSalonBackend } from '../server/src/salon/index.ts';
@@ -40,7 +42,19 @@ async function main(): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmine-load-'));
   const log = createLogger({ level: process.env.LOG_LEVEL ?? 'warn' });
-  const backend = await openSalonBackend({ dataDir, demo: true, log });
+  const salon = await openSalonBackend({ dataDir, demo: true, log });
+  // one method that only this benchmark has: the round trip of the DDP layer without storage
+  const backend = {
+    ...salon,
+    register(registry: DdpRegistry) {
+      salon.register(registry);
+      registry.method(
+        'benchNoop',
+        z.tuple([z.string(), z.string().nullable(), z.string(), z.null()]),
+        (_ctx, _appId, _deviceId, _network, _person) => false,
+      );
+    },
+  };
   const server = await startServer({ port: 0, dataDir, backend, log, appDist: join(dataDir, 'no-app') });
 
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
@@ -51,7 +65,7 @@ async function main(): Promise<void> {
     for (const ws of echo.clients) ws.terminate();
     await new Promise<void>((resolve) => echo.close(() => resolve()));
     await server.close();
-    await backend.close();
+    await salon.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 
@@ -75,7 +89,7 @@ async function main(): Promise<void> {
             sessions: server.ddp.sessionCount,
           });
         } else if (req.type === 'grant') {
-          await grantRole(backend.store, req.deviceId);
+          await grantRole(salon.store, req.deviceId);
           reply({ id: req.id, type: 'done' });
         } else {
           await stop();

@@ -304,9 +304,10 @@ async function main(): Promise<void> {
       return ws;
     });
     const payload = method(probes[0]);
-    // the three kinds take turns at the same rate each, so that they meet the same conditions
+    // the kinds take turns at the same rate each, so that they meet the same conditions
     const kinds = [
       { label: 'raw WebSocket echo', samples: [] as number[] },
+      { label: 'DDP no-op (bench method)', samples: [] as number[] },
       { label: 'setLastActivity (1 read)', samples: [] as number[] },
       { label: 'socialFind (2 reads)', samples: [] as number[] },
     ];
@@ -326,8 +327,10 @@ async function main(): Promise<void> {
               echoes[i].send(payload);
             })
           : kind === 1
-            ? probes[i].client.call('setLastActivity', null, APP).then(() => undefined)
-            : probes[i].client.call('socialFind', APP, probes[i].id, 'vk', null).then(() => undefined);
+            ? probes[i].client.call('benchNoop', APP, probes[i].id, 'vk', null).then(() => undefined)
+            : kind === 2
+              ? probes[i].client.call('setLastActivity', null, APP).then(() => undefined)
+              : probes[i].client.call('socialFind', APP, probes[i].id, 'vk', null).then(() => undefined);
       pending.push(done.then(() => void kinds[kind].samples.push(performance.now() - t)));
     }
     await Promise.all(pending);

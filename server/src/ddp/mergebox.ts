@@ -2,48 +2,100 @@ import { EJSON, ejsonEquals, type Fields } from '@velmine/protocol';
 
 /**
  * One version of one document, shared by every subscription (of every session) that publishes
- * exactly the same fields: sessions hold references, not copies, and the `added` frame is built once.
+ * the same fields: sessions hold references, not copies, and the `added` frame is built once.
  */
 export interface DocEntry {
   readonly collection: string;
   readonly id: string;
+  readonly key: string;
   readonly fields: Fields;
-  /** the EJSON text of `fields`: identity of the version */
-  readonly json: string;
   refs: number;
+  /** EJSON text of `fields`, made when first needed */
+  text?: string;
+  /** the same with sorted keys: its index key once a document has many versions */
+  canon?: string;
   addedFrame?: Buffer;
 }
 
 export const docKey = (collection: string, id: string): string => `${collection}\u0000${id}`;
 
-export class DocCache {
-  private readonly entries = new Map<string, DocEntry>();
+/** The live versions of one document: a short list compared by value, or, past a few, an index by text. */
+interface Versions {
+  list: DocEntry[];
+  byText?: Map<string, DocEntry>;
+}
 
+// A document seldom has more versions alive at once than this (one per access level, say).
+const LIST_VERSIONS = 4;
+
+export class DocCache {
+  private readonly docs = new Map<string, Versions>();
+  private count = 0;
+
+  /** how many distinct versions are held */
   get size(): number {
-    return this.entries.size;
+    return this.count;
   }
 
-  /** Finds or makes the shared entry for these fields and takes a reference on it. */
+  /**
+   * Finds or makes the shared entry for these fields and takes a reference on it. Each re-run of
+   * each session passes here for every document, so the common case (unchanged) is a comparison
+   * by value against the one live version, without serialising anything.
+   */
   acquire(collection: string, id: string, fields: Fields): DocEntry {
-    const json = ejsonText(fields);
-    const key = `${collection}\u0000${id}\u0000${json}`;
-    let entry = this.entries.get(key);
-    if (!entry) {
-      entry = { collection, id, fields, json, refs: 0 };
-      this.entries.set(key, entry);
+    const key = docKey(collection, id);
+    let versions = this.docs.get(key);
+    if (!versions) this.docs.set(key, (versions = { list: [] }));
+    let entry: DocEntry | undefined;
+    if (versions.byText) {
+      const canon = canonicalText(fields);
+      entry = versions.byText.get(canon);
+      if (!entry) {
+        entry = { collection, id, key, fields, refs: 0, canon };
+        versions.byText.set(canon, entry);
+        this.count++;
+      }
+    } else {
+      for (const v of versions.list) {
+        if (sameValue(v.fields, fields)) {
+          entry = v;
+          break;
+        }
+      }
+      if (!entry) {
+        entry = { collection, id, key, fields, refs: 0 };
+        versions.list.push(entry);
+        this.count++;
+        if (versions.list.length > LIST_VERSIONS) {
+          // many versions of one document at once: comparing against each would grow with them
+          versions.byText = new Map(versions.list.map((e) => [(e.canon ??= canonicalText(e.fields)), e]));
+          versions.list = [];
+        }
+      }
     }
     entry.refs++;
     return entry;
   }
 
   release(entry: DocEntry): void {
-    if (--entry.refs <= 0) this.entries.delete(`${entry.collection}\u0000${entry.id}\u0000${entry.json}`);
+    if (--entry.refs > 0) return;
+    const versions = this.docs.get(entry.key);
+    if (!versions) return;
+    if (versions.byText) {
+      if (versions.byText.get(entry.canon!) === entry) versions.byText.delete(entry.canon!);
+    } else {
+      const at = versions.list.indexOf(entry);
+      if (at >= 0) versions.list.splice(at, 1);
+    }
+    this.count--;
+    if (versions.list.length === 0 && !versions.byText?.size) this.docs.delete(entry.key);
   }
 
   addedFrame(entry: DocEntry): Buffer {
-    // fields is already EJSON text, so the frame is spliced rather than encoded again
+    entry.text ??= ejsonText(entry.fields);
+    // the fields are EJSON text already, so the frame is spliced rather than encoded again
     entry.addedFrame ??= Buffer.from(
-      `{"msg":"added","collection":${JSON.stringify(entry.collection)},"id":${JSON.stringify(entry.id)},"fields":${entry.json}}`,
+      `{"msg":"added","collection":${JSON.stringify(entry.collection)},"id":${JSON.stringify(entry.id)},"fields":${entry.text}}`,
     );
     return entry.addedFrame;
   }
@@ -147,7 +199,7 @@ function pushChanged(out: Frame[], entry: DocEntry, before: Fields, after: Field
   const cleared: string[] = [];
   let changed = false;
   for (const name in after) {
-    if (!(name in before) || !ejsonEquals(before[name], after[name])) {
+    if (!(name in before) || !sameValue(before[name], after[name])) {
       fields[name] = after[name];
       changed = true;
     }
@@ -159,6 +211,9 @@ function pushChanged(out: Frame[], entry: DocEntry, before: Fields, after: Field
   if (cleared.length) msg.cleared = cleared;
   out.push(JSON.stringify(msg));
 }
+
+// Key order does not make a different version.
+const canonicalText = (value: unknown): string => EJSON.stringify(value, { canonical: true });
 
 /** EJSON text of a value; most documents hold nothing EJSON would change, and plain JSON is much faster. */
 export function ejsonText(value: unknown): string {
@@ -190,4 +245,38 @@ export function isPlainJson(v: unknown): boolean {
     default:
       return false;
   }
+}
+
+/**
+ * Equality as the client will see it: what EJSON would send the same is the same (undefined
+ * members count as absent, key order does not matter). Plain JSON is compared here directly;
+ * anything else (dates, binaries, custom types) is left to EJSON.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) {
+    return typeof a === 'number' && typeof b === 'number' && Number.isNaN(a) && Number.isNaN(b);
+  }
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameValue(a[i], b[i])) return false;
+    return true;
+  }
+  const pa = Object.getPrototypeOf(a) as unknown;
+  const pb = Object.getPrototypeOf(b) as unknown;
+  if ((pa !== Object.prototype && pa !== null) || (pb !== Object.prototype && pb !== null))
+    return ejsonEquals(a, b);
+  const ra = a as Record<string, unknown>;
+  const rb = b as Record<string, unknown>;
+  let na = 0;
+  for (const k in ra) {
+    const va = ra[k];
+    if (va === undefined) continue;
+    na++;
+    const vb = rb[k];
+    if (vb === undefined || !sameValue(va, vb)) return false;
+  }
+  let nb = 0;
+  for (const k in rb) if (rb[k] !== undefined) nb++;
+  return na === nb;
 }

@@ -6,6 +6,7 @@ import {
   docKey,
   ejsonText,
   isPlainJson,
+  sameValue,
   MergeBox,
   type DocEntry,
   type Frame as WireFrame,
@@ -196,56 +197,66 @@ describe('merge box over a socket', () => {
   });
 });
 
-describe('merge box against a model', () => {
-  // Random runs of three subscriptions over three documents: after every step the client's
-  // copy (built from the frames alone) must equal the merge of what each subscription holds,
-  // the earliest holder winning per field.
-  const fieldValue = fc.oneof(fc.integer({ min: 0, max: 2 }), fc.constant('x'), fc.constant([1, 2]));
-  const docFields = fc.dictionary(fc.constantFrom('a', 'b', 'c'), fieldValue, { maxKeys: 3 });
-  const step = fc.record({
-    sub: fc.integer({ min: 0, max: 2 }),
-    docs: fc.dictionary(fc.constantFrom('d1', 'd2', 'd3'), docFields, { maxKeys: 3 }),
-  });
+describe.each([{ holders: 3 }, { holders: 8 }])(
+  'merge box against a model, $holders subscriptions',
+  ({ holders }) => {
+    // Random runs of subscriptions over three documents: after every step the client's copy
+    // (built from the frames alone) must equal the merge of what each subscription holds, the
+    // earliest holder winning per field. With 8 holders a document has more live versions than
+    // the cache compares one by one.
+    const fieldValue = fc.oneof(fc.integer({ min: 0, max: 2 }), fc.constant('x'), fc.constant([1, 2]));
+    const docFields = fc.dictionary(fc.constantFrom('a', 'b', 'c'), fieldValue, { maxKeys: 3 });
+    const step = fc.record({
+      sub: fc.integer({ min: 0, max: holders - 1 }),
+      docs: fc.dictionary(fc.constantFrom('d1', 'd2', 'd3'), docFields, { maxKeys: 3 }),
+    });
 
-  it('keeps the client in step', () => {
-    fc.assert(
-      fc.property(fc.array(step, { maxLength: 25 }), (steps) => {
-        const cache = new DocCache();
-        const box = new MergeBox(cache);
-        const subs: Holder[] = [0, 1, 2].map(() => ({ docs: new Map<string, DocEntry>() }));
-        const holdOrder = new Map<string, number[]>();
-        const client = new Map<string, Record<string, unknown>>();
-        for (const { sub, docs } of steps) {
-          const next = new Map<string, DocEntry>();
-          for (const [id, fields] of Object.entries(docs))
-            next.set(docKey('c', id), cache.acquire('c', id, fields));
-          const frames: WireFrame[] = [];
-          box.replace(subs[sub], next, frames);
-          for (const raw of frames) applyFrame(client, decodeFrame(raw.toString()));
-          for (const id of ['d1', 'd2', 'd3']) {
-            const order = holdOrder.get(id) ?? [];
-            const holds = id in docs;
-            if (holds && !order.includes(sub)) order.push(sub);
-            if (!holds && order.includes(sub)) order.splice(order.indexOf(sub), 1);
-            holdOrder.set(id, order);
-            const expected: Record<string, unknown> = {};
-            for (const s of order) {
-              const e = subs[s].docs.get(docKey('c', id))!;
-              for (const [k, v] of Object.entries(e.fields)) if (!(k in expected)) expected[k] = v;
+    it('keeps the client in step', () => {
+      fc.assert(
+        fc.property(fc.array(step, { maxLength: holders * 8 }), (steps) => {
+          const cache = new DocCache();
+          const box = new MergeBox(cache);
+          const subs: Holder[] = Array.from({ length: holders }, () => ({
+            docs: new Map<string, DocEntry>(),
+          }));
+          const holdOrder = new Map<string, number[]>();
+          const client = new Map<string, Record<string, unknown>>();
+          for (const { sub, docs } of steps) {
+            const next = new Map<string, DocEntry>();
+            for (const [id, fields] of Object.entries(docs))
+              next.set(docKey('c', id), cache.acquire('c', id, fields));
+            const frames: WireFrame[] = [];
+            box.replace(subs[sub], next, frames);
+            for (const raw of frames) applyFrame(client, decodeFrame(raw.toString()));
+            for (const id of ['d1', 'd2', 'd3']) {
+              const order = holdOrder.get(id) ?? [];
+              const holds = id in docs;
+              if (holds && !order.includes(sub)) order.push(sub);
+              if (!holds && order.includes(sub)) order.splice(order.indexOf(sub), 1);
+              holdOrder.set(id, order);
+              const expected: Record<string, unknown> = {};
+              for (const s of order) {
+                const e = subs[s].docs.get(docKey('c', id))!;
+                for (const [k, v] of Object.entries(e.fields)) if (!(k in expected)) expected[k] = v;
+              }
+              expect(client.get(id)).toEqual(order.length ? expected : undefined);
             }
-            expect(client.get(id)).toEqual(order.length ? expected : undefined);
+            // shared versions are counted right: one cache entry per distinct version held
+            const held = new Set(
+              subs.flatMap((h) =>
+                [...h.docs.values()].map((e) => `${e.id}|${EJSON.stringify(e.fields, { canonical: true })}`),
+              ),
+            );
+            expect(cache.size).toBe(held.size);
           }
-          // shared versions are counted right: one cache entry per distinct version held
-          const held = new Set(subs.flatMap((h) => [...h.docs.values()].map((e) => `${e.id}|${e.json}`)));
-          expect(cache.size).toBe(held.size);
-        }
-        box.dropAll(subs);
-        expect(cache.size).toBe(0);
-      }),
-      { numRuns: 300 },
-    );
-  });
-});
+          box.dropAll(subs);
+          expect(cache.size).toBe(0);
+        }),
+        { numRuns: 300 },
+      );
+    });
+  },
+);
 
 function applyFrame(client: Map<string, Record<string, unknown>>, f: Record<string, unknown>): void {
   const id = f.id as string;
@@ -262,6 +273,26 @@ function applyFrame(client: Map<string, Record<string, unknown>>, f: Record<stri
     expect(client.delete(id)).toBe(true);
   }
 }
+
+describe('equality of field values', () => {
+  it.each([
+    { a: { x: 1, y: [1, { z: 'q' }] }, b: { y: [1, { z: 'q' }], x: 1 }, same: true },
+    { a: { x: 1, u: undefined }, b: { x: 1 }, same: true },
+    { a: { x: 1 }, b: { x: 1, y: null }, same: false },
+    { a: [1, 2], b: [2, 1], same: false },
+    { a: [1], b: { 0: 1 }, same: false },
+    { a: NaN, b: NaN, same: true },
+    { a: 0, b: '0', same: false },
+    { a: new Date(5), b: new Date(5), same: true },
+    { a: new Date(5), b: new Date(6), same: false },
+    { a: { at: new Date(5) }, b: { at: 5 }, same: false },
+    { a: new Uint8Array([1, 2]), b: new Uint8Array([1, 2]), same: true },
+  ])('$a vs $b: $same, as EJSON sees it', ({ a, b, same }) => {
+    expect(sameValue(a, b)).toBe(same);
+    expect(sameValue(b, a)).toBe(same);
+    expect(EJSON.stringify(a, { canonical: true }) === EJSON.stringify(b, { canonical: true })).toBe(same);
+  });
+});
 
 describe('the text of a document version', () => {
   it.each([
