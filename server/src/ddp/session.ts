@@ -18,7 +18,6 @@ export class Subscription {
   // re-run bookkeeping: the server's scheduler sets `dirty`; waiters count runs to know what was flushed
   dirty = false;
   running = false;
-  queued = false;
   startedRuns = 0;
   completedRuns = 0;
   /** the keys it is indexed under in the server's topic index */
