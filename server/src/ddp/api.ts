@@ -61,7 +61,8 @@ export interface LivePublication {
   appId?: string;
   /**
    * optional narrowing: when given, an event that names `keys` re-runs this publication only if
-   * one of them is here (events without keys still re-run it); saves a query per session on busy topics
+   * one of them is here (events without keys still re-run it); saves a query per session on busy
+   * topics. Read when the subscription starts and again whenever the session's binding changes.
    */
   keys?: string[];
   run(ctx: RunContext): Promise<PublishedDoc[]> | PublishedDoc[];
