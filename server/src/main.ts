@@ -1,5 +1,4 @@
 import { parseArgs } from 'node:util';
-import { startServer } from './http/server.ts';
 import { createLogger } from './log.ts';
 
 const USAGE = `usage:
@@ -30,6 +29,8 @@ async function serve(argv: string[]): Promise<number> {
     .map((o) => o.trim())
     .filter(Boolean);
   const log = createLogger();
+  // loaded here so that operator commands do not pay for the HTTP and DDP stack
+  const { startServer } = await import('./http/server.ts');
   const server = await startServer({
     port,
     host: values.host,
@@ -65,9 +66,8 @@ async function serve(argv: string[]): Promise<number> {
 }
 
 async function admin(argv: string[]): Promise<number> {
-  const modulePath = './admin/cli.ts';
-  const mod = (await import(modulePath)) as { runAdmin(argv: string[]): Promise<number> };
-  return mod.runAdmin(argv);
+  const { runAdmin } = await import('./admin/cli.ts');
+  return runAdmin(argv);
 }
 
 async function main(argv: string[]): Promise<number> {
