@@ -28,11 +28,13 @@ export function readWholeNumber(v: unknown): number {
   return NaN;
 }
 
-/** the card number to store for an active card, or '' when the record carries none usable */
+/**
+ * The card number to store for status 3, or '' when the record carries none usable. The pending
+ * marker "progress" is stored as it comes: it is how a waiting registration reaches the card screens.
+ */
 function cardNumber(barcode: unknown): string {
   if (typeof barcode === 'number' && Number.isFinite(barcode)) return String(barcode);
-  // "progress" is the pending marker: a card number can never read as it
-  if (typeof barcode === 'string' && barcode.trim() !== '' && barcode !== 'progress') return barcode;
+  if (typeof barcode === 'string' && barcode.trim() !== '') return barcode;
   return '';
 }
 

@@ -102,6 +102,12 @@ describe('device watcher', () => {
     expect(keys().loyalty_id).toBe('');
   });
 
+  it('a pending registration (status 3, barcode "progress") reaches the card screens as pending', () => {
+    start();
+    mirror().put(device({ status: 3, barcode: 'progress' }));
+    expect(keys()).toMatchObject({ loyalty_id: 'progress', auth_in_app: 'true' });
+  });
+
   it.each([
     ['status as text "3"', '3'],
     ['status as text "1"', '1'],
