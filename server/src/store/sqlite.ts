@@ -4,6 +4,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
+import { StatementCache } from './statements.ts';
 import { KyselyStore } from './store.ts';
 
 export const DATABASE_FILE = 'velmine.db';
@@ -21,7 +22,7 @@ export async function openSqliteStore(dataDir: string): Promise<KyselyStore> {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 10000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(raw) }) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, { blobType: 'blob' });
   } catch (err) {
