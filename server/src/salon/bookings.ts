@@ -153,15 +153,18 @@ export function registerBookings(r: DdpRegistry, deps: SalonDeps): void {
         // bookings events carry no keys and always re-run; of device changes only this connection's own count
         return session.deviceId ? [session.deviceId] : [];
       },
-      run: async () => {
-        if (!(await isStaff(db, session, appId))) return [];
-        const rows = await db
-          .selectFrom('bookings')
-          .selectAll()
-          .where('app_id', '=', appId)
-          .orderBy('date')
-          .execute();
-        return [placeholder(appId, 'recordingToMaster'), ...rows.map(bookingDoc)];
+      run: async (ctx) => {
+        if (!(await isStaff(ctx, db, session, appId))) return [];
+        // the same list for every staff session of the salon: built once per batch
+        return ctx.memo(`recordingToMaster\u0000${appId}`, async () => {
+          const rows = await db
+            .selectFrom('bookings')
+            .selectAll()
+            .where('app_id', '=', appId)
+            .orderBy('date')
+            .execute();
+          return [placeholder(appId, 'recordingToMaster'), ...rows.map(bookingDoc)];
+        });
       },
     };
   });

@@ -17,10 +17,11 @@ export function registerCatalogue(r: DdpRegistry, { store }: SalonDeps): void {
     return {
       topics: ['news'],
       appId,
-      run: async () => {
-        const rows = await db.selectFrom('news').selectAll().where('app_id', '=', appId).execute();
-        return [placeholder(appId, 'news'), ...rows.map(newsDoc)];
-      },
+      run: (ctx) =>
+        ctx.memo(`news\u0000${appId}`, async () => {
+          const rows = await db.selectFrom('news').selectAll().where('app_id', '=', appId).execute();
+          return [placeholder(appId, 'news'), ...rows.map(newsDoc)];
+        }),
     };
   });
 
@@ -30,10 +31,11 @@ export function registerCatalogue(r: DdpRegistry, { store }: SalonDeps): void {
     return {
       topics: ['services'],
       appId,
-      run: async () => {
-        const rows = await db.selectFrom('services').selectAll().where('app_id', '=', appId).execute();
-        return [placeholder(appId, 'services'), ...rows.map(serviceDoc)];
-      },
+      run: (ctx) =>
+        ctx.memo(`services\u0000${appId}`, async () => {
+          const rows = await db.selectFrom('services').selectAll().where('app_id', '=', appId).execute();
+          return [placeholder(appId, 'services'), ...rows.map(serviceDoc)];
+        }),
     };
   });
 
@@ -43,10 +45,11 @@ export function registerCatalogue(r: DdpRegistry, { store }: SalonDeps): void {
     return {
       topics: ['masters'],
       appId,
-      run: async () => {
-        const rows = await db.selectFrom('masters').selectAll().where('app_id', '=', appId).execute();
-        return [placeholder(appId, 'masters'), ...rows.map(masterDoc)];
-      },
+      run: (ctx) =>
+        ctx.memo(`masters\u0000${appId}`, async () => {
+          const rows = await db.selectFrom('masters').selectAll().where('app_id', '=', appId).execute();
+          return [placeholder(appId, 'masters'), ...rows.map(masterDoc)];
+        }),
     };
   });
 

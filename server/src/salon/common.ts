@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
-import { MethodError, type SessionInfo } from '../ddp/api.ts';
+import { MethodError, type RunContext, type SessionInfo } from '../ddp/api.ts';
 import { ID_ALPHABET, ID_LENGTH } from '../store/ids.ts';
 import type { AppRow, DeviceRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -67,16 +67,28 @@ export async function staffDevice(db: Db, session: SessionInfo, appId?: string):
   return device;
 }
 
-/** Is the bound device staff of this salon? For publications, which send nothing rather than fail. */
-export async function isStaff(db: Db, session: SessionInfo, appId: string): Promise<boolean> {
+/**
+ * Is the bound device staff of this salon? For publications, which send nothing rather than fail.
+ * The salon's staff are read once per batch of re-runs, however many sessions ask.
+ */
+export async function isStaff(
+  ctx: RunContext,
+  db: Db,
+  session: SessionInfo,
+  appId: string,
+): Promise<boolean> {
   const id = session.deviceId;
   if (!id) return false;
-  const row = await db
-    .selectFrom('devices')
-    .select(['role', 'app_id'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  return !!row && row.role === 'admin' && row.app_id === appId;
+  const staff = await ctx.memo(`staff\u0000${appId}`, async () => {
+    const rows = await db
+      .selectFrom('devices')
+      .select('id')
+      .where('app_id', '=', appId)
+      .where('role', '=', 'admin')
+      .execute();
+    return new Set(rows.map((r) => r.id));
+  });
+  return staff.has(id);
 }
 
 /** A stable id for a salon's placeholder document of one collection. */

@@ -246,6 +246,12 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
           .execute();
       },
     },
+    '0002-devices-role': {
+      // the staff of a salon are looked up on every batch of bookings re-runs
+      async up(db: Kysely<unknown>) {
+        await db.schema.createIndex('devices_app_role').on('devices').columns(['app_id', 'role']).execute();
+      },
+    },
   };
 }
 
