@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
 import { MethodError, type RunContext, type SessionInfo } from '../ddp/api.ts';
+import { compiledQuery } from '../store/compiled.ts';
 import { ID_ALPHABET, ID_LENGTH } from '../store/ids.ts';
 import type { AppRow, DeviceRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -25,19 +26,24 @@ export const deviceNotFound = () =>
   new MethodError(ErrorCodes.deviceNotFound, 'No device or card is known for this code');
 export const notStaff = () => new MethodError(403, ErrorCodes.notStaff);
 
+// nearly every method and subscription starts with these lookups
+const appById = compiledQuery((db: Db, id: string) => db.selectFrom('apps').selectAll().where('id', '=', id));
+const deviceOfApp = compiledQuery((db: Db, appId: string, id: string) =>
+  db.selectFrom('devices').selectAll().where('id', '=', id).where('app_id', '=', appId),
+);
+const deviceById = compiledQuery((db: Db, id: string) =>
+  db.selectFrom('devices').selectAll().where('id', '=', id),
+);
+
 export async function requireApp(db: Db, appId: string): Promise<AppRow> {
-  const app = await db.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();
+  const [app] = await appById(db, appId);
   if (!app) throw appNotFound();
   return app;
 }
 
 export async function findDevice(db: Db, appId: string, deviceId: string): Promise<DeviceRow | undefined> {
-  return db
-    .selectFrom('devices')
-    .selectAll()
-    .where('id', '=', deviceId)
-    .where('app_id', '=', appId)
-    .executeTakeFirst();
+  const [device] = await deviceOfApp(db, appId, deviceId);
+  return device;
 }
 
 /**
@@ -50,9 +56,13 @@ export async function ownDevice(
   appId: string,
   deviceId: string,
 ): Promise<DeviceRow> {
-  await requireApp(db, appId);
   const device = await findDevice(db, appId, deviceId);
-  if (!device) throw deviceNotFound();
+  if (!device) {
+    // an unknown salon is the first thing to report
+    await requireApp(db, appId);
+    throw deviceNotFound();
+  }
+  // a device of the salon proves the salon: its foreign key keeps the salon's row in place
   session.bindDevice(device.id);
   return device;
 }
@@ -61,7 +71,7 @@ export async function ownDevice(
 export async function staffDevice(db: Db, session: SessionInfo, appId?: string): Promise<DeviceRow> {
   const id = session.deviceId;
   if (!id) throw notStaff();
-  const device = await db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirst();
+  const [device] = await deviceById(db, id);
   if (!device || device.role !== 'admin' || (appId !== undefined && device.app_id !== appId))
     throw notStaff();
   return device;

@@ -43,9 +43,11 @@ export function registerDevices(r: DdpRegistry, deps: SalonDeps): void {
     'setLastActivity',
     z.tuple([deviceIdSchema.nullable(), appIdSchema]),
     async ({ session }, deviceId, appId) => {
-      await requireApp(db, appId);
       // the very first start reports activity before the device has an id
-      if (deviceId === null) return null;
+      if (deviceId === null) {
+        await requireApp(db, appId);
+        return null;
+      }
       await ownDevice(db, session, appId, deviceId);
       // not a published field: no change event, no publication re-runs on every start
       await store.write((trx) =>

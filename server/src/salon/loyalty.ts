@@ -164,8 +164,8 @@ export function registerLoyalty(r: DdpRegistry, deps: SalonDeps): void {
       z.union([z.string().max(64), z.number()]).nullable(),
     ]),
     async ({ session }, appId, deviceId, network, personId) => {
-      await requireApp(db, appId);
       if (deviceId !== null) await ownDevice(db, session, appId, deviceId);
+      else await requireApp(db, appId);
       if (personId === null || personId === '') return false;
       const row = await db
         .selectFrom('registrations')

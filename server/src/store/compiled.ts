@@ -1,0 +1,42 @@
+import { CompiledQuery, type Compilable } from 'kysely';
+import type { Db } from './store.ts';
+
+/** Stands for an argument while the query is compiled, so that it can be found among the parameters. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Template {
+  sql: string;
+  /** the compiled parameters, with a Slot wherever an argument goes */
+  parameters: readonly unknown[];
+}
+
+/**
+ * A query of fixed shape, built and compiled once per database handle and then run with new values:
+ * for the lookups nearly every call makes, where building and compiling the query costs more than
+ * the database takes to answer it. Arguments may stand only where one value goes
+ * (`.where('id', '=', id)`), never for a list, a column or a table; `build` takes them as fixed
+ * parameters (no rest or default parameters), since their count is read from it.
+ */
+export function compiledQuery<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => Promise<R[]> {
+  const count = build.length - 1;
+  const templates = new WeakMap<Db, Template>();
+  const compile = (db: Db): Template => {
+    const slots = Array.from({ length: count }, (_, i) => new Slot(i));
+    const compiled = build(db, ...(slots as unknown as A)).compile();
+    const used = new Set<number>();
+    for (const p of compiled.parameters) if (p instanceof Slot) used.add(p.index);
+    if (used.size !== count) throw new Error(`compiledQuery: an argument is not a value of ${compiled.sql}`);
+    return { sql: compiled.sql, parameters: compiled.parameters };
+  };
+  return async (db, ...args) => {
+    let template = templates.get(db);
+    if (!template) templates.set(db, (template = compile(db)));
+    const parameters = template.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
+    const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
+    return result.rows;
+  };
+}
