@@ -37,6 +37,9 @@ export const DEFAULTS = {
   rerunThrottleMs: 10,
 } as const;
 
+/** the longest pause between two heartbeat sweeps */
+const SWEEP_MAX_MS = 250;
+
 interface TopicIndex {
   all: Set<Subscription>;
   /** subscriptions that take every event of the topic */
@@ -82,11 +85,16 @@ export class DdpServer {
       maxPayload: this.opts.maxPayload,
       perMessageDeflate: false,
     });
-    // one sweep for all sessions instead of a timer each: cheap with many thousands of sockets
+    // one sweep for all sessions instead of a timer each: cheap with many thousands of sockets.
+    // Short ticks keep each sweep's pings few: sessions fall due spread over time, and a sweep
+    // every few seconds would gather thousands of them into one burst that stalls the loop.
     const tick = Math.max(
       5,
-      Math.floor(
-        Math.min(this.opts.heartbeatInterval, this.opts.heartbeatTimeout, this.opts.handshakeTimeout) / 4,
+      Math.min(
+        SWEEP_MAX_MS,
+        Math.floor(
+          Math.min(this.opts.heartbeatInterval, this.opts.heartbeatTimeout, this.opts.handshakeTimeout) / 4,
+        ),
       ),
     );
     this.sweepTimer = setInterval(() => this.sweep(), tick);

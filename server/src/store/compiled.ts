@@ -1,4 +1,4 @@
-import { CompiledQuery, type Compilable } from 'kysely';
+import { createQueryId, type Compilable, type CompiledQuery, type RootOperationNode } from 'kysely';
 import type { Db } from './store.ts';
 
 /** Stands for an argument while the query is compiled, so that it can be found among the parameters. */
@@ -8,6 +8,7 @@ class Slot {
 
 interface Template {
   sql: string;
+  query: RootOperationNode;
   /** the compiled parameters, with a Slot wherever an argument goes */
   parameters: readonly unknown[];
 }
@@ -30,13 +31,19 @@ export function compiledQuery<A extends unknown[], R>(
     const used = new Set<number>();
     for (const p of compiled.parameters) if (p instanceof Slot) used.add(p.index);
     if (used.size !== count) throw new Error(`compiledQuery: an argument is not a value of ${compiled.sql}`);
-    return { sql: compiled.sql, parameters: compiled.parameters };
+    return { sql: compiled.sql, query: compiled.query, parameters: compiled.parameters };
   };
   return async (db, ...args) => {
     let template = templates.get(db);
     if (!template) templates.set(db, (template = compile(db)));
     const parameters = template.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
-    const result = await db.executeQuery<R>(CompiledQuery.raw(template.sql, parameters));
+    const query: CompiledQuery<R> = {
+      sql: template.sql,
+      query: template.query,
+      parameters,
+      queryId: createQueryId(),
+    };
+    const result = await db.executeQuery(query);
     return result.rows;
   };
 }
