@@ -1,20 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Logger } from 'pino';
-import type { ChangeFeed, DdpRegistry } from '../ddp/api.ts';
+// type-only: erased at run time, so the salon's storage still loads lazily below
+import type { SalonBackend, SalonBackendOptions } from '../salon/index.ts';
 
-/** What the HTTP shell needs of the salon: its feed, its methods and publications, its routes. */
-export interface SalonBackend {
-  feed: ChangeFeed;
-  register(registry: DdpRegistry): void;
-  routes: FastifyPluginAsync;
-  close(): Promise<void>;
-}
-
-export interface SalonBackendOptions {
-  dataDir: string;
-  demo: boolean;
-  log: Logger;
-}
+export type { SalonBackend, SalonBackendOptions };
 
 export type OpenSalonBackend = (opts: SalonBackendOptions) => Promise<SalonBackend>;
 
