@@ -309,7 +309,7 @@ async function main(): Promise<void> {
       { label: 'raw WebSocket echo', samples: [] as number[] },
       { label: 'DDP no-op (bench method)', samples: [] as number[] },
       { label: 'setLastActivity (1 read)', samples: [] as number[] },
-      { label: 'socialFind (2 reads)', samples: [] as number[] },
+      { label: 'socialFind (1 read)', samples: [] as number[] },
     ];
     const pending: Promise<void>[] = [];
     const start = performance.now();

@@ -1,9 +1,12 @@
 #!/usr/bin/env bash
 # Runs every benchmark and prints its figures; nothing here passes or fails a build.
+# Extra arguments go to the load benchmark (e.g. --devices 10000).
 set -uo pipefail
 cd "$(dirname "$0")/.."
-for f in bench/*.ts; do
-  [ -e "$f" ] || continue
-  echo "=== $f"
-  npx tsx "$f" "$@" || echo "(benchmark $f exited with $?)"
-done
+run() {
+  echo "=== $1"
+  npx tsx "$@" || echo "(benchmark $1 exited with $?)"
+}
+run bench/cache-merge.ts
+run bench/store-writes.ts
+run bench/load.ts "$@"   # starts bench/load-server.ts as its child
