@@ -127,33 +127,21 @@ export async function validateCatalogue(db: Db, appId: string, input: unknown): 
     throw new CatalogueError(`the catalogue does not have the expected form:\n${formatIssues(parsed.error)}`);
   const cat = parsed.data;
   const problems: string[] = [];
-  const unique = (kind: string, ids: string[]) => {
+  // ids must be unique within each kind
+  const lists: [string, { id: string }[]][] = [
+    ['services', cat.services],
+    ['masters', cat.masters],
+    ['news', cat.news],
+    ['polls', cat.polls],
+    ['images', cat.images],
+  ];
+  for (const [kind, items] of lists) {
     const seen = new Set<string>();
-    for (const id of ids) {
+    for (const { id } of items) {
       if (seen.has(id)) problems.push(`${kind}: the id ${id} is used twice`);
       seen.add(id);
     }
-  };
-  unique(
-    'services',
-    cat.services.map((s) => s.id),
-  );
-  unique(
-    'masters',
-    cat.masters.map((m) => m.id),
-  );
-  unique(
-    'news',
-    cat.news.map((n) => n.id),
-  );
-  unique(
-    'polls',
-    cat.polls.map((p) => p.id),
-  );
-  unique(
-    'images',
-    cat.images.map((i) => i.id),
-  );
+  }
   const categories = new Set(cat.services.filter((s) => s.section === '').map((s) => s.id));
   for (const s of cat.services) {
     if (s.section !== '' && !categories.has(s.section))
