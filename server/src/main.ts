@@ -1,9 +1,33 @@
 import { parseArgs } from 'node:util';
 import { createLogger } from './log.ts';
 
+/**
+ * Limits that protect the server from hostile or broken clients: each one a flag, an environment
+ * variable and a default (the DDP server's own). Documented in the README's settings.
+ */
+const LIMITS = [
+  { flag: 'max-frame-depth', env: 'VELMINE_MAX_FRAME_DEPTH', key: 'maxFrameDepth' },
+  { flag: 'max-echo-bytes', env: 'VELMINE_MAX_ECHO_BYTES', key: 'maxEchoBytes' },
+] as const;
+
 const USAGE = `usage:
   main.ts serve [--port N] [--host H] [--data-dir D] [--no-demo] [--app-dist DIR] [--origins O1,O2]
+                ${LIMITS.map((l) => `[--${l.flag} N]`).join(' ')}
   main.ts admin <command> [...]`;
+
+type LimitKey = (typeof LIMITS)[number]['key'];
+
+function readLimits(values: Record<string, unknown>): Partial<Record<LimitKey, number>> | string {
+  const out: Partial<Record<LimitKey, number>> = {};
+  for (const l of LIMITS) {
+    const text = (values[l.flag] as string | undefined) ?? process.env[l.env];
+    if (text === undefined || text === '') continue;
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 0) return `bad --${l.flag} (${l.env}): ${text}`;
+    out[l.key] = n;
+  }
+  return out;
+}
 
 async function serve(argv: string[]): Promise<number> {
   const { values } = parseArgs({
@@ -15,6 +39,7 @@ async function serve(argv: string[]): Promise<number> {
       'no-demo': { type: 'boolean', default: false },
       'app-dist': { type: 'string' },
       origins: { type: 'string' },
+      ...Object.fromEntries(LIMITS.map((l) => [l.flag, { type: 'string' as const }])),
     },
     strict: true,
   });
@@ -28,6 +53,11 @@ async function serve(argv: string[]): Promise<number> {
     .split(',')
     .map((o) => o.trim())
     .filter(Boolean);
+  const limits = readLimits(values);
+  if (typeof limits === 'string') {
+    console.error(limits);
+    return 2;
+  }
   const log = createLogger();
   // loaded here so that operator commands do not pay for the HTTP and DDP stack
   const { startServer } = await import('./http/server.ts');
@@ -39,6 +69,7 @@ async function serve(argv: string[]): Promise<number> {
     appDist: values['app-dist'],
     origins,
     log,
+    ddp: limits,
   });
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);

@@ -25,6 +25,10 @@ export interface DdpServerOptions {
   origins?: string[];
   /** re-runs go out in batches at most once per this many ms; events in between are coalesced */
   rerunThrottleMs?: number;
+  /** frames nesting objects and arrays deeper than this are refused as "Bad request" */
+  maxFrameDepth?: number;
+  /** an offending message is echoed in a protocol error only when its text is at most this long */
+  maxEchoBytes?: number;
 }
 
 export const DEFAULTS = {
@@ -35,6 +39,10 @@ export const DEFAULTS = {
   maxPayload: 64 * 1024,
   rateLimit: { calls: 10, intervalMs: 1000 },
   rerunThrottleMs: 10,
+  // the app's deepest frame nests about six levels; Meteor sets no bound, but every recursive walk
+  // of a frame (EJSON, the echo, encoding) would overflow the stack past a few thousand
+  maxFrameDepth: 32,
+  maxEchoBytes: 1024,
 } as const;
 
 /** the longest pause between two heartbeat sweeps */
@@ -53,6 +61,7 @@ export class DdpServer {
   readonly cache = new DocCache();
   readonly rateLimit: { calls: number; intervalMs: number } | false;
   readonly path: string;
+  readonly limits: { maxFrameDepth: number; maxEchoBytes: number };
   private readonly log: Logger;
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<Session>();
@@ -64,7 +73,9 @@ export class DdpServer {
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly unfeeds: (() => void)[] = [];
   private readonly origins: Set<string>;
-  private readonly opts: Required<Omit<DdpServerOptions, 'log' | 'origins' | 'rateLimit'>>;
+  private readonly opts: Required<
+    Omit<DdpServerOptions, 'log' | 'origins' | 'rateLimit' | 'maxFrameDepth' | 'maxEchoBytes'>
+  >;
   private closing = false;
 
   constructor(options: DdpServerOptions) {
@@ -78,6 +89,10 @@ export class DdpServer {
       rerunThrottleMs: options.rerunThrottleMs ?? DEFAULTS.rerunThrottleMs,
     };
     this.path = this.opts.path;
+    this.limits = {
+      maxFrameDepth: positiveInt('maxFrameDepth', options.maxFrameDepth ?? DEFAULTS.maxFrameDepth),
+      maxEchoBytes: nonNegativeInt('maxEchoBytes', options.maxEchoBytes ?? DEFAULTS.maxEchoBytes),
+    };
     this.rateLimit = options.rateLimit === undefined ? { ...DEFAULTS.rateLimit } : options.rateLimit;
     this.origins = new Set(options.origins ?? []);
     this.wss = new WebSocketServer({
@@ -137,11 +152,14 @@ export class DdpServer {
     const session = new Session(this, ws, req.socket.remoteAddress ?? '', this.log);
     this.sessions.add(session);
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) {
-        session.receive('\u0000'); // not a DDP frame: answered as a bad request
-        return;
+      // a fault in one session's handling closes that session, never the process
+      try {
+        // a binary frame is not a DDP frame: answered as a bad request
+        session.receive(isBinary ? '\u0000' : rawToString(data));
+      } catch (err) {
+        this.log.error({ err, session: session.id }, 'frame handling failed; closing the session');
+        session.close(1011, 'internal error');
       }
-      session.receive(rawToString(data));
     });
     ws.on('close', () => session.close());
     ws.on('error', (err) => {
@@ -357,4 +375,16 @@ function rawToString(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data).toString('utf8');
+}
+
+function positiveInt(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a positive integer, not ${value}`);
+  return value;
+}
+
+function nonNegativeInt(name: string, value: number): number {
+  if (!Number.isInteger(value) || value < 0)
+    throw new Error(`${name} must be a whole number ≥ 0, not ${value}`);
+  return value;
 }

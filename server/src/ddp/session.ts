@@ -93,9 +93,15 @@ export class Session implements SessionInfo {
     this.send(stringifyFrame(msg));
   }
 
-  private sendError(reason: string, offendingMessage?: unknown): void {
+  /**
+   * The offending message goes back as the client sent it (plain JSON, not the decoded EJSON, which
+   * could be many times larger), and only when its text fits the echo budget.
+   */
+  private sendError(reason: string, offendingText?: string): void {
     const msg: Msg = { msg: 'error', reason };
-    if (offendingMessage !== undefined) msg.offendingMessage = offendingMessage;
+    if (offendingText !== undefined && offendingText.length <= this.server.limits.maxEchoBytes) {
+      msg.offendingMessage = JSON.parse(offendingText);
+    }
     this.sendMsg(msg);
   }
 
@@ -106,22 +112,24 @@ export class Session implements SessionInfo {
     this.pingSentAt = 0;
     let msg: Msg;
     try {
+      // deep nesting would overflow the stack of every recursive walk below (EJSON, echo, encode)
+      if (nestingExceeds(text, this.server.limits.maxFrameDepth)) throw new Error('too deep');
       msg = parseFrame(text);
     } catch {
       this.sendError('Bad request');
       return;
     }
     if (typeof msg.msg !== 'string' || msg.msg === '') {
-      this.sendError('Bad request', msg);
+      this.sendError('Bad request', text);
       return;
     }
     if (msg.msg === 'connect') {
-      if (this.state === State.Connected) this.sendError('Already connected', msg);
+      if (this.state === State.Connected) this.sendError('Already connected', text);
       else this.handshake(msg);
       return;
     }
     if (this.state !== State.Connected) {
-      this.sendError('Must connect first', msg);
+      this.sendError('Must connect first', text);
       return;
     }
     switch (msg.msg) {
@@ -132,13 +140,13 @@ export class Session implements SessionInfo {
         return;
       case 'sub':
         if (typeof msg.id !== 'string' || typeof msg.name !== 'string' || !optionalArray(msg.params)) {
-          this.sendError('Malformed subscription', msg);
+          this.sendError('Malformed subscription', text);
           return;
         }
         break;
       case 'unsub':
         if (typeof msg.id !== 'string') {
-          this.sendError('Malformed subscription', msg);
+          this.sendError('Malformed subscription', text);
           return;
         }
         break;
@@ -149,12 +157,12 @@ export class Session implements SessionInfo {
           !optionalArray(msg.params) ||
           (msg.randomSeed !== undefined && typeof msg.randomSeed !== 'string')
         ) {
-          this.sendError('Malformed method invocation', msg);
+          this.sendError('Malformed method invocation', text);
           return;
         }
         break;
       default:
-        this.sendError('Bad request', msg);
+        this.sendError('Bad request', text);
         return;
     }
     this.queue.push(msg);
@@ -409,6 +417,30 @@ function parseFrame(text: string): Msg {
 function stringifyFrame(msg: Msg): string {
   const plain = isPlainJson(msg.result) && isPlainJson(msg.fields) && isPlainJson(msg.params);
   return plain ? JSON.stringify(msg) : encodeFrame(msg);
+}
+
+/**
+ * Whether the JSON text nests objects and arrays deeper than max. One pass over the text, no
+ * recursion, so it is safe on any input; brackets inside strings do not count.
+ */
+export function nestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c)
+        i++; // backslash: skip the escaped character
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    }
+  }
+  return false;
 }
 
 function optionalArray(v: unknown): boolean {

@@ -142,3 +142,62 @@ describe('malformed frames', () => {
     await expect(connectDdp(`${t.url.replace('http', 'ws')}/sockjs`)).rejects.toThrow(/404/);
   });
 });
+
+describe('hostile frames', () => {
+  const deep = (levels: number, inner = '1') =>
+    '{"msg":"method","id":"d","method":"addItem","params":' +
+    '['.repeat(levels) +
+    inner +
+    ']'.repeat(levels) +
+    '}';
+
+  it.each([
+    { when: 'before connect', handshake: false, raw: deep(5000) },
+    { when: 'after connect', handshake: true, raw: deep(5000) },
+    { when: 'after connect, inside EJSON', handshake: true, raw: deep(5000, '{"$date":1}') },
+    {
+      when: 'after connect, objects',
+      handshake: true,
+      raw: '{"msg":"x","a":' + '{"a":'.repeat(5000) + '1' + '}'.repeat(5000) + '}',
+    },
+  ])(
+    'a frame nesting 5,000 levels $when is a bad request, and the server lives on',
+    async ({ handshake, raw }) => {
+      const other = await t.connect();
+      const c = handshake ? await t.connect() : await t.connect({ handshake: false });
+      c.send(raw);
+      const err = await c.waitFor((f) => f.msg === 'error');
+      expect(err).toEqual({ msg: 'error', reason: 'Bad request' });
+      // the same socket and every other one keep working
+      if (!handshake) c.send({ msg: 'connect', version: '1', support: ['1'] });
+      c.send({ msg: 'ping', id: 'still' });
+      expect(await c.waitFor((f) => f.msg === 'pong')).toEqual({ msg: 'pong', id: 'still' });
+      expect(
+        await other.call('addItem', {
+          _id: `after-deep-${String(handshake)}-${raw.length}`,
+          appId: 'app',
+          title: 't',
+        }),
+      ).toBeTruthy();
+    },
+  );
+
+  it('accepts a frame nesting up to the limit', async () => {
+    const c = await t.connect();
+    c.send('{"msg":"pong","a":' + '['.repeat(30) + ']'.repeat(30) + '}');
+    c.send({ msg: 'ping', id: 'ok' });
+    await c.waitFor((f) => f.msg === 'pong');
+    expect(c.frames.some((f) => f.msg === 'error')).toBe(false);
+  });
+
+  it('echoes an offending message only within the echo budget, as the client sent it', async () => {
+    const c = await t.connect();
+    const small = '{"msg":"method","id":5,"method":"addItem","params":[{"$binary":"AAAA"}]}';
+    c.send(small);
+    expect((await c.waitFor((f) => f.msg === 'error')).offendingMessage).toEqual(JSON.parse(small));
+    // a large $binary is neither decoded into the echo (7× its size) nor echoed at all
+    c.send(`{"msg":"method","id":6,"method":"addItem","params":[{"$binary":"${'A'.repeat(40_000)}"}]}`);
+    const err = await c.waitFor((f) => f.msg === 'error' && f !== c.frames.find((x) => x.msg === 'error'));
+    expect(err).toEqual({ msg: 'error', reason: 'Malformed method invocation' });
+  });
+});
