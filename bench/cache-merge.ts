@@ -7,7 +7,7 @@
  */
 import { serverAddresses } from '../app/src/config/AppConfig.ts';
 import { createLocalStore, MemoryStorage } from '../app/src/platform/web/LocalStore.ts';
-import { MastersService } from '../app/src/services/MastersService.ts';
+import { MastersService } from '../app/src/services/cache/MastersService.ts';
 import type { CachedMaster } from '../app/src/services/cache/types.ts';
 import { mergeDelivery, type MergeFn } from '../app/src/services/cache/merge.ts';
 import { literalMerge } from '../app/test/services/cache/reference.ts';

@@ -25,3 +25,23 @@ export function isLinkAllowed(href: string | null | undefined): boolean {
   if (!m) return !/^\s*[^/?#]*:/.test(cleaned); // no scheme at all: relative
   return (ALLOWED_LINK_SCHEMES as readonly string[]).includes(m[1].toLowerCase());
 }
+
+/** Where a followed link leads: an in-app '#' address, a web page outside the app, or another scheme. */
+export type LinkTarget =
+  { kind: 'app'; address: string } | { kind: 'page'; url: string } | { kind: 'uri'; url: string };
+
+const WEB = new Set(['http', 'https']);
+
+/**
+ * The app's link-scheme rule: '#' addresses inside the app, allowed schemes outside it; anything
+ * else (a disallowed scheme, a relative address other than '#') is not followed.
+ */
+export function linkTarget(href: string | null | undefined): LinkTarget | undefined {
+  if (!isLinkAllowed(href)) return undefined;
+  const link = (href as string).trim();
+  if (link.startsWith('#')) return { kind: 'app', address: link };
+  const m = SCHEME.exec(link);
+  // a relative address other than '#' would lead the web view out of the app: there are no such pages
+  if (!m) return undefined;
+  return WEB.has(m[1].toLowerCase()) ? { kind: 'page', url: link } : { kind: 'uri', url: link };
+}

@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue';
 import type { Collections } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { getAppKey, getLoyaltyId, getRole, isStaffRole } from '../services/stored.ts';
 
 export interface MenuEntry {
   text: string;
@@ -59,11 +60,11 @@ export function DashCtrl(ctx: CtrlContext) {
   const { newsService, servicesService, mastersService } = ctx.services;
 
   // 1. what this build goes by
-  const appKey = store.get('app_key') || null;
-  const role = store.get('role');
+  const appKey = getAppKey(store) ?? null;
+  const role = getRole(store);
   const state: DashState = shallowReactive({
     role,
-    showStaff: role === 'admin',
+    showStaff: isStaffRole(role),
     entries: MENU_ENTRIES,
   });
 
@@ -99,7 +100,7 @@ export function DashCtrl(ctx: CtrlContext) {
   });
 
   // 4. and 5. points and notifications, at once; the card number goes as stored
-  const loyaltyId = store.get('loyalty_id');
+  const loyaltyId = getLoyaltyId(store);
   ctx.remote.subscribe('simplePoints', APP_ID, loyaltyId === undefined ? null : loyaltyId);
   ctx.remote.subscribe('notifications', appKey, APP_ID);
 

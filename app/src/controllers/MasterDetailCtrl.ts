@@ -3,6 +3,7 @@ import { APP_ID } from '../config/AppConfig.ts';
 import type { LocalStore } from '../platform/ports.ts';
 import type { CtrlContext } from './context.ts';
 import { readCache, sameId, type CachedMaster, type CachedService } from './catalogue.ts';
+import { STORED_KEYS } from '../services/stored.ts';
 
 /**
  * A master's service rows: per category of the master, in the master's order, the category (as a
@@ -11,7 +12,9 @@ import { readCache, sameId, type CachedMaster, type CachedService } from './cata
 export function getServices(store: LocalStore, master: CachedMaster | undefined): CachedService[] {
   const ids = master?.data?.services;
   if (!Array.isArray(ids)) return [];
-  const services = readCache<CachedService>(store, 'services').filter((s) => s != null && s.fix !== true);
+  const services = readCache<CachedService>(store, STORED_KEYS.services).filter(
+    (s) => s != null && s.fix !== true,
+  );
   const rows: CachedService[] = [];
   for (const id of ids) {
     for (const s of services) {
@@ -37,7 +40,7 @@ export function MasterDetailCtrl(ctx: CtrlContext) {
   });
 
   function getOneStorageUnit(docs: CachedMaster[]): void {
-    const cached = readCache<CachedMaster>(store, 'masters');
+    const cached = readCache<CachedMaster>(store, STORED_KEYS.masters);
     let master = cached.find((item) => item && sameId(item._id, masterId));
     for (const item of cached) if (item && sameId(item._id, masterId)) item.viewed = true;
     if (!master) {
@@ -48,7 +51,7 @@ export function MasterDetailCtrl(ctx: CtrlContext) {
     }
     state.master = master;
     state.services = getServices(store, master);
-    store.setObject('masters', cached);
+    store.setObject(STORED_KEYS.masters, cached);
     cache.updateTemp();
   }
 

@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { listable, readCache, timeValue, type CachedMaster } from './catalogue.ts';
+import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -28,12 +29,12 @@ export function MastersCtrl(ctx: CtrlContext) {
 
   const state = shallowReactive({ items: [] as CachedMaster[] });
 
-  ctx.remote.subscribe('masters', APP_ID, store.get('app_key') ?? null);
+  ctx.remote.subscribe('masters', APP_ID, getAppKey(store) ?? null);
   const query = ctx.remote.collection('masters').find({});
 
   function getManyStorageUnit(): void {
     cache.init(query.fetch());
-    state.items = listable(readCache<CachedMaster>(store, 'masters'))
+    state.items = listable(readCache<CachedMaster>(store, STORED_KEYS.masters))
       .sort((a, b) => timeValue(a.data?.sort) - timeValue(b.data?.sort))
       // the list's own copy carries the markup; the cache keeps the plain name
       .map((item) =>

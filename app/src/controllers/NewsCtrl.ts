@@ -3,6 +3,7 @@ import { APP_ID } from '../config/AppConfig.ts';
 import { readStoredArray } from '../services/cache/CachedCollection.ts';
 import type { CachedNews } from '../services/cache/types.ts';
 import type { CtrlContext } from './context.ts';
+import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 /** after every entry the list is computed once more, whether or not the subscription is ready */
 export const NEWS_LATE_COMPUTE_MS = 1000;
@@ -27,7 +28,7 @@ export function listNews(items: CachedNews[]): CachedNews[] {
 export function NewsCtrl(ctx: CtrlContext) {
   const { store, nav } = ctx.platform;
   const cache = ctx.services.newsService;
-  const appKey = store.get('app_key') || null;
+  const appKey = getAppKey(store) ?? null;
 
   const state = shallowReactive({ items: [] as CachedNews[], ready: false });
 
@@ -40,7 +41,7 @@ export function NewsCtrl(ctx: CtrlContext) {
 
   function getManyStorageUnit(): void {
     cache.init(query.fetch());
-    state.items = listNews(readStoredArray<CachedNews>(store, 'news'));
+    state.items = listNews(readStoredArray<CachedNews>(store, STORED_KEYS.news));
   }
 
   function entered(): void {

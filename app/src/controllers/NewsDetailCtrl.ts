@@ -3,6 +3,7 @@ import { APP_ID } from '../config/AppConfig.ts';
 import { readStoredArray } from '../services/cache/CachedCollection.ts';
 import type { CachedNews } from '../services/cache/types.ts';
 import type { CtrlContext } from './context.ts';
+import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 const sameId = (a: unknown, b: unknown) => String(a) === String(b);
 
@@ -15,7 +16,7 @@ export function NewsDetailCtrl(ctx: CtrlContext) {
   const { store, nav, info, files } = ctx.platform;
   const cache = ctx.services.newsService;
   const newsId = ctx.params.newsId ?? '';
-  const appKey = store.get('app_key') || null;
+  const appKey = getAppKey(store) ?? null;
 
   // the local copies of the pictures live in the data folder, inside the phone's web view only;
   // the folder's address may become known only after start-up, so it is read again on each update
@@ -28,7 +29,7 @@ export function NewsDetailCtrl(ctx: CtrlContext) {
   });
 
   function getOneStorageUnit(docs: CachedNews[]): void {
-    const cached = readStoredArray<CachedNews>(store, 'news');
+    const cached = readStoredArray<CachedNews>(store, STORED_KEYS.news);
     let item = cached.find((d) => sameId(d._id, newsId));
     for (const d of cached) if (sameId(d._id, newsId)) d.viewed = true;
     if (!item) {
@@ -43,7 +44,7 @@ export function NewsDetailCtrl(ctx: CtrlContext) {
     state.imageId = item.data?.image?.image_id ?? '';
     state.imageUrl = item.data?.image_url ?? '';
     state.item = item;
-    store.setObject('news', cached);
+    store.setObject(STORED_KEYS.news, cached);
     cache.updateTemp();
   }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { BookingRecord, ServiceDoc } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 export const RECEPTION_TEXTS = {
   noDate: 'Укажите дату',
@@ -39,7 +40,7 @@ export function ReceptionCtrl(ctx: CtrlContext) {
     if (day) rows.date = day.name ?? '';
     const service = reception.get('service');
     if (service) {
-      const cached = store.getObject<ServiceDoc[]>('services');
+      const cached = store.getObject<ServiceDoc[]>(STORED_KEYS.services);
       const list = Array.isArray(cached) ? cached : [];
       const section = String(service.data?.section ?? '');
       const category = list.find((item) => item && String(item._id) === section);
@@ -78,7 +79,7 @@ export function ReceptionCtrl(ctx: CtrlContext) {
     }, SUBMIT_WATCHDOG_MS);
     submitted = false;
 
-    ctx.remote.call('recordingToMaster', record, APP_ID, store.get('app_key') ?? '').then(
+    ctx.remote.call('recordingToMaster', record, APP_ID, getAppKey(store) ?? '').then(
       () => {
         submitted = true;
         loading.hide();

@@ -4,6 +4,7 @@ import { sanitizeHtml } from '../services/html.ts';
 import type { CtrlContext } from './context.ts';
 import { readCache, sameId, type CachedService } from './catalogue.ts';
 import { priceDecorator } from './priceDecorator.ts';
+import { STORED_KEYS } from '../services/stored.ts';
 
 /** One service's page, where a service is chosen for the booking. Rebuilt; its work runs on every entry. */
 export function ServiceDetailCtrl(ctx: CtrlContext) {
@@ -31,7 +32,7 @@ export function ServiceDetailCtrl(ctx: CtrlContext) {
   });
 
   function getOneStorageUnit(docs: CachedService[]): void {
-    const cached = readCache<CachedService>(store, 'services');
+    const cached = readCache<CachedService>(store, STORED_KEYS.services);
     let service = cached.find((item) => item && sameId(item._id, serviceId));
     for (const item of cached) if (item && sameId(item._id, serviceId)) item.viewed = true;
     if (!service) {
@@ -42,7 +43,7 @@ export function ServiceDetailCtrl(ctx: CtrlContext) {
       cached.push(service);
     }
     state.service = service;
-    store.setObject('services', cached);
+    store.setObject(STORED_KEYS.services, cached);
     cache.updateTemp();
   }
 

@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { listable, readCache, sameId, timeValue, type CachedService } from './catalogue.ts';
+import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 /**
  * The root categories (`services`) and the services of one category (`service-detail`). A kept
@@ -16,12 +17,12 @@ export function ServicesCtrl(ctx: CtrlContext) {
 
   const state = shallowReactive({ items: [] as CachedService[], title: '' });
 
-  ctx.remote.subscribe('services', APP_ID, store.get('app_key') ?? null);
+  ctx.remote.subscribe('services', APP_ID, getAppKey(store) ?? null);
   const query = ctx.remote.collection('services').find({});
 
   function getManyStorageUnit(): void {
     cache.init(query.fetch());
-    const items = listable(readCache<CachedService>(store, 'services'));
+    const items = listable(readCache<CachedService>(store, STORED_KEYS.services));
     let shown: CachedService[];
     if (inCategory) {
       state.title = items.find((item) => sameId(item._id, categoryId))?.data?.title ?? '';

@@ -1,4 +1,5 @@
 import type { LocalStore } from '../platform/ports.ts';
+import { STORED_KEYS } from './stored.ts';
 
 /** The profile taken from a social network; a member the network does not give is absent. */
 export interface Profile {
@@ -12,7 +13,7 @@ export interface Profile {
 }
 export type ProfileKey = keyof Profile;
 
-export const USER_PROFILE_KEY = 'user_vk_info';
+export const USER_PROFILE_KEY = STORED_KEYS.userProfile;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

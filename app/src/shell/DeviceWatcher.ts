@@ -3,6 +3,13 @@ import { APP_ID } from '../config/AppConfig.ts';
 import type { Dialogs, LocalStore, Navigation } from '../platform/ports.ts';
 import type { Remote } from '../services/remote.ts';
 import type { User } from '../services/User.ts';
+import {
+  getAppKey,
+  getLoyaltyStatus,
+  setAuthInApp,
+  setLoyaltyCard,
+  setStaffRole,
+} from '../services/stored.ts';
 
 export const REPOST_MESSAGE = 'Расскажите об этом друзьям и получите 50 бонусов!';
 export const REPOST_TITLE = 'Вам понравилось в нашем салоне?';
@@ -53,7 +60,7 @@ export class DeviceWatcher {
   }
 
   private deviceId(): string {
-    return this.deps.store.get('app_key') ?? '';
+    return getAppKey(this.deps.store) ?? '';
   }
 
   /** cleared when the app module starts */
@@ -63,7 +70,7 @@ export class DeviceWatcher {
 
   subsToDevice(): void {
     const { remote } = this.deps;
-    remote.subscribe('device', APP_ID, this.deps.store.get('app_key') || null);
+    remote.subscribe('device', APP_ID, getAppKey(this.deps.store) ?? null);
     const query = remote.collection('devices').find({});
     query.onChange(() => this.handle(query.fetch()));
   }
@@ -75,26 +82,24 @@ export class DeviceWatcher {
     const { store, dialogs, user } = this.deps;
 
     if (device.status === STATUS_NO_CARD) {
-      const was = store.get('loyalty_status');
+      const was = getLoyaltyStatus(store);
       if (was && was !== 'disabled') {
         dialogs.alert(UNSUBSCRIBED_MESSAGE, UNSUBSCRIBED_TITLE).catch((e) => this.log('alert failed', e));
       }
-      store.set('loyalty_id', '');
-      store.set('loyalty_status', 'disabled');
-      store.set('auth_in_app', '');
+      setLoyaltyCard(store, { number: '', status: 'disabled' });
+      setAuthInApp(store, false);
     } else if (device.status === STATUS_ACTIVE) {
       const number = cardNumber(device.barcode);
       if (number) {
-        store.set('loyalty_id', number);
-        store.set('loyalty_status', 'active');
-        store.set('auth_in_app', true);
+        setLoyaltyCard(store, { number, status: 'active' });
+        setAuthInApp(store, true);
       } else {
         // an active status without a number must not make the card look active
-        store.set('loyalty_id', '');
+        setLoyaltyCard(store, { number: '' });
       }
     }
 
-    store.set('role', device.role === 'admin' ? 'admin' : '');
+    setStaffRole(store, device.role === 'admin');
 
     const repost = readWholeNumber(device.need_repost);
     if (repost === 1 || repost === 2) {
@@ -118,7 +123,7 @@ export class DeviceWatcher {
     }
 
     if (Array.isArray(device.social) && device.social.length > 0) {
-      store.set('auth_in_app', true);
+      setAuthInApp(store, true);
       const type = (device.social[0] as { type?: unknown } | null)?.type;
       if (typeof type === 'string' && type !== '') user.setNetworkProvider(type);
     }

@@ -2,7 +2,7 @@ import { IonPage, onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
 import { defineComponent, h, onUnmounted, shallowRef, type Component } from 'vue';
 import { useRoute } from 'vue-router';
 import type { CtrlContext } from '../controllers/context.ts';
-import type { AnyCtrlFactory, ScreenRow } from '../config/screens.ts';
+import type { AnyCtrlFactory, ScreenRow } from './screens.ts';
 import type { Platform } from '../platform/ports.ts';
 import type { AppServices } from '../services/index.ts';
 import type { Remote } from '../services/remote.ts';

@@ -3,6 +3,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { Remote } from '../services/remote.ts';
 import type { DeviceWatcher } from './DeviceWatcher.ts';
 import type { SqliteService } from './SqliteService.ts';
+import { getAppKey, setAppKey } from '../services/stored.ts';
 
 export interface StartupDeps {
   platform: Pick<Platform, 'store' | 'info' | 'events' | 'chrome'>;
@@ -35,7 +36,7 @@ export class Startup {
   }
 
   private storedKey(): string | undefined {
-    return this.store.get('app_key') || undefined;
+    return getAppKey(this.store);
   }
 
   /** the database is used only inside the web view, and only when the bridge is there */
@@ -109,7 +110,7 @@ export class Startup {
       }
       const val = row?.val;
       if (val !== undefined && val !== null && String(val) !== '') {
-        this.store.set('app_key', String(val));
+        setAppKey(this.store, String(val));
         this.startWatcher();
         this.registerPush();
         return;
@@ -134,7 +135,7 @@ export class Startup {
     }
     const db = this.db;
     if (db) void db.setAppID(id);
-    this.store.set('app_key', id);
+    setAppKey(this.store, id);
     this.startWatcher();
     if (info.inWebView) this.registerPush();
     this.setRemoteVersion(APP_ID, id, APP_VERSION);

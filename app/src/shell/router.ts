@@ -9,9 +9,9 @@ import {
   SCREENS,
   type RoutedScreen,
   type ScreenRow,
-} from '../config/screens.ts';
+} from './screens.ts';
 import { defineScreen, type ScreenHostDeps } from './ScreenHost.ts';
-import { isStaffDevice } from './staff.ts';
+import { isStaffDevice } from '../services/stored.ts';
 
 export interface ScreenMeta {
   state: string;

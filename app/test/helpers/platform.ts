@@ -13,7 +13,7 @@ import type {
   Unlisten,
 } from '../../src/platform/ports.ts';
 import { createLocalStore, MemoryStorage } from '../../src/platform/web/LocalStore.ts';
-import { followLink } from '../../src/shell/links.ts';
+import { followLink } from '../../src/platform/web/links.ts';
 
 /** A LocalStore over memory, with the same semantics as the browser one; `storage` shows the raw texts. */
 export function memoryStore(initial: Record<string, string> = {}): LocalStore & { storage: MemoryStorage } {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { browserEvents } from '../../src/platform/web/events.ts';
-import { addressToPath } from '../../src/platform/web/navigation.ts';
+import { addressToPath } from '../../src/shell/navigation.ts';
 
 describe('browser events', () => {
   it('reports ready once the page has loaded', async () => {

@@ -5,9 +5,9 @@ import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, inject } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CtrlContext } from '../../src/controllers/context.ts';
-import type { ScreenRow } from '../../src/config/screens.ts';
-import { ionicNavigation, type IonNavManager } from '../../src/platform/web/navigation.ts';
-import { createServices } from '../../src/services/index.ts';
+import type { ScreenRow } from '../../src/shell/screens.ts';
+import { ionicNavigation, type IonNavManager } from '../../src/shell/navigation.ts';
+import { createServices } from '../../src/shell/compose.ts';
 import { ReloadBus } from '../../src/shell/reloads.ts';
 import { createAppRouter } from '../../src/shell/router.ts';
 import { fakePlatform, FakeRemote } from '../helpers/index.ts';
@@ -48,7 +48,7 @@ async function boot(start = '/dash', role?: string) {
   const platform = fakePlatform({ extra: {} });
   if (role !== undefined) platform.store.set('role', role);
   const remote = new FakeRemote();
-  const services = createServices({ ...platform, nav }, remote);
+  const { services } = createServices({ ...platform, nav }, remote);
   const router = createAppRouter(
     { platform: { ...platform, nav }, remote, services, reloads, currentEntry: nav.currentEntry },
     createMemoryHistory(),

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_ID, APP_VERSION } from '../../src/config/AppConfig.ts';
 import type { PhoneKind } from '../../src/platform/ports.ts';
-import { createServices } from '../../src/services/index.ts';
+import { createServices } from '../../src/shell/compose.ts';
 import { SqliteService } from '../../src/shell/SqliteService.ts';
 import { Startup } from '../../src/shell/Startup.ts';
 import { DeviceWatcher } from '../../src/shell/DeviceWatcher.ts';

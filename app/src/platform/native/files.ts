@@ -2,7 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { FileTransfer as Transfer } from '@capacitor/file-transfer';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { DataFiles, FileTransfer } from '../ports.ts';
-import { isPlainFileName } from '../../services/cache/localFile.ts';
+import { isPlainFileName } from '../fileNames.ts';
 
 /** A name the app puts into the data folder must not reach outside it. */
 function checkedName(fileName: string): string {

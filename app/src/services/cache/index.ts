@@ -1,7 +1,7 @@
-import { MastersService } from '../MastersService.ts';
-import { NewsService } from '../NewsService.ts';
-import { OrdersService } from '../OrdersService.ts';
-import { ServicesService } from '../ServicesService.ts';
+import { MastersService } from './MastersService.ts';
+import { NewsService } from './NewsService.ts';
+import { OrdersService } from './OrdersService.ts';
+import { ServicesService } from './ServicesService.ts';
 import type { CacheDeps } from './types.ts';
 
 export type { CacheDeps } from './types.ts';

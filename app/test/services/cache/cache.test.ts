@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MastersService } from '../../../src/services/MastersService.ts';
-import { NewsService } from '../../../src/services/NewsService.ts';
-import { OrdersService } from '../../../src/services/OrdersService.ts';
-import { ServicesService } from '../../../src/services/ServicesService.ts';
-import { isPlainFileName, localImageName } from '../../../src/services/cache/localFile.ts';
+import { MastersService } from '../../../src/services/cache/MastersService.ts';
+import { NewsService } from '../../../src/services/cache/NewsService.ts';
+import { OrdersService } from '../../../src/services/cache/OrdersService.ts';
+import { ServicesService } from '../../../src/services/cache/ServicesService.ts';
+import { localImageName } from '../../../src/services/cache/localFile.ts';
+import { isPlainFileName } from '../../../src/platform/fileNames.ts';
 import type { CacheDeps, CachedNews } from '../../../src/services/cache/types.ts';
 import type { DataFiles, FileTransfer, PhoneKind } from '../../../src/platform/ports.ts';
 import { fakeInfo, memoryStore } from '../../helpers/platform.ts';

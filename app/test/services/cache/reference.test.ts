@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { mergeDelivery, type MergeDoc, type MergeFn } from '../../../src/services/cache/merge.ts';
-import { NewsService } from '../../../src/services/NewsService.ts';
-import { OrdersService } from '../../../src/services/OrdersService.ts';
+import { NewsService } from '../../../src/services/cache/NewsService.ts';
+import { OrdersService } from '../../../src/services/cache/OrdersService.ts';
 import { fakeInfo, memoryStore } from '../../helpers/platform.ts';
 import { literalMerge } from './reference.ts';
 import { imageUrl } from './fixtures.ts';

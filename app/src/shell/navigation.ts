@@ -1,7 +1,7 @@
 import type { Router } from 'vue-router';
-import { FALLBACK_PATH, pathFor, SCREENS, type ScreenRow } from '../../config/screens.ts';
-import type { ReloadBus } from '../../shell/reloads.ts';
-import type { Navigation, NavParams } from '../ports.ts';
+import { FALLBACK_PATH, pathFor, SCREENS, type ScreenRow } from './screens.ts';
+import type { ReloadBus } from './reloads.ts';
+import type { Navigation, NavParams } from '../platform/ports.ts';
 
 /** The part of Ionic's router manager that navigation needs. */
 export interface IonNavManager {

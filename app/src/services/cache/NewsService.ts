@@ -1,7 +1,8 @@
-import { CachedCollection } from './cache/CachedCollection.ts';
-import { localImageName } from './cache/localFile.ts';
-import type { MergeFn } from './cache/merge.ts';
-import type { CacheDeps, CachedNews } from './cache/types.ts';
+import { CachedCollection } from './CachedCollection.ts';
+import { localImageName } from './localFile.ts';
+import type { MergeFn } from './merge.ts';
+import type { CacheDeps, CachedNews } from './types.ts';
+import { STORED_KEYS } from '../stored.ts';
 
 /** how long after its decoration a news picture is checked and fetched */
 export const IMAGE_FETCH_DELAY_MS = 5000;
@@ -12,7 +13,7 @@ export class NewsService extends CachedCollection<CachedNews> {
     private readonly deps: CacheDeps,
     merge?: MergeFn,
   ) {
-    super('news', deps.store, merge);
+    super(STORED_KEYS.news, deps.store, merge);
   }
 
   /** the local copy is kept only inside the phone's web view, and not on Windows Phone */

@@ -1,9 +1,6 @@
 import type { IonicConfig } from '@ionic/core';
 import type { PlatformInfo } from '../platform/ports.ts';
 
-/** the date locale every screen formats and parses with */
-export const DATE_LOCALE = 'ru';
-
 /**
  * The shell's presentation settings: a back arrow without text, no swipe-back anywhere, and on
  * Android and Windows Phone no page transitions (their web views scroll natively already);

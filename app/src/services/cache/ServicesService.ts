@@ -1,6 +1,7 @@
-import { CachedCollection } from './cache/CachedCollection.ts';
-import type { MergeFn } from './cache/merge.ts';
-import type { CacheDeps, CachedService } from './cache/types.ts';
+import { CachedCollection } from './CachedCollection.ts';
+import type { MergeFn } from './merge.ts';
+import type { CacheDeps, CachedService } from './types.ts';
+import { STORED_KEYS } from '../stored.ts';
 
 /** The cached `services` collection; decorates with the address and the gallery's picture addresses. */
 export class ServicesService extends CachedCollection<CachedService> {
@@ -8,7 +9,7 @@ export class ServicesService extends CachedCollection<CachedService> {
     private readonly deps: Pick<CacheDeps, 'store' | 'imageUrl'>,
     merge?: MergeFn,
   ) {
-    super('services', deps.store, merge);
+    super(STORED_KEYS.services, deps.store, merge);
   }
 
   decorate(doc: CachedService): CachedService {

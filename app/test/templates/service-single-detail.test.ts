@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ServiceDetailCtrl } from '../../src/controllers/ServiceDetailCtrl.ts';
-import ServiceDetail from '../../src/templates/service-detail.vue';
+import ServiceSingleDetail from '../../src/templates/service-single-detail.vue';
 import { fakeContext, memoryStore } from '../controllers/bookingFakes.ts';
 
 function mountPage(service: object) {
@@ -11,7 +11,7 @@ function mountPage(service: object) {
   });
   const ctrl = ServiceDetailCtrl(f.ctx);
   f.enter();
-  return { ...f, ctrl, wrapper: mount(ServiceDetail, { props: { ctrl }, attachTo: document.body }) };
+  return { ...f, ctrl, wrapper: mount(ServiceSingleDetail, { props: { ctrl }, attachTo: document.body }) };
 }
 
 const service = {
@@ -31,7 +31,7 @@ const service = {
   },
 };
 
-describe('service-detail template', () => {
+describe('service-single-detail template', () => {
   it('shows the title, the price text and the sanitised description', () => {
     const { wrapper } = mountPage(service);
     expect(wrapper.get('.service-title').text()).toBe('Окрашивание');

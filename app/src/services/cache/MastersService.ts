@@ -1,6 +1,7 @@
-import { CachedCollection } from './cache/CachedCollection.ts';
-import type { MergeFn } from './cache/merge.ts';
-import type { CacheDeps, CachedMaster } from './cache/types.ts';
+import { CachedCollection } from './CachedCollection.ts';
+import type { MergeFn } from './merge.ts';
+import type { CacheDeps, CachedMaster } from './types.ts';
+import { STORED_KEYS } from '../stored.ts';
 
 /** The cached `masters` collection; decorates with the master's address and photo address. */
 export class MastersService extends CachedCollection<CachedMaster> {
@@ -8,7 +9,7 @@ export class MastersService extends CachedCollection<CachedMaster> {
     private readonly deps: Pick<CacheDeps, 'store' | 'imageUrl'>,
     merge?: MergeFn,
   ) {
-    super('masters', deps.store, merge);
+    super(STORED_KEYS.masters, deps.store, merge);
   }
 
   decorate(doc: CachedMaster): CachedMaster {

@@ -66,14 +66,14 @@ export const SCREENS: ScreenRow[] = [
   {
     state: 'service-detail',
     path: '/services/:id',
-    template: () => import('../templates/services-category.vue'),
+    template: () => import('../templates/service-detail.vue'),
     controller: lazyCtrl(() => import('../controllers/ServicesCtrl.ts').then((m) => m.ServicesCtrl)),
     view: 'kept',
   },
   {
     state: 'service-single-detail',
     path: '/services/:category_id/:id',
-    template: () => import('../templates/service-detail.vue'),
+    template: () => import('../templates/service-single-detail.vue'),
     controller: lazyCtrl(() =>
       import('../controllers/ServiceDetailCtrl.ts').then((m) => m.ServiceDetailCtrl),
     ),

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { followLink, type LinkTargets } from '../../src/shell/links.ts';
+import { followLink, type LinkTargets } from '../../src/platform/web/links.ts';
 import { FakeNavigation } from '../helpers/index.ts';
 
 function targets() {

@@ -1,7 +1,8 @@
-import { CachedCollection, readStoredArray } from './cache/CachedCollection.ts';
-import type { MergeFn } from './cache/merge.ts';
-import { idText } from './cache/times.ts';
-import type { CacheDeps, CachedOrder } from './cache/types.ts';
+import { CachedCollection, readStoredArray } from './CachedCollection.ts';
+import type { MergeFn } from './merge.ts';
+import { idText } from './times.ts';
+import type { CacheDeps, CachedOrder } from './types.ts';
+import { STORED_KEYS, type CacheKey } from '../stored.ts';
 
 interface Titled {
   _id: string;
@@ -18,7 +19,7 @@ export class OrdersService extends CachedCollection<CachedOrder> {
   private merging = false;
 
   constructor(deps: Pick<CacheDeps, 'store'>, merge?: MergeFn) {
-    super('orders', deps.store, merge);
+    super(STORED_KEYS.orders, deps.store, merge);
   }
 
   decorate(doc: CachedOrder): CachedOrder {
@@ -49,7 +50,7 @@ export class OrdersService extends CachedCollection<CachedOrder> {
   }
 
   private readTitles() {
-    const byId = (key: string) => {
+    const byId = (key: CacheKey) => {
       const map = new Map<string, string>();
       for (const item of readStoredArray<Titled>(this.store, key)) {
         const id = idText(item._id);
@@ -58,7 +59,7 @@ export class OrdersService extends CachedCollection<CachedOrder> {
       }
       return map;
     };
-    const titles = { masters: byId('masters'), services: byId('services') };
+    const titles = { masters: byId(STORED_KEYS.masters), services: byId(STORED_KEYS.services) };
     if (this.merging) this.titles = titles;
     return titles;
   }

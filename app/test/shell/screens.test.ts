@@ -8,7 +8,7 @@ import {
   resolveCtrl,
   SCREENS,
   type ScreenRow,
-} from '../../src/config/screens.ts';
+} from '../../src/shell/screens.ts';
 
 const ctrl = () => ({});
 const tpl = () => Promise.resolve({ default: {} });

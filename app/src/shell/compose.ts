@@ -1,0 +1,81 @@
+import { IonicVue } from '@ionic/vue';
+import dayjs from 'dayjs';
+import 'dayjs/locale/ru';
+import { createApp, inject, type App as VueApp } from 'vue';
+import { imageUrl, websocketUrl } from '../config/AppConfig.ts';
+import { DATE_LOCALE } from '../config/locale.ts';
+import type { Navigation, Platform } from '../platform/ports.ts';
+import { getDdpService } from '../services/DdpService.ts';
+import type { AppServices } from '../services/index.ts';
+import { Reception } from '../services/Reception.ts';
+import type { Remote } from '../services/remote.ts';
+import { User } from '../services/User.ts';
+import { createCachedCollections } from '../services/cache/index.ts';
+import App from './App.vue';
+import { DeviceWatcher } from './DeviceWatcher.ts';
+import { shellConfig } from './ionic.ts';
+import { ionicNavigation, type IonNavManager } from './navigation.ts';
+import { ReloadBus } from './reloads.ts';
+import { createAppRouter } from './router.ts';
+import { SqliteService } from './SqliteService.ts';
+import { Startup } from './Startup.ts';
+
+/** What one run is made of: the stores screens use, and the shell's own start-up parts. */
+export interface Composition {
+  /** what every controller's context carries */
+  services: AppServices;
+  /** the device id backup; only inside the phone's web view */
+  sqlite?: SqliteService;
+  /** follows the server's device record */
+  deviceWatcher: DeviceWatcher;
+  /** the ready sequence and the device identity */
+  startup: Startup;
+}
+
+/** Builds every run-long store and start-up part once; the app's root and the tests call this. */
+export function createServices(platform: Platform, remote: Remote): Composition {
+  const user = new User(platform.store);
+  const sqlite = platform.info.inWebView && platform.sql ? new SqliteService(platform.sql) : undefined;
+  const deviceWatcher = new DeviceWatcher({
+    store: platform.store,
+    dialogs: platform.dialogs,
+    nav: platform.nav,
+    remote,
+    user,
+  });
+  const startup = new Startup({ platform, remote, sqlite, watcher: deviceWatcher });
+  const caches = createCachedCollections({
+    store: platform.store,
+    info: platform.info,
+    imageUrl,
+    files: platform.files,
+    transfer: platform.transfer,
+  });
+  return { services: { ...caches, reception: new Reception(), user }, sqlite, deviceWatcher, startup };
+}
+
+/**
+ * The composition root: navigation, the platform built on it, the one server connection, the run's
+ * stores, start-up and the router. Resolves with the Vue app once the first route is known.
+ */
+export function composeApp(createPlatform: (nav: Navigation) => Platform): Promise<VueApp> {
+  // before anything can format a date, and before the platform reports ready
+  dayjs.locale(DATE_LOCALE);
+
+  const reloads = new ReloadBus();
+  const nav = ionicNavigation(reloads);
+  const platform = createPlatform(nav);
+
+  // the one server connection, created with the app so that start-up can call at once
+  const remote = getDdpService({ url: websocketUrl(), events: platform.events }).remote;
+  const { services, startup } = createServices(platform, remote);
+  startup.start();
+
+  const router = createAppRouter({ platform, remote, services, reloads, currentEntry: nav.currentEntry });
+
+  const app = createApp(App).use(IonicVue, shellConfig(platform.info)).use(router);
+  const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
+  if (navManager) nav.attach(router, navManager);
+
+  return router.isReady().then(() => app);
+}
