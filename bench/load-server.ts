@@ -12,7 +12,8 @@ import { z } from 'zod';
 import type { DdpRegistry } from '../server/src/ddp/api.ts';
 import { startServer } from '../server/src/http/server.ts';
 import { createLogger } from '../server/src/log.ts';
-import { grantRole, openSalonBackend } from '../server/src/salon/index.ts';
+import { openSalonBackend } from '../server/src/backend.ts';
+import { grantRole } from '../server/src/salon/index.ts';
 
 export type LoadRequest =
   | { id: number; type: 'memory' }
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
       );
     },
   };
-  const server = await startServer({ port: 0, dataDir, backend, log, appDist: join(dataDir, 'no-app') });
+  const server = await startServer({ port: 0, backend, log, appDist: join(dataDir, 'no-app') });
 
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));

@@ -60,8 +60,8 @@ async function serve(argv: string[]): Promise<number> {
   }
   const log = createLogger();
   // loaded here so that operator commands do not pay for the HTTP and DDP stack
-  const { startServer } = await import('./http/server.ts');
-  const server = await startServer({
+  const { startSalonServer } = await import('./backend.ts');
+  const server = await startSalonServer({
     port,
     host: values.host,
     dataDir: values['data-dir'],

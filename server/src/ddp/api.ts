@@ -31,19 +31,6 @@ export interface MethodContext {
   session: SessionInfo;
 }
 
-/** A change the store's feed reports after each committed write. */
-export interface ChangeEvent {
-  /** a storage topic: 'news', 'services', 'masters', 'devices', 'bookings', 'points', 'notifications', 'polls', 'apps', … */
-  topic: string;
-  /** the salon (APP_ID) affected; undefined means every salon */
-  appId?: string;
-  /**
-   * the records the write touched (device ids, card numbers, …) when the writer knows them;
-   * absent means any record of the topic
-   */
-  keys?: string[];
-}
-
 export interface PublishedDoc {
   collection: string;
   id: string;
@@ -95,10 +82,4 @@ export type PublicationHandler<A extends unknown[]> = (
 export interface DdpRegistry {
   method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<A>): void;
   publish<A extends unknown[]>(name: string, params: ZodType<A>, handler: PublicationHandler<A>): void;
-}
-
-/** The change feed: the store emits after every commit; ddp/ listens. */
-export interface ChangeFeed {
-  emit(event: ChangeEvent): void;
-  on(fn: (event: ChangeEvent) => void): () => void;
 }

@@ -1,12 +1,11 @@
-// type-only: erased at run time, so the salon's storage still loads lazily below
-import type { SalonBackend, SalonBackendOptions } from '../salon/index.ts';
+import type { FastifyPluginAsync } from 'fastify';
+import type { DdpRegistry } from '../ddp/api.ts';
+import type { ChangeFeed } from '../store/feed.ts';
 
-export type { SalonBackend, SalonBackendOptions };
-
-export type OpenSalonBackend = (opts: SalonBackendOptions) => Promise<SalonBackend>;
-
-// Loaded lazily so that a server given its backend (the tests) never opens storage.
-export async function loadSalonBackend(opts: SalonBackendOptions): Promise<SalonBackend> {
-  const open: OpenSalonBackend = (await import('../salon/index.ts')).openSalonBackend;
-  return open(opts);
+/** What the HTTP shell serves: methods and publications for its DDP server, a feed, HTTP routes. */
+export interface Backend {
+  feed: ChangeFeed;
+  register(registry: DdpRegistry): void;
+  routes: FastifyPluginAsync;
+  close(): Promise<void>;
 }

@@ -23,6 +23,10 @@ const subscriptionSchema = z.object({
 
 export interface RoutesDeps {
   store: Store;
+  /** the salon's rule for a device's push address */
+  savePushSubscription(
+    record: z.infer<typeof subscriptionSchema>,
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
   dataDir: string;
   log: Logger;
   now?: () => number;
@@ -32,7 +36,13 @@ function fail(reply: FastifyReply, code: number, error: string, reason?: string)
   return reply.code(code).send(reason ? { error, reason } : { error });
 }
 
-export function createRoutes({ store, dataDir, log, now = Date.now }: RoutesDeps): FastifyPluginAsync {
+export function createRoutes({
+  store,
+  savePushSubscription,
+  dataDir,
+  log,
+  now = Date.now,
+}: RoutesDeps): FastifyPluginAsync {
   const uploadsDir = path.join(dataDir, UPLOADS_DIR);
   return async (app) => {
     // one byte over the limit, so that an oversized file is told apart from one of exactly 10 MiB
@@ -71,41 +81,8 @@ export function createRoutes({ store, dataDir, log, now = Date.now }: RoutesDeps
         const issue = parsed.error.issues[0];
         return fail(reply, 400, 'bad-request', `${issue.path.join('.') || 'body'}: ${issue.message}`);
       }
-      const sub = parsed.data;
-      const device = await store.db
-        .selectFrom('devices')
-        .select('id')
-        .where('id', '=', sub.id)
-        .where('app_id', '=', sub.appID)
-        .executeTakeFirst();
-      if (!device) {
-        const app = await store.db
-          .selectFrom('apps')
-          .select('id')
-          .where('id', '=', sub.appID)
-          .executeTakeFirst();
-        return fail(reply, 404, app ? 'device-not-found' : 'app-not-found');
-      }
-      const t = now();
-      await store.write(async (trx, touch) => {
-        await trx
-          .insertInto('push_subscriptions')
-          .values({
-            id: newId(),
-            app_id: sub.appID,
-            device_id: sub.id,
-            type: sub.type,
-            token: sub.token,
-            user: sub.user,
-            created_at: t,
-            updated_at: t,
-          })
-          .onConflict((oc) =>
-            oc.columns(['device_id', 'token']).doUpdateSet({ type: sub.type, user: sub.user, updated_at: t }),
-          )
-          .execute();
-        touch('push_subscriptions', sub.appID, [sub.id]);
-      });
+      const outcome = await savePushSubscription(parsed.data);
+      if (!outcome.ok) return fail(reply, 404, outcome.error);
       return { ok: true };
     });
 

@@ -6,22 +6,20 @@ import Fastify from 'fastify';
 import type { Logger } from 'pino';
 import { DdpServer, type DdpServerOptions } from '../ddp/server.ts';
 import { createLogger } from '../log.ts';
-import { loadSalonBackend, type SalonBackend } from './backend.ts';
+import type { Backend } from './backend.ts';
 
-export type { SalonBackend } from './backend.ts';
+export type { Backend } from './backend.ts';
 
 export interface ServerOptions {
   port: number;
   host?: string;
-  dataDir: string;
-  demo?: boolean;
   /** the built app; served with a single-page fallback when the folder exists */
   appDist?: string;
   /** allowed WebSocket origins; empty or absent = any */
   origins?: string[];
   log?: Logger;
-  /** given: used as is and left open on close(); absent: opened here and closed on close() */
-  backend?: SalonBackend;
+  /** what it serves; left open on close(): its opener closes it */
+  backend: Backend;
   /** DDP tuning (heartbeat, limits, throttle), mostly for tests */
   ddp?: Omit<DdpServerOptions, 'log' | 'origins'>;
 }
@@ -41,9 +39,7 @@ const API_PREFIXES = ['/websocket', '/subscribe', '/upload', '/images/', '/cfs/'
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const log = opts.log ?? createLogger();
-  const ownBackend = !opts.backend;
-  const backend =
-    opts.backend ?? (await loadSalonBackend({ dataDir: opts.dataDir, demo: opts.demo ?? true, log }));
+  const backend = opts.backend;
 
   const app = Fastify({ loggerInstance: log, forceCloseConnections: true, bodyLimit: 16 * 1024 * 1024 });
   const ddp = new DdpServer({ ...opts.ddp, log, origins: opts.origins });
@@ -81,7 +77,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   } catch (err) {
     await ddp.close().catch(() => undefined);
     await app.close().catch(() => undefined);
-    if (ownBackend) await backend.close().catch(() => undefined);
     throw err;
   }
 
@@ -96,7 +91,6 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closing ??= (async () => {
         await ddp.close();
         await app.close();
-        if (ownBackend) await backend.close();
       })();
       return closing;
     },

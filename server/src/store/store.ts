@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type { ChangeEvent, ChangeFeed } from '../ddp/api.ts';
+import { createChangeFeed, type ChangeEvent, type ChangeFeed } from './feed.ts';
 import { newId } from './ids.ts';
 import type { Database } from './schema.ts';
 
@@ -24,25 +24,6 @@ export interface Store {
   close(): Promise<void>;
 }
 
-export function createFeed(): ChangeFeed {
-  const listeners = new Set<(event: ChangeEvent) => void>();
-  return {
-    emit(event) {
-      for (const fn of [...listeners]) {
-        try {
-          fn(event);
-        } catch {
-          // one broken listener must not keep the others from hearing about a commit
-        }
-      }
-    },
-    on(fn) {
-      listeners.add(fn);
-      return () => listeners.delete(fn);
-    },
-  };
-}
-
 export interface KyselyStoreOptions {
   db: Db;
   /** the statement that opens a write transaction ("begin immediate" on SQLite takes the write lock up front) */
@@ -55,7 +36,7 @@ const LOG_KEEP_MS = 60 * 1000;
 
 export class KyselyStore implements Store {
   readonly db: Db;
-  readonly feed: ChangeFeed = createFeed();
+  readonly feed: ChangeFeed = createChangeFeed();
   /** this process's mark on the change log, so it does not hear its own writes twice */
   readonly origin = newId();
   private readonly beginSql: string;

@@ -5,7 +5,8 @@ import SimpleDDP from 'simpleddp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO_APP_ID } from '../../src/demo/index.ts';
-import { startServer, type RunningServer } from '../../src/http/server.ts';
+import { startSalonServer } from '../../src/backend.ts';
+import type { RunningServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
 import { wsUrl } from '../helpers/ddpClient.ts';
 
@@ -18,7 +19,7 @@ describe('an independent DDP client', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'velmine-interop-'));
-    server = await startServer({
+    server = await startSalonServer({
       port: 0,
       dataDir,
       demo: true,

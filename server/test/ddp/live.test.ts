@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { MethodError, type ChangeEvent, type ChangeFeed, type DdpRegistry } from '../../src/ddp/api.ts';
+import { MethodError, type DdpRegistry } from '../../src/ddp/api.ts';
+import type { ChangeEvent, ChangeFeed } from '../../src/store/feed.ts';
 import { DdpCallError, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { silentLogger } from '../../src/log.ts';
 import { startTestServer, type TestServer } from '../helpers/testServer.ts';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
-import { MethodError, type ChangeFeed, type DdpRegistry } from '../../src/ddp/api.ts';
+import { MethodError, type DdpRegistry } from '../../src/ddp/api.ts';
+import type { ChangeFeed } from '../../src/store/feed.ts';
 import { DdpCallError, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { captureLogger } from '../helpers/log.ts';
 import { itemsFixture, startTestServer, type TestServer } from '../helpers/testServer.ts';

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { z } from 'zod';
-import type { ChangeFeed, DdpRegistry, PublishedDoc } from '../../src/ddp/api.ts';
+import type { DdpRegistry, PublishedDoc } from '../../src/ddp/api.ts';
+import type { ChangeFeed } from '../../src/store/feed.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
 import { connectDdp, type ConnectOptions, type DdpTestClient } from './ddpClient.ts';
@@ -29,7 +30,6 @@ export async function startTestServer(
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir,
     appDist: join(dataDir, 'no-app'),
     log: silentLogger(),
     backend,

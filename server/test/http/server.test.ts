@@ -87,7 +87,6 @@ describe('close()', () => {
     const backend = memoryBackend(fx.register);
     const server = await startServer({
       port: 0,
-      dataDir: dir,
       log: silentLogger(),
       backend,
       appDist: join(dir, 'dist'),

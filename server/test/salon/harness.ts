@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
-import { openSalonBackend, type OpenedSalonBackend } from '../../src/salon/index.ts';
+import { openSalonBackend, type SalonBackend } from '../../src/backend.ts';
 import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { DEMO_APP_ID } from '../../src/demo/index.ts';
 import { grantRole } from '../../src/salon/operator.ts';
@@ -12,7 +12,7 @@ export const APP = DEMO_APP_ID;
 
 export interface Harness {
   dir: string;
-  backend: OpenedSalonBackend;
+  backend: SalonBackend;
   server: RunningServer;
   url: string;
   clients: DdpTestClient[];
@@ -43,7 +43,6 @@ export async function startHarness(
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir: dir,
     log,
     backend,
     appDist: path.join(dir, 'no-app'),

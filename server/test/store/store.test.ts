@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ChangeEvent } from '../../src/ddp/api.ts';
+import type { ChangeEvent } from '../../src/store/feed.ts';
 import { ID_ALPHABET, isId, newId } from '../../src/store/ids.ts';
 import { openSqliteStore } from '../../src/store/sqlite.ts';
 import type { KyselyStore } from '../../src/store/store.ts';

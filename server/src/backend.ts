@@ -1,0 +1,101 @@
+/**
+ * The composition root: opens the store, loads the demo salon, wires the salon's rules into the DDP
+ * server and its HTTP routes, and starts the HTTP shell.
+ *
+ *   const server = await startSalonServer({ port: 0, dataDir: './data', demo: true, log });
+ *   …
+ *   await server.close(); // closes the sockets, then the store
+ */
+import type { Logger } from 'pino';
+import { loadDemoIfEmpty } from './demo/index.ts';
+import { createLogger } from './log.ts';
+import type { Backend } from './http/backend.ts';
+import { createRoutes } from './http/routes.ts';
+import { startServer, type RunningServer, type ServerOptions } from './http/server.ts';
+import {
+  logPushGateway,
+  registerSalon,
+  savePushSubscription,
+  startSalonJobs,
+  type PushGateway,
+  type SalonDeps,
+} from './salon/index.ts';
+import { openSqliteStore } from './store/sqlite.ts';
+import type { Store } from './store/store.ts';
+
+export interface SalonBackendOptions {
+  dataDir: string;
+  demo: boolean;
+  log: Logger;
+  push?: PushGateway;
+  now?: () => number;
+  /** how often writes of other processes (the operator's commands) are looked for */
+  followMs?: number;
+}
+
+export interface SalonBackend extends Backend {
+  store: Store;
+}
+
+export async function openSalonBackend(opts: SalonBackendOptions): Promise<SalonBackend> {
+  const store = await openSqliteStore(opts.dataDir);
+  try {
+    if (opts.demo && (await loadDemoIfEmpty(store)))
+      opts.log.info('demo salon loaded into the empty database');
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const deps: SalonDeps = {
+    store,
+    log: opts.log,
+    push: opts.push ?? logPushGateway(opts.log),
+    now: opts.now ?? Date.now,
+  };
+  store.followOthers(opts.followMs ?? 500);
+  const stopJobs = startSalonJobs(deps);
+  return {
+    store,
+    feed: store.feed,
+    register: (registry) => registerSalon(registry, deps),
+    routes: createRoutes({
+      store,
+      savePushSubscription: (record) => savePushSubscription(deps, record),
+      dataDir: opts.dataDir,
+      log: opts.log,
+      now: deps.now,
+    }),
+    async close() {
+      stopJobs();
+      await store.close();
+    },
+  };
+}
+
+export type SalonServerOptions = Omit<ServerOptions, 'backend'> & {
+  dataDir: string;
+  /** load the demo salon into an empty database (default on) */
+  demo?: boolean;
+};
+
+/** The salon's server on its own store; close() closes both. */
+export async function startSalonServer(opts: SalonServerOptions): Promise<RunningServer> {
+  const { dataDir, demo, ...serverOpts } = opts;
+  const log = serverOpts.log ?? createLogger();
+  const backend = await openSalonBackend({ dataDir, demo: demo ?? true, log });
+  let server: RunningServer;
+  try {
+    server = await startServer({ ...serverOpts, log, backend });
+  } catch (err) {
+    await backend.close().catch(() => undefined);
+    throw err;
+  }
+  let closing: Promise<void> | undefined;
+  return {
+    ...server,
+    close() {
+      closing ??= server.close().then(() => backend.close());
+      return closing;
+    },
+  };
+}

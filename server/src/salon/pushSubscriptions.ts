@@ -1,0 +1,57 @@
+import { ErrorCodes } from '@velmine/protocol';
+import { newId } from '../store/ids.ts';
+import type { SalonDeps } from './common.ts';
+
+/** A device's push address as the app posts it after registering with its platform's push service. */
+export interface PushSubscriptionRecord {
+  user: string;
+  type: 'ios' | 'android' | 'wp';
+  token: string;
+  /** the device id */
+  id: string;
+  appID: string;
+}
+
+export type PushSubscriptionOutcome =
+  { ok: true } | { ok: false; error: typeof ErrorCodes.deviceNotFound | typeof ErrorCodes.appNotFound };
+
+/**
+ * Stores (or refreshes) a device's push address. Only a device of the named salon may have one; the
+ * same token posted again updates the record instead of adding another.
+ */
+export async function savePushSubscription(
+  { store, now }: Pick<SalonDeps, 'store' | 'now'>,
+  sub: PushSubscriptionRecord,
+): Promise<PushSubscriptionOutcome> {
+  const device = await store.db
+    .selectFrom('devices')
+    .select('id')
+    .where('id', '=', sub.id)
+    .where('app_id', '=', sub.appID)
+    .executeTakeFirst();
+  if (!device) {
+    const app = await store.db.selectFrom('apps').select('id').where('id', '=', sub.appID).executeTakeFirst();
+    return { ok: false, error: app ? ErrorCodes.deviceNotFound : ErrorCodes.appNotFound };
+  }
+  const t = now();
+  await store.write(async (trx, touch) => {
+    await trx
+      .insertInto('push_subscriptions')
+      .values({
+        id: newId(),
+        app_id: sub.appID,
+        device_id: sub.id,
+        type: sub.type,
+        token: sub.token,
+        user: sub.user,
+        created_at: t,
+        updated_at: t,
+      })
+      .onConflict((oc) =>
+        oc.columns(['device_id', 'token']).doUpdateSet({ type: sub.type, user: sub.user, updated_at: t }),
+      )
+      .execute();
+    touch('push_subscriptions', sub.appID, [sub.id]);
+  });
+  return { ok: true };
+}
