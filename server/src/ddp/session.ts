@@ -4,31 +4,55 @@ import type { WebSocket } from 'ws';
 import { MethodError, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
 import { randomId } from './ids.ts';
-import { docKey, isPlainJson, MergeBox, type DocEntry, type Frame } from './mergebox.ts';
-import type { DdpServer } from './server.ts';
+import { WriteFence } from './fence.ts';
+import type { LivePublications, LiveTarget } from './live.ts';
+import { docKey, isPlainJson, MergeBox, type DocCache, type DocEntry, type Frame } from './mergebox.ts';
+import type { Registry } from './registry.ts';
 
 type Msg = Record<string, unknown>;
 
+export interface SessionLimits {
+  maxFrameDepth: number;
+  maxEchoBytes: number;
+  /** per connection and method name; false switches it off */
+  rateLimit: { calls: number; intervalMs: number } | false;
+}
+
+/** What a session may use of its server, and nothing more. */
+export interface SessionHost {
+  readonly registry: Registry;
+  readonly cache: DocCache;
+  readonly live: LivePublications<Subscription>;
+  readonly limits: SessionLimits;
+  /** the session has closed: the server forgets it */
+  closed(session: Session): void;
+}
+
+export interface HeartbeatTiming {
+  heartbeatInterval: number;
+  heartbeatTimeout: number;
+  handshakeTimeout: number;
+}
+
 /** One live subscription of a session. */
-export class Subscription {
+export class Subscription implements LiveTarget {
   readonly docs = new Map<string, DocEntry>();
-  pub: LivePublication | undefined;
   ready = false;
   stopped = false;
-  // re-run bookkeeping: the server's scheduler sets `dirty`; waiters count runs to know what was flushed
-  dirty = false;
-  running = false;
-  startedRuns = 0;
-  completedRuns = 0;
-  /** the keys it is indexed under in the server's topic index */
-  indexedKeys: string[] | undefined;
-  waiters: { target: number; resolve: () => void }[] = [];
 
   constructor(
     readonly session: Session,
     readonly id: string,
     readonly name: string,
   ) {}
+
+  apply(docs: PublishedDoc[]): void {
+    this.session.applyRun(this, docs);
+  }
+
+  fail(err: unknown): void {
+    this.session.failRun(this, err);
+  }
 }
 
 const enum State {
@@ -38,6 +62,48 @@ const enum State {
 }
 
 export class Session implements SessionInfo {
+  /** Every message kind a client may send, dispatched from one table. */
+  private static readonly frameHandlers: Record<string, FrameHandler> = {
+    connect: {
+      beforeConnect: true,
+      run: (s, msg, text) => s.onConnect(msg, text),
+    },
+    // answered at once, outside the ordered queue
+    ping: {
+      run: (s, msg) => s.sendMsg(typeof msg.id === 'string' ? { msg: 'pong', id: msg.id } : { msg: 'pong' }),
+    },
+    pong: { run: () => undefined },
+    sub: {
+      malformed: (msg) =>
+        typeof msg.id !== 'string' || typeof msg.name !== 'string' || !optionalArray(msg.params)
+          ? 'Malformed subscription'
+          : undefined,
+      run: (s, msg) => s.enqueue(msg),
+    },
+    unsub: {
+      malformed: (msg) => (typeof msg.id !== 'string' ? 'Malformed subscription' : undefined),
+      run: (s, msg) => s.enqueue(msg),
+    },
+    method: {
+      malformed: (msg) =>
+        typeof msg.id !== 'string' ||
+        typeof msg.method !== 'string' ||
+        !optionalArray(msg.params) ||
+        (msg.randomSeed !== undefined && typeof msg.randomSeed !== 'string')
+          ? 'Malformed method invocation'
+          : undefined,
+      run: (s, msg) => s.enqueue(msg),
+    },
+  };
+
+  /** What the ordered queue does with each kind it holds. */
+  private static readonly queuedHandlers: Record<QueuedKind, (s: Session, msg: Msg) => Promise<void> | void> =
+    {
+      sub: (s, msg) => s.onSub(msg),
+      unsub: (s, msg) => s.onUnsub(msg.id as string),
+      method: (s, msg) => s.onMethod(msg),
+    };
+
   readonly id = randomId();
   readonly subs = new Map<string, Subscription>();
   readonly box: MergeBox;
@@ -46,19 +112,19 @@ export class Session implements SessionInfo {
   private readonly queue: Msg[] = [];
   private pumping = false;
   private readonly rates = new Map<string, { start: number; count: number }>();
-  readonly openedAt = Date.now();
-  lastSeen = Date.now();
-  pingSentAt = 0;
+  private readonly openedAt = Date.now();
+  private lastSeen = Date.now();
+  private pingSentAt = 0;
   /** the negotiated protocol version; "pre1" predates ping and pong */
-  version: string | undefined;
+  private version: string | undefined;
 
   constructor(
-    private readonly server: DdpServer,
+    private readonly host: SessionHost,
     private readonly ws: WebSocket,
     readonly clientAddress: string,
     private readonly log: Logger,
   ) {
-    this.box = new MergeBox(server.cache);
+    this.box = new MergeBox(host.cache);
   }
 
   get deviceId(): string | undefined {
@@ -78,7 +144,7 @@ export class Session implements SessionInfo {
     if (this.boundDevice !== undefined) throw new MethodError(403, 'device-mismatch');
     this.boundDevice = deviceId;
     // access rules may depend on the binding: every subscription looks again
-    for (const sub of this.subs.values()) this.server.rebind(sub);
+    for (const sub of this.subs.values()) this.host.live.rebind(sub);
   }
 
   // ---- transport ----
@@ -99,7 +165,7 @@ export class Session implements SessionInfo {
    */
   private sendError(reason: string, offendingText?: string): void {
     const msg: Msg = { msg: 'error', reason };
-    if (offendingText !== undefined && offendingText.length <= this.server.limits.maxEchoBytes) {
+    if (offendingText !== undefined && offendingText.length <= this.host.limits.maxEchoBytes) {
       msg.offendingMessage = JSON.parse(offendingText);
     }
     this.sendMsg(msg);
@@ -113,7 +179,7 @@ export class Session implements SessionInfo {
     let msg: Msg;
     try {
       // deep nesting would overflow the stack of every recursive walk below (EJSON, echo, encode)
-      if (nestingExceeds(text, this.server.limits.maxFrameDepth)) throw new Error('too deep');
+      if (nestingExceeds(text, this.host.limits.maxFrameDepth)) throw new Error('too deep');
       msg = parseFrame(text);
     } catch {
       this.sendError('Bad request');
@@ -123,50 +189,54 @@ export class Session implements SessionInfo {
       this.sendError('Bad request', text);
       return;
     }
-    if (msg.msg === 'connect') {
-      if (this.state === State.Connected) this.sendError('Already connected', text);
-      else this.handshake(msg);
+    const handler = Object.hasOwn(Session.frameHandlers, msg.msg)
+      ? Session.frameHandlers[msg.msg]
+      : undefined;
+    if (handler?.beforeConnect) {
+      handler.run(this, msg, text);
       return;
     }
     if (this.state !== State.Connected) {
       this.sendError('Must connect first', text);
       return;
     }
-    switch (msg.msg) {
-      case 'ping':
-        this.sendMsg(typeof msg.id === 'string' ? { msg: 'pong', id: msg.id } : { msg: 'pong' });
-        return;
-      case 'pong':
-        return;
-      case 'sub':
-        if (typeof msg.id !== 'string' || typeof msg.name !== 'string' || !optionalArray(msg.params)) {
-          this.sendError('Malformed subscription', text);
-          return;
-        }
-        break;
-      case 'unsub':
-        if (typeof msg.id !== 'string') {
-          this.sendError('Malformed subscription', text);
-          return;
-        }
-        break;
-      case 'method':
-        if (
-          typeof msg.id !== 'string' ||
-          typeof msg.method !== 'string' ||
-          !optionalArray(msg.params) ||
-          (msg.randomSeed !== undefined && typeof msg.randomSeed !== 'string')
-        ) {
-          this.sendError('Malformed method invocation', text);
-          return;
-        }
-        break;
-      default:
-        this.sendError('Bad request', text);
-        return;
+    if (!handler) {
+      this.sendError('Bad request', text);
+      return;
     }
+    const malformed = handler.malformed?.(msg);
+    if (malformed) {
+      this.sendError(malformed, text);
+      return;
+    }
+    handler.run(this, msg, text);
+  }
+
+  /** sub, unsub and method run one at a time in arrival order */
+  private enqueue(msg: Msg): void {
     this.queue.push(msg);
     if (!this.pumping) void this.pump();
+  }
+
+  /** Called by the server's sweep: the handshake timeout and the heartbeat. */
+  heartbeat(now: number, timing: HeartbeatTiming): void {
+    if (this.state === State.Closed) return;
+    if (this.state !== State.Connected) {
+      if (now - this.openedAt >= timing.handshakeTimeout) this.close(1000, 'handshake timeout');
+      return;
+    }
+    if (this.version === 'pre1') return; // that version has no heartbeat, as with Meteor
+    if (this.pingSentAt) {
+      if (now - this.pingSentAt >= timing.heartbeatTimeout) this.close(1000, 'heartbeat timeout');
+    } else if (now - this.lastSeen >= timing.heartbeatInterval) {
+      this.pingSentAt = now;
+      this.sendMsg({ msg: 'ping' });
+    }
+  }
+
+  private onConnect(msg: Msg, text: string): void {
+    if (this.state === State.Connected) this.sendError('Already connected', text);
+    else this.handshake(msg);
   }
 
   private handshake(msg: Msg): void {
@@ -200,8 +270,7 @@ export class Session implements SessionInfo {
     this.queue.length = 0;
     for (const sub of this.subs.values()) {
       sub.stopped = true;
-      this.server.forget(sub);
-      resolveWaiters(sub, true);
+      this.host.live.stop(sub);
     }
     this.box.dropAll(this.subs.values());
     this.subs.clear();
@@ -212,7 +281,7 @@ export class Session implements SessionInfo {
         this.ws.terminate();
       }
     }
-    this.server.sessionClosed(this);
+    this.host.closed(this);
   }
 
   // ---- the ordered queue ----
@@ -223,9 +292,7 @@ export class Session implements SessionInfo {
       while (this.queue.length && this.state === State.Connected) {
         const msg = this.queue.shift()!;
         try {
-          if (msg.msg === 'sub') await this.onSub(msg);
-          else if (msg.msg === 'unsub') this.onUnsub(msg.id as string);
-          else await this.onMethod(msg);
+          await Session.queuedHandlers[msg.msg as QueuedKind](this, msg);
         } catch (err) {
           this.log.error({ err, session: this.id }, 'message handling failed');
         }
@@ -239,7 +306,7 @@ export class Session implements SessionInfo {
     const id = msg.id as string;
     const name = msg.name as string;
     if (this.subs.has(id)) return; // a repeated id is ignored, as Meteor does
-    const entry = this.server.registry.publications.get(name);
+    const entry = this.host.registry.publications.get(name);
     if (!entry) {
       this.sendMsg({ msg: 'nosub', id, error: ddpError(404, `Subscription '${name}' not found`) });
       return;
@@ -261,9 +328,7 @@ export class Session implements SessionInfo {
       return;
     }
     if (sub.stopped) return;
-    sub.pub = pub;
-    this.server.watch(sub);
-    await this.server.runSubscription(sub);
+    await this.host.live.start(sub, pub);
   }
 
   /** Applies a run's documents through the merge box; sends `ready` after the first. */
@@ -272,14 +337,14 @@ export class Session implements SessionInfo {
     for (const doc of docs) {
       const key = docKey(doc.collection, doc.id);
       const old = next.get(key);
-      if (old) this.server.cache.release(old); // a duplicate in one run: the last one counts
+      if (old) this.host.cache.release(old); // a duplicate in one run: the last one counts
       let fields = doc.fields;
       if ('_id' in fields) {
         // the id travels beside the fields, never among them
         const { _id: _ignored, ...rest } = fields;
         fields = rest;
       }
-      next.set(key, this.server.cache.acquire(doc.collection, doc.id, fields));
+      next.set(key, this.host.cache.acquire(doc.collection, doc.id, fields));
     }
     const frames: Frame[] = [];
     this.box.replace(sub, next, frames);
@@ -307,17 +372,16 @@ export class Session implements SessionInfo {
   private stopSub(sub: Subscription): void {
     sub.stopped = true;
     this.subs.delete(sub.id);
-    this.server.forget(sub);
+    this.host.live.stop(sub);
     const frames: Frame[] = [];
     this.box.replace(sub, new Map(), frames);
     for (const f of frames) this.send(f);
-    resolveWaiters(sub, true);
   }
 
   private async onMethod(msg: Msg): Promise<void> {
     const id = msg.id as string;
     const name = msg.method as string;
-    const entry = this.server.registry.methods.get(name);
+    const entry = this.host.registry.methods.get(name);
     let answer: Msg;
     if (!entry) {
       answer = { msg: 'result', id, error: ddpError(404, `Method '${name}' not found`) };
@@ -353,23 +417,14 @@ export class Session implements SessionInfo {
     // that emits after its commit in a later tick is given one turn to do so
     setImmediate(() => {
       if (this.closed) return;
-      void this.flushed().then(() => this.sendMsg({ msg: 'updated', methods: [id] }));
+      const fence = new WriteFence();
+      for (const sub of this.subs.values()) fence.add(this.host.live.settled(sub));
+      void fence.arm().then(() => this.sendMsg({ msg: 'updated', methods: [id] }));
     });
   }
 
-  /** Resolves once every subscription that is dirty or re-running now has completed a run that covers now. */
-  private flushed(): Promise<void> {
-    const waits: Promise<void>[] = [];
-    for (const sub of this.subs.values()) {
-      if (!sub.dirty && !sub.running) continue;
-      const target = sub.dirty ? sub.startedRuns + 1 : sub.startedRuns;
-      waits.push(new Promise((resolve) => sub.waiters.push({ target, resolve })));
-    }
-    return waits.length ? Promise.all(waits).then(() => undefined) : Promise.resolve();
-  }
-
   private rateLimited(name: string): DdpError | undefined {
-    const limit = this.server.rateLimit;
+    const limit = this.host.limits.rateLimit;
     if (!limit) return undefined;
     const now = Date.now();
     let r = this.rates.get(name);
@@ -393,14 +448,14 @@ export class Session implements SessionInfo {
   }
 }
 
-export function resolveWaiters(sub: Subscription, all = false): void {
-  if (!sub.waiters.length) return;
-  const keep: Subscription['waiters'] = [];
-  for (const w of sub.waiters) {
-    if (all || sub.completedRuns >= w.target) w.resolve();
-    else keep.push(w);
-  }
-  sub.waiters = keep;
+type QueuedKind = 'sub' | 'unsub' | 'method';
+
+interface FrameHandler {
+  /** connect is the one kind handled before the handshake */
+  beforeConnect?: boolean;
+  /** the protocol error for a frame of this kind that lacks what it needs */
+  malformed?: (msg: Msg) => string | undefined;
+  run(session: Session, msg: Msg, text: string): void;
 }
 
 /**
