@@ -72,7 +72,8 @@ export interface Methods {
   postponedRepost: { args: [appId: string, deviceId: string]; result: unknown };
   socialFind: {
     args: [appId: string, deviceId: string, network: SocialNetwork, personId: string | number | null];
-    result: string | false | null | undefined;
+    /** the caller's own device id, true when the identity belongs to another device, false when unknown */
+    result: string | boolean | null | undefined;
   };
   SubscriptionOnBonusesFromSocialNetwork: { args: [record: RegistrationRecord]; result: unknown };
   velmineGetLimit: { args: [appId: string, code: string, sum: number]; result: LimitResult };

@@ -2,7 +2,7 @@
  * The contract between the DDP server (ddp/) and the salon's rules (salon/).
  * ddp/ implements it; salon/ registers methods and publications through it and never sees a socket.
  */
-import type { ZodType } from 'zod';
+import type { input, output, ZodType } from 'zod';
 
 /** A deliberate error: reaches the client as { error, reason, details, message, errorType: 'Meteor.Error' }. */
 export class MethodError extends Error {
@@ -69,10 +69,10 @@ export interface PublicationContext {
   session: SessionInfo;
 }
 
-export type MethodHandler<A extends unknown[]> = (
+export type MethodHandler<A extends unknown[], R = unknown> = (
   ctx: MethodContext,
   ...args: A
-) => unknown | Promise<unknown>;
+) => R | Promise<R>;
 export type PublicationHandler<A extends unknown[]> = (
   ctx: PublicationContext,
   ...args: A
@@ -82,4 +82,40 @@ export type PublicationHandler<A extends unknown[]> = (
 export interface DdpRegistry {
   method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<A>): void;
   publish<A extends unknown[]>(name: string, params: ZodType<A>, handler: PublicationHandler<A>): void;
+}
+
+/** A catalogue of methods: name → positional arguments and result. */
+export type MethodCatalogue<M> = { [N in keyof M]: { args: unknown[]; result: unknown } };
+/** A catalogue of publications: name → positional arguments. */
+export type PublicationCatalogue<P> = { [N in keyof P]: { args: unknown[] } };
+
+/** Compiles only when the schema accepts every argument tuple the catalogue allows. */
+export type Accepts<S extends ZodType, A> = [A] extends [input<S>]
+  ? unknown
+  : { 'the schema refuses arguments the catalogue allows': A };
+
+/**
+ * The registry as a catalogue types it: only the catalogue's names, each schema must accept the
+ * catalogue's argument tuple (what callers send) and each handler must return the catalogue's
+ * result, so a method cannot drift from its callers at compile time. Handlers get the schema's
+ * output (after its transforms).
+ */
+export interface CatalogueRegistry<M extends MethodCatalogue<M>, P extends PublicationCatalogue<P>> {
+  method<N extends keyof M & string, S extends ZodType<unknown[]>>(
+    name: N,
+    params: S & Accepts<S, M[N]['args']>,
+    handler: MethodHandler<output<S>, M[N]['result']>,
+  ): void;
+  publish<N extends keyof P & string, S extends ZodType<unknown[]>>(
+    name: N,
+    params: S & Accepts<S, P[N]['args']>,
+    handler: PublicationHandler<output<S>>,
+  ): void;
+}
+
+/** The same registry seen through a catalogue's types; nothing changes at run time. */
+export function catalogueView<M extends MethodCatalogue<M>, P extends PublicationCatalogue<P>>(
+  registry: DdpRegistry,
+): CatalogueRegistry<M, P> {
+  return registry as unknown as CatalogueRegistry<M, P>;
 }

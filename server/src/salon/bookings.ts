@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
-import { MethodError, type DdpRegistry } from '../ddp/api.ts';
+import { MethodError } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
 import type { Db } from '../store/store.ts';
 import {
@@ -13,6 +13,7 @@ import {
   requireApp,
   staffDevice,
   type SalonDeps,
+  type SalonRegistry,
 } from './common.ts';
 import { bookingDoc, placeholder } from './docs.ts';
 
@@ -45,7 +46,7 @@ async function requireCatalogue(db: Db, appId: string, serviceId: string, master
   if (!master) throw new MethodError(404, 'master-not-found');
 }
 
-export function registerBookings(r: DdpRegistry, deps: SalonDeps): void {
+export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
-import type { DdpRegistry } from '../ddp/api.ts';
-import { appIdSchema, deviceIdSchema, requireApp, type SalonDeps } from './common.ts';
+
+import { appIdSchema, deviceIdSchema, requireApp, type SalonDeps, type SalonRegistry } from './common.ts';
 import { appDoc, masterDoc, newsDoc, placeholder, pollDoc, serviceDoc } from './docs.ts';
 
 const appOnly = z.tuple([appIdSchema]);
@@ -8,7 +8,7 @@ const appAndDevice = z.tuple([appIdSchema, deviceIdSchema.nullable()]);
 /** subscribed with one argument by some screens and two by others; the device id is not needed */
 const appMaybeDevice = z.union([appOnly, appAndDevice]);
 
-export function registerCatalogue(r: DdpRegistry, { store }: SalonDeps): void {
+export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void {
   const db = store.db;
 
   r.publish('news', appMaybeDevice, async (_ctx, ...args) => {

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { ErrorCodes } from '@velmine/protocol';
-import { MethodError, type RunContext, type SessionInfo } from '../ddp/api.ts';
+import { ErrorCodes, type Methods, type Publications } from '@velmine/protocol';
+import { MethodError, type CatalogueRegistry, type RunContext, type SessionInfo } from '../ddp/api.ts';
 import { compiledQuery } from '../store/compiled.ts';
 import { ID_ALPHABET, ID_LENGTH } from '../store/ids.ts';
 import type { AppRow, DeviceRow } from '../store/schema.ts';
@@ -15,6 +15,9 @@ export interface SalonDeps {
   push: PushGateway;
   now: () => number;
 }
+
+/** The DDP registry as the salon uses it: typed by the catalogue the app shares. */
+export type SalonRegistry = CatalogueRegistry<Methods, Publications>;
 
 export const appIdSchema = z.string().min(1).max(64);
 /** ids the app sends back: ours are 17 characters, imported catalogues may bring their own */

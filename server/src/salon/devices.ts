@@ -1,11 +1,19 @@
 import { z } from 'zod';
-import type { DdpRegistry } from '../ddp/api.ts';
+
 import { newId } from '../store/ids.ts';
-import { appIdSchema, deviceIdSchema, findDevice, ownDevice, requireApp, type SalonDeps } from './common.ts';
+import {
+  appIdSchema,
+  deviceIdSchema,
+  findDevice,
+  ownDevice,
+  requireApp,
+  type SalonDeps,
+  type SalonRegistry,
+} from './common.ts';
 import { deviceDoc, notificationDoc } from './docs.ts';
 import { parseSettings } from './settings.ts';
 
-export function registerDevices(r: DdpRegistry, deps: SalonDeps): void {
+export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
 

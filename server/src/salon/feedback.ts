@@ -1,7 +1,15 @@
 import { z } from 'zod';
-import { MethodError, type DdpRegistry } from '../ddp/api.ts';
+import { MethodError } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
-import { appIdSchema, deviceIdSchema, docIdSchema, ownDevice, parseJson, type SalonDeps } from './common.ts';
+import {
+  appIdSchema,
+  deviceIdSchema,
+  docIdSchema,
+  ownDevice,
+  parseJson,
+  type SalonDeps,
+  type SalonRegistry,
+} from './common.ts';
 
 const reviewSchema = z.object({
   appID: appIdSchema,
@@ -26,7 +34,7 @@ interface Question {
   variants: string[];
 }
 
-export function registerFeedback(r: DdpRegistry, deps: SalonDeps): void {
+export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
 

@@ -1,7 +1,7 @@
-import type { DdpRegistry } from '../ddp/api.ts';
 import { registerBookings } from './bookings.ts';
 import { registerCatalogue } from './catalogue.ts';
-import type { SalonDeps } from './common.ts';
+import { catalogueView, type DdpRegistry } from '../ddp/api.ts';
+import type { SalonDeps, SalonRegistry } from './common.ts';
 import { registerDevices, sweepPostponedReposts } from './devices.ts';
 import { registerFeedback } from './feedback.ts';
 import { registerLoyalty } from './loyalty.ts';
@@ -12,7 +12,8 @@ export { savePushSubscription, type PushSubscriptionRecord } from './pushSubscri
 export { logPushGateway, type PushGateway } from './push.ts';
 
 /** Registers every method and publication of the salon on a registry. */
-export function registerSalon(registry: DdpRegistry, deps: SalonDeps): void {
+export function registerSalon(ddp: DdpRegistry, deps: SalonDeps): void {
+  const registry: SalonRegistry = catalogueView(ddp);
   registerDevices(registry, deps);
   registerCatalogue(registry, deps);
   registerLoyalty(registry, deps);

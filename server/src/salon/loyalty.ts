@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
-import { MethodError, type DdpRegistry } from '../ddp/api.ts';
+import { MethodError } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
 import type { DeviceRow } from '../store/schema.ts';
 import type { Db } from '../store/store.ts';
@@ -13,6 +13,7 @@ import {
   requireApp,
   staffDevice,
   type SalonDeps,
+  type SalonRegistry,
 } from './common.ts';
 import { pointsDoc } from './docs.ts';
 import { debitLimit, parseSettings, pointsForPurchase } from './settings.ts';
@@ -81,7 +82,7 @@ export async function cardBalance(db: Db, appId: string, code: string): Promise<
 
 const amountTooSmall = () => new MethodError(400, 'amount-too-small');
 
-export function registerLoyalty(r: DdpRegistry, deps: SalonDeps): void {
+export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
 

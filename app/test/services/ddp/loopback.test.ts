@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import type { ChangeFeed, DdpRegistry } from '../../../../server/src/ddp/api.ts';
+import type { DdpRegistry } from '../../../../server/src/ddp/api.ts';
 import { MethodError } from '../../../../server/src/ddp/api.ts';
-import { createChangeFeed } from '../../../../server/src/ddp/feed.ts';
+import { createChangeFeed, type ChangeFeed } from '../../../../server/src/store/feed.ts';
 import { startServer, type RunningServer } from '../../../../server/src/http/server.ts';
 import { silentLogger } from '../../../../server/src/log.ts';
 import { DdpClient } from '../../../src/services/ddp/client.ts';
@@ -101,7 +101,6 @@ beforeAll(async () => {
   server = await startServer({
     port: 0,
     host: '127.0.0.1',
-    dataDir,
     appDist: join(dataDir, 'no-app'),
     log: silentLogger(),
     backend: fixture.backend,

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { DEMO_APP_ID } from '../../../../server/src/demo/index.ts';
-import { startServer, type RunningServer } from '../../../../server/src/http/server.ts';
+import { startSalonServer } from '../../../../server/src/backend.ts';
+import type { RunningServer } from '../../../../server/src/http/server.ts';
 import { silentLogger } from '../../../../server/src/log.ts';
 import { createDdpService, type DdpService } from '../../../src/services/DdpService.ts';
 import type { DdpClient } from '../../../src/services/ddp/client.ts';
@@ -18,7 +19,7 @@ let ddp: DdpService;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmine-app-salon-'));
   // the real salon on SQLite with the demo content
-  server = await startServer({
+  server = await startSalonServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
