@@ -148,11 +148,21 @@ export const ErrorCodes = {
   notEnoughPoints: 'not-enough-points',
   deviceNotFound: 'device-not-found',
   emailExist: 'email-exist',
-  // server-side codes beyond the ones the app compares
+  // server-side codes beyond the ones the app compares; every code travels in `error`
   appNotFound: 'app-not-found',
   notStaff: 'not-staff',
+  deviceMismatch: 'device-mismatch',
   timeTaken: 'time-taken',
   tooManyRequests: 'too-many-requests',
+  serviceNotFound: 'service-not-found',
+  masterNotFound: 'master-not-found',
+  bookingNotFound: 'booking-not-found',
+  cardExists: 'card-exists',
+  notOwnCard: 'not-own-card',
+  noRepostRequest: 'no-repost-request',
+  amountTooSmall: 'amount-too-small',
+  pollNotFound: 'poll-not-found',
+  answersDoNotFit: 'answers-do-not-fit',
 } as const;
 
 /** HTTP endpoints on the server host. */

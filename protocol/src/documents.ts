@@ -90,6 +90,15 @@ export interface SocialAccount {
   id: string | number;
 }
 
+/** The device record's `status`: whether it holds an active card. */
+export const DeviceStatus = {
+  noCard: 1,
+  cardActive: 3,
+} as const;
+
+/** The card number a device carries while its registration waits for the salon's decision. */
+export const CARD_PENDING = 'progress';
+
 export interface DeviceDoc {
   _id: string;
   /** 1: no active card; 3: card active (numbers only count) */

@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { CARD_PENDING, DeviceStatus } from '@velmine/protocol';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createLogger } from '../log.ts';
 import { CatalogueError, exportCatalogue, importCatalogue } from '../salon/catalogueFile.ts';
@@ -138,7 +139,7 @@ const COMMANDS: Record<string, Command> = {
             d.platform,
             d.version,
             d.role === 'admin' ? 'staff' : '',
-            d.status === 3 ? (d.barcode === 'progress' ? 'pending' : d.barcode) : '',
+            d.status === DeviceStatus.cardActive ? (d.barcode === CARD_PENDING ? 'pending' : d.barcode) : '',
             d.needRepost ? String(d.needRepost) : '',
             d.client,
             when(d.lastActivity),

@@ -1,4 +1,4 @@
-import { DDP_VERSIONS, decodeFrame, encodeFrame, type DdpError } from '@velmine/protocol';
+import { DDP_VERSIONS, decodeFrame, encodeFrame, ErrorCodes, type DdpError } from '@velmine/protocol';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import { MethodError, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
@@ -141,7 +141,8 @@ export class Session implements SessionInfo {
 
   bindDevice(deviceId: string): void {
     if (this.boundDevice === deviceId) return;
-    if (this.boundDevice !== undefined) throw new MethodError(403, 'device-mismatch');
+    if (this.boundDevice !== undefined)
+      throw new MethodError(ErrorCodes.deviceMismatch, 'This connection belongs to another device');
     this.boundDevice = deviceId;
     // access rules may depend on the binding: every subscription looks again
     for (const sub of this.subs.values()) this.host.live.rebind(sub);

@@ -36,14 +36,14 @@ async function requireCatalogue(db: Db, appId: string, serviceId: string, master
     .where('id', '=', serviceId)
     .where('app_id', '=', appId)
     .executeTakeFirst();
-  if (!service) throw new MethodError(404, 'service-not-found');
+  if (!service) throw new MethodError(ErrorCodes.serviceNotFound, 'No such service in this salon');
   const master = await db
     .selectFrom('masters')
     .select('id')
     .where('id', '=', masterId)
     .where('app_id', '=', appId)
     .executeTakeFirst();
-  if (!master) throw new MethodError(404, 'master-not-found');
+  if (!master) throw new MethodError(ErrorCodes.masterNotFound, 'No such master in this salon');
 }
 
 export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
@@ -102,7 +102,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
           .where('id', '=', bookingId)
           .where('app_id', '=', appId)
           .executeTakeFirst();
-        if (!booking) throw new MethodError(404, 'booking-not-found');
+        if (!booking) throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
         const clash = await trx
           .selectFrom('bookings')
           .select('id')
@@ -139,7 +139,8 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
         .where('id', '=', rec.itemId)
         .where('app_id', '=', rec.appId)
         .executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0) throw new MethodError(404, 'booking-not-found');
+      if (Number(res.numDeletedRows) === 0)
+        throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
       touch('bookings', rec.appId);
     });
     return true;

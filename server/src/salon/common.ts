@@ -24,10 +24,10 @@ export const appIdSchema = z.string().min(1).max(64);
 export const docIdSchema = z.string().min(1).max(64);
 export const deviceIdSchema = z.string().min(1).max(64);
 
-export const appNotFound = () => new MethodError(404, ErrorCodes.appNotFound);
+export const appNotFound = () => new MethodError(ErrorCodes.appNotFound, 'No salon is known by this id');
 export const deviceNotFound = () =>
   new MethodError(ErrorCodes.deviceNotFound, 'No device or card is known for this code');
-export const notStaff = () => new MethodError(403, ErrorCodes.notStaff);
+export const notStaff = () => new MethodError(ErrorCodes.notStaff, "Only the salon's staff may do this");
 
 // nearly every method and subscription starts with these lookups
 const appById = compiledQuery((db: Db, id: string) => db.selectFrom('apps').selectAll().where('id', '=', id));

@@ -1,3 +1,4 @@
+import { DeviceStatus } from '@velmine/protocol';
 import { z } from 'zod';
 
 import { newId } from '../store/ids.ts';
@@ -29,7 +30,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
           app_id: appId,
           platform,
           version: '',
-          status: 1,
+          status: DeviceStatus.noCard,
           barcode: '',
           role: '',
           need_repost: 0,

@@ -1,3 +1,4 @@
+import { ErrorCodes } from '@velmine/protocol';
 import { z } from 'zod';
 import { MethodError } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
@@ -66,7 +67,7 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
       .where('id', '=', rec.quizID)
       .where('app_id', '=', rec.APP_ID)
       .executeTakeFirst();
-    if (!poll) throw new MethodError(404, 'poll-not-found');
+    if (!poll) throw new MethodError(ErrorCodes.pollNotFound, 'No such poll in this salon');
     const questions = parseJson<Question[]>(poll.questions, []);
     const fits =
       rec.answers.length === questions.length &&
@@ -76,7 +77,7 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
         return q.variants.length === 0 ? a === null : a !== null && a < q.variants.length;
       });
     if (!fits)
-      throw new MethodError(400, 'answers-do-not-fit', 'One answer per question, each a variant of it');
+      throw new MethodError(ErrorCodes.answersDoNotFit, 'One answer per question, each a variant of it');
     await store.write(async (trx, touch) => {
       // a repeated answer replaces the device's earlier one
       await trx

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ErrorCodes } from '@velmine/protocol';
+import { CARD_PENDING, DeviceStatus, ErrorCodes } from '@velmine/protocol';
 import { MethodError } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
 import type { DeviceRow } from '../store/schema.ts';
@@ -60,7 +60,7 @@ const pointsRecordSchema = z.object({
 
 /** A card that is active: a real number on a device with status 3 (not the pending marker). */
 export async function findCard(db: Db, appId: string, code: string): Promise<DeviceRow | undefined> {
-  if (code === '' || code === 'progress') return undefined;
+  if (code === '' || code === CARD_PENDING) return undefined;
   return db
     .selectFrom('devices')
     .selectAll()
@@ -80,7 +80,7 @@ export async function cardBalance(db: Db, appId: string, code: string): Promise<
   return Number(row?.total ?? 0);
 }
 
-const amountTooSmall = () => new MethodError(400, 'amount-too-small');
+const amountTooSmall = () => new MethodError(ErrorCodes.amountTooSmall, 'The amount gives no points');
 
 export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
@@ -91,8 +91,12 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
     z.tuple([registrationSchema]),
     async ({ session }, rec) => {
       const device = await ownDevice(db, session, rec.APP_ID, rec.deviceID);
-      if (device.status === 3 && device.barcode !== '' && device.barcode !== 'progress') {
-        throw new MethodError(409, 'card-exists', 'This device already has an active card');
+      if (
+        device.status === DeviceStatus.cardActive &&
+        device.barcode !== '' &&
+        device.barcode !== CARD_PENDING
+      ) {
+        throw new MethodError(ErrorCodes.cardExists, 'This device already has an active card');
       }
       const email = rec.email.toLowerCase();
       const socialId = rec.socialID === undefined ? null : String(rec.socialID);
@@ -146,7 +150,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
             : device.social;
         await trx
           .updateTable('devices')
-          .set({ status: 3, barcode: 'progress', social, updated_at: t })
+          .set({ status: DeviceStatus.cardActive, barcode: CARD_PENDING, social, updated_at: t })
           .where('id', '=', device.id)
           .execute();
         touch('devices', rec.APP_ID, [device.id]);
@@ -211,10 +215,12 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       const card = await findCard(db, rec.appID, rec.barcode);
       if (!card) throw deviceNotFound();
       // the bonus goes only to the calling device's own card
-      if (!session.deviceId || session.deviceId !== card.id) throw new MethodError(403, 'not-own-card');
+      if (!session.deviceId || session.deviceId !== card.id)
+        throw new MethodError(ErrorCodes.notOwnCard, "Only the card's own device may do this");
       return store.write(async (trx, touch) => {
         const fresh = await findDevice(trx, rec.appID, card.id);
-        if (!fresh || fresh.repost_grants < 1) throw new MethodError(403, 'no-repost-request');
+        if (!fresh || fresh.repost_grants < 1)
+          throw new MethodError(ErrorCodes.noRepostRequest, 'No repost was requested for this card');
         await trx
           .updateTable('devices')
           .set({ repost_grants: fresh.repost_grants - 1 })
@@ -287,11 +293,11 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           return [...(code ? [code] : []), ...(session.deviceId ? [session.deviceId] : [])];
         },
         run: async () => {
-          if (!code || code === 'progress' || !session.deviceId) return [];
+          if (!code || code === CARD_PENDING || !session.deviceId) return [];
           const viewer = await findDevice(db, appId, session.deviceId);
           if (!viewer) return [];
           // a card's history goes to the card's own device and to staff only
-          const own = viewer.status === 3 && viewer.barcode === code;
+          const own = viewer.status === DeviceStatus.cardActive && viewer.barcode === code;
           if (!own && viewer.role !== 'admin') return [];
           const rows = await db
             .selectFrom('points')

@@ -1,3 +1,4 @@
+import { DeviceStatus } from '@velmine/protocol';
 /** What the salon's operator does from the command line; each step is one transaction. */
 import { newCardNumber, newId } from '../store/ids.ts';
 import type { DeviceRow } from '../store/schema.ts';
@@ -126,7 +127,7 @@ export async function approveCard(store: Store, deviceId: string, number?: strin
     const t = Date.now();
     await trx
       .updateTable('devices')
-      .set({ status: 3, barcode: card, updated_at: t })
+      .set({ status: DeviceStatus.cardActive, barcode: card, updated_at: t })
       .where('id', '=', deviceId)
       .execute();
     await trx
@@ -147,7 +148,7 @@ export async function rejectCard(store: Store, deviceId: string): Promise<void> 
     const t = Date.now();
     await trx
       .updateTable('devices')
-      .set({ status: 1, barcode: '', updated_at: t })
+      .set({ status: DeviceStatus.noCard, barcode: '', updated_at: t })
       .where('id', '=', deviceId)
       .execute();
     await trx

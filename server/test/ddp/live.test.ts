@@ -182,7 +182,7 @@ describe('live publications', () => {
     await c.call('bind', 'd2');
     expect(c.docs('bookings')).toEqual([{ _id: 'b1', at: 1 }]);
     const err = await c.call('bind', 'd1').catch((e: unknown) => e);
-    expect((err as DdpCallError).record).toMatchObject({ error: 403, reason: 'device-mismatch' });
+    expect((err as DdpCallError).record).toMatchObject({ error: 'device-mismatch' });
     // binding the same device again is fine
     await c.call('bind', 'd2');
   });

@@ -59,16 +59,16 @@ describe('booking by a customer', () => {
     [
       'an unknown service',
       () => [{ date: day, service: 'noSuchService1234', master }, APP],
-      404,
       'service-not-found',
+      undefined,
     ],
     [
       'an unknown master',
       () => [{ date: day, service, master: 'noSuchMaster12345' }, APP],
-      404,
       'master-not-found',
+      undefined,
     ],
-    ['an unknown salon', () => [{ date: day, service, master }, 'NoSuchSalon'], 404, 'app-not-found'],
+    ['an unknown salon', () => [{ date: day, service, master }, 'NoSuchSalon'], 'app-not-found', undefined],
   ])('is refused for %s', async (_name, args, error, reason) => {
     const customer = await h.customer();
     const [rec, app] = args();
@@ -85,14 +85,12 @@ describe('staff booking administration', () => {
     await customer.client.sub('recordingToMaster', APP);
     expect(customer.client.docs('recordingToMaster')).toEqual([]);
     const edit = { date: String(day), service, master, description: '' };
-    expect(await failure(customer.client.call('editRecordingToMaster', edit, APP, id))).toEqual({
-      error: 403,
-      reason: 'not-staff',
+    expect(await failure(customer.client.call('editRecordingToMaster', edit, APP, id))).toMatchObject({
+      error: 'not-staff',
     });
-    expect(await failure(customer.client.call('removeRecordings', { appId: APP, itemId: id }))).toEqual({
-      error: 403,
-      reason: 'not-staff',
-    });
+    expect(await failure(customer.client.call('removeRecordings', { appId: APP, itemId: id }))).toMatchObject(
+      { error: 'not-staff' },
+    );
   });
 
   it('the bookings follow the staff role live, both ways', async () => {
@@ -144,15 +142,14 @@ describe('staff booking administration', () => {
   it('refuses to edit an unknown booking or to point it at an unknown master', async () => {
     const staff = await h.staff();
     const rec = { date: String(day), service, master, description: '' };
-    expect(await failure(staff.client.call('editRecordingToMaster', rec, APP, 'noSuchBooking1234'))).toEqual({
-      error: 404,
-      reason: 'booking-not-found',
-    });
+    expect(
+      await failure(staff.client.call('editRecordingToMaster', rec, APP, 'noSuchBooking1234')),
+    ).toMatchObject({ error: 'booking-not-found' });
     const customer = await h.customer();
     const id = await book(customer, day + 20 * 3_600_000);
     expect(
       (await failure(staff.client.call('editRecordingToMaster', { ...rec, master: 'nobody' }, APP, id)))
-        .reason,
+        .error,
     ).toBe('master-not-found');
   });
 
@@ -164,7 +161,7 @@ describe('staff booking administration', () => {
     await eventually(() => expect(staff.client.doc('recordingToMaster', id)).toBeDefined());
     await staff.client.call('removeRecordings', { appId: APP, itemId: id });
     await eventually(() => expect(staff.client.doc('recordingToMaster', id)).toBeUndefined());
-    expect((await failure(staff.client.call('removeRecordings', { appId: APP, itemId: id }))).reason).toBe(
+    expect((await failure(staff.client.call('removeRecordings', { appId: APP, itemId: id }))).error).toBe(
       'booking-not-found',
     );
     expect((await failure(staff.client.call('removeRecordings', { appID: APP, itemId: id }))).error).toBe(
@@ -175,7 +172,7 @@ describe('staff booking administration', () => {
   it('staff of one salon are no staff of another', async () => {
     const staff = await h.staff();
     expect(
-      (await failure(staff.client.call('removeRecordings', { appId: 'NoSuchSalon', itemId: 'x' }))).reason,
+      (await failure(staff.client.call('removeRecordings', { appId: 'NoSuchSalon', itemId: 'x' }))).error,
     ).toBe('app-not-found');
   });
 });

@@ -25,7 +25,7 @@ describe('catalogue publications', () => {
     const c = await h.connect();
     const bad = params.map((p) => (p === APP ? 'NoSuchSalon' : p));
     const f = await failure(c.sub(name, ...bad));
-    expect(f).toEqual({ error: 404, reason: 'app-not-found' });
+    expect(f).toMatchObject({ error: 'app-not-found' });
   });
 
   it('news, services and masters carry the demo content in the documented shapes, with one placeholder each', async () => {

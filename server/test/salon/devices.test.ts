@@ -24,16 +24,16 @@ describe('device record', () => {
   });
 
   it.each([
-    ['addDevice', ['NoSuchSalon', 'ios'], 404, 'app-not-found'],
+    ['addDevice', ['NoSuchSalon', 'ios'], 'app-not-found', undefined],
     ['addDevice', [APP, 7], 400, undefined],
     ['addDevice', [APP], 400, undefined],
-    ['setLastActivity', ['nope', 'NoSuchSalon'], 404, 'app-not-found'],
+    ['setLastActivity', ['nope', 'NoSuchSalon'], 'app-not-found', undefined],
     ['setLastActivity', ['unknownDevice12345', APP], 'device-not-found', undefined],
     ['setVersion', [APP, 'unknownDevice12345', '1.1.0'], 'device-not-found', undefined],
     ['setVersion', [APP, null, '1.1.0'], 400, undefined],
     ['resetBadge', ['unknownDevice12345', APP], 'device-not-found', undefined],
     ['resetRepost', [APP, 'unknownDevice12345'], 'device-not-found', undefined],
-    ['postponedRepost', ['NoSuchSalon', 'x'], 404, 'app-not-found'],
+    ['postponedRepost', ['NoSuchSalon', 'x'], 'app-not-found', undefined],
   ])('%s(%j) fails with %s', async (method, params, error, reason) => {
     const c = await h.connect();
     const f = await failure(c.call(method, ...params));
@@ -71,12 +71,9 @@ describe('device record', () => {
       ['resetBadge', [other, APP]],
       ['resetRepost', [APP, other]],
     ] as const) {
-      expect(await failure(client.call(method, ...params))).toEqual({
-        error: 403,
-        reason: 'device-mismatch',
-      });
+      expect(await failure(client.call(method, ...params))).toMatchObject({ error: 'device-mismatch' });
     }
-    await expect(client.sub('device', APP, other)).rejects.toMatchObject({ error: 403 });
+    await expect(client.sub('device', APP, other)).rejects.toMatchObject({ error: 'device-mismatch' });
   });
 
   it('the device publication sends nothing for an unknown or missing id', async () => {

@@ -68,12 +68,9 @@ describe('poll answers', () => {
     ['too many answers', [1, 0, 2, 0], 'answers-do-not-fit'],
     ['a variant the question lacks', [4, 0, 0], 'answers-do-not-fit'],
     ['an empty answer to a question with variants', [null, 0, 0], 'answers-do-not-fit'],
-  ])('refuses %s', async (_name, a, reason) => {
+  ])('refuses %s', async (_name, a, code) => {
     const { client, deviceId } = await h.customer();
-    expect(await failure(client.call('addAnswerOnPoll', answers(deviceId, a)))).toEqual({
-      error: 400,
-      reason,
-    });
+    expect((await failure(client.call('addAnswerOnPoll', answers(deviceId, a)))).error).toBe(code);
   });
 
   it.each([
@@ -86,10 +83,9 @@ describe('poll answers', () => {
 
   it('refuses an unknown poll', async () => {
     const { client, deviceId } = await h.customer();
-    expect(await failure(client.call('addAnswerOnPoll', answers(deviceId, [0], 'noSuchPoll')))).toEqual({
-      error: 404,
-      reason: 'poll-not-found',
-    });
+    expect(await failure(client.call('addAnswerOnPoll', answers(deviceId, [0], 'noSuchPoll')))).toMatchObject(
+      { error: 'poll-not-found' },
+    );
   });
 
   it('a question without variants takes an empty answer', async () => {
@@ -114,7 +110,7 @@ describe('poll answers', () => {
       client.call('addAnswerOnPoll', answers(deviceId, [null, 1], 'pollWithOpenQuest')),
     ).resolves.toBe(true);
     expect(
-      (await failure(client.call('addAnswerOnPoll', answers(deviceId, [0, 1], 'pollWithOpenQuest')))).reason,
+      (await failure(client.call('addAnswerOnPoll', answers(deviceId, [0, 1], 'pollWithOpenQuest')))).error,
     ).toBe('answers-do-not-fit');
   });
 });

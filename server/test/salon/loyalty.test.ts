@@ -59,7 +59,7 @@ describe('bonus programme registration', () => {
       await failure(
         holder.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(holder.deviceId)),
       ),
-    ).toEqual({ error: 409, reason: 'card-exists' });
+    ).toMatchObject({ error: 'card-exists' });
   });
 
   it('a rejected application takes the device back to no card', async () => {
@@ -104,10 +104,7 @@ describe('bonus programme registration', () => {
     const other = await h.customer();
     expect(
       await failure(client.call('SubscriptionOnBonusesFromSocialNetwork', registration(other.deviceId))),
-    ).toEqual({
-      error: 403,
-      reason: 'device-mismatch',
-    });
+    ).toMatchObject({ error: 'device-mismatch' });
   });
 
   it('socialFind knows a registered social identity', async () => {
@@ -122,7 +119,7 @@ describe('bonus programme registration', () => {
     await expect(b.client.call('socialFind', APP, b.deviceId, 'fb', 'fb-777')).resolves.toBe(true);
     await expect(b.client.call('socialFind', APP, b.deviceId, 'vk', 'fb-777')).resolves.toBe(false);
     await expect(b.client.call('socialFind', APP, b.deviceId, 'fb', null)).resolves.toBe(false);
-    expect((await failure(b.client.call('socialFind', 'NoSuchSalon', b.deviceId, 'fb', 1))).reason).toBe(
+    expect((await failure(b.client.call('socialFind', 'NoSuchSalon', b.deviceId, 'fb', 1))).error).toBe(
       'app-not-found',
     );
   });
@@ -136,9 +133,9 @@ describe('points', () => {
     ['addPoints', [{ appID: APP, barcode: '1234567890', points: 1000, type: 'minus' }]],
   ])('%s is refused to a customer with 403 not-staff', async (method, params) => {
     const { client } = await h.customer();
-    expect(await failure(client.call(method, ...params))).toEqual({ error: 403, reason: 'not-staff' });
+    expect(await failure(client.call(method, ...params))).toMatchObject({ error: 'not-staff' });
     const unbound = await h.connect();
-    expect(await failure(unbound.call(method, ...params))).toEqual({ error: 403, reason: 'not-staff' });
+    expect(await failure(unbound.call(method, ...params))).toMatchObject({ error: 'not-staff' });
   });
 
   it.each([
@@ -199,21 +196,12 @@ describe('points', () => {
   it('a repost earns the bonus once per request, only on the device’s own card', async () => {
     const holder = await cardHolder();
     const rec = { appID: APP, barcode: holder.card, type: 'repost' };
-    expect(await failure(holder.client.call('addPoints', rec))).toEqual({
-      error: 403,
-      reason: 'no-repost-request',
-    });
+    expect(await failure(holder.client.call('addPoints', rec))).toMatchObject({ error: 'no-repost-request' });
     await raiseRepost(h.backend.store, holder.deviceId);
     const thief = await cardHolder();
-    expect(await failure(thief.client.call('addPoints', rec))).toEqual({
-      error: 403,
-      reason: 'not-own-card',
-    });
+    expect(await failure(thief.client.call('addPoints', rec))).toMatchObject({ error: 'not-own-card' });
     await expect(holder.client.call('addPoints', rec)).resolves.toBe(50);
-    expect(await failure(holder.client.call('addPoints', rec))).toEqual({
-      error: 403,
-      reason: 'no-repost-request',
-    });
+    expect(await failure(holder.client.call('addPoints', rec))).toMatchObject({ error: 'no-repost-request' });
     expect((await failure(holder.client.call('addPoints', { ...rec, barcode: '' }))).error).toBe(
       'device-not-found',
     );
