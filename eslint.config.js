@@ -53,6 +53,24 @@ const appLayers = [
   },
 ];
 
+/** One no-restricted-imports block per server layer: a wrong import fails the lint. */
+function serverLayers(layers) {
+  return layers.map(({ layer, banned, packages = [], why }) => ({
+    files: [`server/src/${layer}/**/*.ts`],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: banned, message: why },
+            ...(packages.length ? [{ group: packages, message: why }] : []),
+          ],
+        },
+      ],
+    },
+  }));
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -87,5 +105,38 @@ export default tseslint.config(
     },
   },
   ...appLayers,
+  // The back-end's layers: ddp and store know nothing of the salon; the salon knows nothing of HTTP
+  // or WebSocket; only the composition root (backend.ts) and main.ts see everything.
+  ...serverLayers([
+    {
+      layer: 'ddp',
+      banned: ['../salon/*', '../http/*', '../admin/*', '../demo/*', '../backend.ts', '../main.ts'],
+      why: 'the DDP server knows nothing of the salon or the HTTP shell; it is given them by the composition root',
+    },
+    {
+      layer: 'store',
+      banned: [
+        '../ddp/*',
+        '../salon/*',
+        '../http/*',
+        '../admin/*',
+        '../demo/*',
+        '../backend.ts',
+        '../main.ts',
+      ],
+      why: 'storage knows nothing above it; the DDP server consumes its change feed',
+    },
+    {
+      layer: 'salon',
+      banned: ['../http/*', '../admin/*', '../demo/*', '../backend.ts', '../main.ts'],
+      packages: ['ws', 'fastify', '@fastify/*', 'node:http', 'node:https', 'node:net'],
+      why: "the salon's rules know nothing of HTTP or WebSocket; they see a registry and a store",
+    },
+    {
+      layer: 'http',
+      banned: ['../salon/*', '../admin/*', '../demo/*', '../backend.ts', '../main.ts'],
+      why: 'the HTTP shell is thin: the composition root hands it the salon',
+    },
+  ]),
   prettier,
 );
