@@ -40,19 +40,10 @@ export function MasterDetailCtrl(ctx: CtrlContext) {
   });
 
   function getOneStorageUnit(docs: CachedMaster[]): void {
-    const cached = readCache<CachedMaster>(store, STORED_KEYS.masters);
-    let master = cached.find((item) => item && sameId(item._id, masterId));
-    for (const item of cached) if (item && sameId(item._id, masterId)) item.viewed = true;
-    if (!master) {
-      const delivered = docs[0];
-      if (!delivered) return;
-      master = { ...delivered, viewed: true };
-      cached.push(master);
-    }
+    const master = cache.getOneStorageUnit(masterId, docs);
+    if (!master) return;
     state.master = master;
     state.services = getServices(store, master);
-    store.setObject(STORED_KEYS.masters, cached);
-    cache.updateTemp();
   }
 
   ctx.remote.subscribe('masters', APP_ID);

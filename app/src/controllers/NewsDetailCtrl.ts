@@ -1,11 +1,8 @@
 import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
-import { readStoredArray } from '../services/cache/CachedCollection.ts';
 import type { CachedNews } from '../services/cache/types.ts';
 import type { CtrlContext } from './context.ts';
-import { getAppKey, STORED_KEYS } from '../services/stored.ts';
-
-const sameId = (a: unknown, b: unknown) => String(a) === String(b);
+import { getAppKey } from '../services/stored.ts';
 
 /**
  * A news item's page: the picture, the title and the formatted text. Opening it marks the item
@@ -29,23 +26,12 @@ export function NewsDetailCtrl(ctx: CtrlContext) {
   });
 
   function getOneStorageUnit(docs: CachedNews[]): void {
-    const cached = readStoredArray<CachedNews>(store, STORED_KEYS.news);
-    let item = cached.find((d) => sameId(d._id, newsId));
-    for (const d of cached) if (sameId(d._id, newsId)) d.viewed = true;
-    if (!item) {
-      const delivered = docs[0];
-      if (!delivered) return;
-      // the mirror's document stays as the server sent it
-      item = cache.decorate(JSON.parse(JSON.stringify(delivered)) as CachedNews);
-      item.viewed = true;
-      cached.push(item);
-    }
+    const item = cache.getOneStorageUnit(newsId, docs);
+    if (!item) return;
     state.imagePrefix = imagePrefix();
     state.imageId = item.data?.image?.image_id ?? '';
     state.imageUrl = item.data?.image_url ?? '';
     state.item = item;
-    store.setObject(STORED_KEYS.news, cached);
-    cache.updateTemp();
   }
 
   ctx.remote.subscribe('news', APP_ID, appKey);

@@ -2,13 +2,12 @@ import { computed, shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import { sanitizeHtml } from '../services/html.ts';
 import type { CtrlContext } from './context.ts';
-import { readCache, sameId, type CachedService } from './catalogue.ts';
+import type { CachedService } from './catalogue.ts';
 import { priceDecorator } from './priceDecorator.ts';
-import { STORED_KEYS } from '../services/stored.ts';
 
 /** One service's page, where a service is chosen for the booking. Rebuilt; its work runs on every entry. */
 export function ServiceDetailCtrl(ctx: CtrlContext) {
-  const { store, nav } = ctx.platform;
+  const { nav } = ctx.platform;
   const cache = ctx.services.servicesService;
   const { reception } = ctx.services;
   const serviceId = ctx.params.id ?? '';
@@ -32,19 +31,9 @@ export function ServiceDetailCtrl(ctx: CtrlContext) {
   });
 
   function getOneStorageUnit(docs: CachedService[]): void {
-    const cached = readCache<CachedService>(store, STORED_KEYS.services);
-    let service = cached.find((item) => item && sameId(item._id, serviceId));
-    for (const item of cached) if (item && sameId(item._id, serviceId)) item.viewed = true;
-    if (!service) {
-      const delivered = docs[0];
-      // nothing to show yet: a later delivery fills the page in
-      if (!delivered) return;
-      service = { ...delivered, viewed: true };
-      cached.push(service);
-    }
-    state.service = service;
-    store.setObject(STORED_KEYS.services, cached);
-    cache.updateTemp();
+    const service = cache.getOneStorageUnit(serviceId, docs);
+    // nothing to show yet: a later delivery fills the page in
+    if (service) state.service = service;
   }
 
   function enter(): void {

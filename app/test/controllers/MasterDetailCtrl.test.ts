@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ID } from '../../src/config/AppConfig.ts';
+import { APP_ID, imageUrl } from '../../src/config/AppConfig.ts';
 import { MasterDetailCtrl, getServices } from '../../src/controllers/MasterDetailCtrl.ts';
 import type { CachedMaster } from '../../src/services/cache/types.ts';
 import { fakeContext, memoryStore } from './bookingFakes.ts';
@@ -104,7 +104,7 @@ describe('MasterDetailCtrl', () => {
     expect(s.mastersService.updateTemp).toHaveBeenCalledTimes(1);
   });
 
-  it('an uncached master shows nothing until delivered, then is appended as delivered, marked viewed', () => {
+  it('an uncached master shows nothing until delivered, then is appended decorated, marked viewed', () => {
     const { ctrl, store, mirror, services: s } = build([{ _id: 'm2' }]);
     expect([ctrl.state.master, ctrl.state.services]).toEqual([undefined, []]);
     expect(s.mastersService.updateTemp).not.toHaveBeenCalled();
@@ -112,7 +112,15 @@ describe('MasterDetailCtrl', () => {
     mirror('masters').deliver([doc]);
     expect(ctrl.state.master?._id).toBe('m1');
     expect(rows(ctrl.state.services)).toEqual(['nails·', 'n1', 'n2']);
-    expect(store.getObject<object[]>('masters')).toEqual([{ _id: 'm2' }, { ...doc, viewed: true }]);
+    expect(store.getObject<object[]>('masters')).toEqual([
+      { _id: 'm2' },
+      {
+        ...doc,
+        active: true,
+        viewed: true,
+        data: { ...doc.data, url: '#/masters/m1', back_img: imageUrl('', '') },
+      },
+    ]);
   });
 
   it('actionReception stores the shown master, replacing the earlier one, and opens the booking forward', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ID } from '../../src/config/AppConfig.ts';
+import { APP_ID, imageUrl } from '../../src/config/AppConfig.ts';
 import { ServiceDetailCtrl } from '../../src/controllers/ServiceDetailCtrl.ts';
 import { priceDecorator } from '../../src/controllers/priceDecorator.ts';
 import { fakeContext, memoryStore } from './bookingFakes.ts';
@@ -68,13 +68,30 @@ describe('ServiceDetailCtrl', () => {
     enter();
     expect(ctrl.view.value).toEqual({ title: '', price: '', description: '', images: [] });
     expect(services.servicesService.updateTemp).not.toHaveBeenCalled();
-    const delivered = { _id: 's1', data: { section: 'c1', title: 'Пришла', price: 900 } };
+    const delivered = {
+      _id: 's1',
+      updated_at: 7,
+      data: { section: 'c1', title: 'Пришла', price: 900, images: [{ id_big: 'b1', name_big: 'b1.jpg' }] },
+    };
+    const sent = JSON.parse(JSON.stringify(delivered));
     mirror('services').deliver([{ _id: 'other' }, delivered]);
     expect(ctrl.view.value.title).toBe('Пришла');
+    expect(ctrl.view.value.images).toEqual([imageUrl('b1', 'b1.jpg')]);
     const cached = store.getObject<object[]>('services');
     expect(cached).toHaveLength(2);
-    // appended as delivered, marked viewed, not decorated
-    expect(cached[1]).toEqual({ ...delivered, viewed: true });
+    // appended decorated as a merge decorates it, so that the list's row opens it later
+    expect(cached[1]).toEqual({
+      ...delivered,
+      active: true,
+      viewed: true,
+      data: {
+        ...delivered.data,
+        url: '#/services/c1/s1',
+        images: [{ id_big: 'b1', name_big: 'b1.jpg', image_url: imageUrl('b1', 'b1.jpg') }],
+      },
+    });
+    // the mirror's document stays as the server sent it
+    expect(delivered).toEqual(sent);
   });
 
   it('a second visit finds the service cached and only sets viewed again', () => {

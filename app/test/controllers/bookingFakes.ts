@@ -112,24 +112,23 @@ export function fakeContext(
     },
   } as unknown as Platform;
 
-  // the real cached collections, or spies when a test looks only at the screen's own work
-  const caches = opts.realCaches
-    ? createCachedCollections({ store, info: { inWebView: false, isWindowsPhone: false }, imageUrl })
-    : undefined;
+  // the real cached collections; with spies for a test that looks only at the screen's own work
+  const caches = createCachedCollections({
+    store,
+    info: { inWebView: false, isWindowsPhone: false },
+    imageUrl,
+  });
+  const spied = <C extends { init(...a: never[]): void; updateTemp(): void }>(cache: C) =>
+    Object.assign(
+      cache,
+      opts.realCaches
+        ? { init: vi.fn(cache.init.bind(cache)), updateTemp: vi.fn(cache.updateTemp.bind(cache)) }
+        : { init: vi.fn(), updateTemp: vi.fn() },
+    );
   const services = {
     reception: new Reception(),
-    servicesService: caches
-      ? Object.assign(caches.servicesService, {
-          init: vi.fn(caches.servicesService.init.bind(caches.servicesService)),
-          updateTemp: vi.fn(caches.servicesService.updateTemp.bind(caches.servicesService)),
-        })
-      : { init: vi.fn(), updateTemp: vi.fn() },
-    mastersService: caches
-      ? Object.assign(caches.mastersService, {
-          init: vi.fn(caches.mastersService.init.bind(caches.mastersService)),
-          updateTemp: vi.fn(caches.mastersService.updateTemp.bind(caches.mastersService)),
-        })
-      : { init: vi.fn(), updateTemp: vi.fn() },
+    servicesService: spied(caches.servicesService),
+    mastersService: spied(caches.mastersService),
   };
 
   const ctx = {

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../platform/ports.ts';
 import { mergeDelivery, type MergeDoc, type MergeFn } from './merge.ts';
+import { idText } from './times.ts';
 
 /** The stored cache under key; a value that is not an array (never stored, damaged) counts as empty. */
 export function readStoredArray<T>(store: LocalStore, key: string): T[] {
@@ -49,6 +50,37 @@ export abstract class CachedCollection<T extends MergeDoc> {
   /** Reloads the working copy from the key; for every writer of the key other than the merge. */
   updateTemp(): void {
     this.working = this.load();
+  }
+
+  /**
+   * The item `id` for its page, marked viewed (every cached copy of it) and written back. An item the
+   * cache lacks yet (a page opened before the list, or from a push) is taken from `delivered`, the
+   * server's documents for that id, decorated as a merge decorates it, and added. Undefined while
+   * neither holds it; the cache is then left alone.
+   */
+  getOneStorageUnit(id: string, delivered: readonly T[]): T | undefined {
+    const cached = this.load();
+    let item: T | undefined;
+    for (const doc of cached) {
+      if (idText(doc._id) !== id) continue;
+      doc.viewed = true;
+      item ??= doc;
+    }
+    if (!item) {
+      const doc = delivered[0];
+      if (!doc) return undefined;
+      this.beginMerge();
+      try {
+        item = this.decorate(copyOf(doc));
+      } finally {
+        this.endMerge();
+      }
+      item.viewed = true;
+      cached.push(item);
+    }
+    this.store.setObject(this.key, cached);
+    this.updateTemp();
+    return item;
   }
 
   /** the stored cache as it is now */

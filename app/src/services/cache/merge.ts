@@ -4,6 +4,7 @@ export interface MergeDoc {
   _id: string;
   updated_at?: unknown;
   active?: boolean;
+  viewed?: boolean;
   [field: string]: unknown;
 }
 
