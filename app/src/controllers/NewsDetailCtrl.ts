@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CachedNews } from '../services/cache/types.ts';
 import type { CtrlContext } from './context.ts';
+import { followServerLink } from './links.ts';
 import { getAppKey } from '../services/stored.ts';
 
 /**
@@ -10,7 +11,7 @@ import { getAppKey } from '../services/stored.ts';
  * delivery, decorated as the cache decorates it, and added to the cache.
  */
 export function NewsDetailCtrl(ctx: CtrlContext) {
-  const { store, nav, info, files } = ctx.platform;
+  const { store, info, files } = ctx.platform;
   const cache = ctx.services.newsService;
   const newsId = ctx.params.newsId ?? '';
   const appKey = getAppKey(store) ?? null;
@@ -41,8 +42,7 @@ export function NewsDetailCtrl(ctx: CtrlContext) {
 
   /** a link inside the item's text: in the app for '#' addresses, else by the platform's link rule */
   function openLink(href: string): void {
-    if (ctx.platform.links) ctx.platform.links.follow(href);
-    else if (href.trim().startsWith('#')) nav.goToAddress(href.trim());
+    followServerLink(ctx.platform, href);
   }
 
   return { state, openLink, getOneStorageUnit };

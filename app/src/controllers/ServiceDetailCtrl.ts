@@ -1,7 +1,7 @@
 import { computed, shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
-import { sanitizeHtml } from '../services/html.ts';
 import type { CtrlContext } from './context.ts';
+import { followServerLink } from './links.ts';
 import type { CachedService } from './catalogue.ts';
 import { priceDecorator } from './priceDecorator.ts';
 
@@ -24,8 +24,8 @@ export function ServiceDetailCtrl(ctx: CtrlContext) {
     return {
       title: data?.title ?? '',
       price: state.service ? priceDecorator(data?.price) : '',
-      // server HTML: sanitised, links held to the allowed schemes
-      description: sanitizeHtml(data?.description),
+      // server HTML, as sent: the template renders it through the one sanitising path
+      description: typeof data?.description === 'string' ? data.description : '',
       images: ((data?.images ?? []) as { image_url?: string }[]).map((image) => image?.image_url ?? ''),
     };
   });
@@ -59,11 +59,11 @@ export function ServiceDetailCtrl(ctx: CtrlContext) {
     state.modalOpen = false;
   }
 
-  /** an in-app link inside the description */
-  function openAddress(hash: string): void {
-    nav.goToAddress(hash);
+  /** a link inside the description, by the app's link rule */
+  function openLink(href: string): void {
+    followServerLink(ctx.platform, href);
   }
 
-  return { state, view, actionReception, openModal, closeModal, openAddress, getOneStorageUnit };
+  return { state, view, actionReception, openModal, closeModal, openLink, getOneStorageUnit };
 }
 export type ServiceDetailCtrlInstance = ReturnType<typeof ServiceDetailCtrl>;

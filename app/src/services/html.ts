@@ -1,10 +1,12 @@
 import DOMPurify from 'dompurify';
-import { ALLOWED_LINK_SCHEMES, isLinkAllowed } from '../config/links.ts';
+import { ALLOWED_LINK_SCHEMES, linkTarget } from '../config/links.ts';
 
 /*
- * Server HTML (news texts, service descriptions) goes through here before it is rendered.
- * DOMPurify drops scripts, event handlers and the like; on top of that every link follows the app's
- * link-scheme rule: a link that may not be followed loses its address, so touching it does nothing.
+ * The one path of server HTML (news texts, service descriptions) to the page: the SafeHtml
+ * component renders it through sanitizeHtml. DOMPurify drops scripts, event handlers and the like;
+ * on top of that every link follows the app's link-scheme rule (config/links.ts): a link that may
+ * not be followed ('//other.host', 'page.html', '/admin', a disallowed scheme) loses its address, so
+ * neither a touch nor the browser can follow it.
  */
 
 const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\-]/g, '\\$&');
@@ -14,8 +16,6 @@ const ALLOWED_URI = new RegExp(
   `^(?:(?:${ALLOWED_LINK_SCHEMES.map(escapeRegExp).join('|')}):|[^a-z]|[a-z+.\\-]+(?:[^a-z+.\\-:]|$))`,
   'i',
 );
-
-const EXTERNAL = /^\s*https?:/i;
 
 type Purifier = ReturnType<typeof DOMPurify>;
 let purifier: Purifier | undefined;
@@ -28,13 +28,13 @@ function getPurifier(): Purifier | undefined {
   p.addHook('afterSanitizeAttributes', (node) => {
     if (!('hasAttribute' in node) || !node.hasAttribute('href')) return;
     const el = node as Element;
-    const href = el.getAttribute('href');
-    if (!isLinkAllowed(href)) {
+    const target = linkTarget(el.getAttribute('href'));
+    if (!target) {
       el.removeAttribute('href');
       return;
     }
     // an outside page must not replace the app in its own window
-    if (href && EXTERNAL.test(href)) {
+    if (target.kind === 'page') {
       el.setAttribute('target', '_blank');
       el.setAttribute('rel', 'noopener noreferrer');
     }
@@ -64,13 +64,4 @@ export function clickedLink(target: EventTarget | null): string | undefined {
     el = el.parentElement;
   }
   return undefined;
-}
-
-/**
- * The in-app address of a click inside sanitised markup, when it is one ('#/news/…'); the caller
- * navigates to it itself. Other links are left to the browser.
- */
-export function inAppAddress(target: EventTarget | null): string | undefined {
-  const href = clickedLink(target);
-  return href !== undefined && href.startsWith('#') ? href : undefined;
 }

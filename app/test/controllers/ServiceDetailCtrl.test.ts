@@ -104,16 +104,6 @@ describe('ServiceDetailCtrl', () => {
     expect(second.store.getObject('services')).toEqual(stored);
   });
 
-  it('sanitises the description and drops links outside the allowed schemes', () => {
-    const html =
-      '<p onclick="steal()">a<script>alert(1)</script><a href="javascript:alert(1)">x</a><a href="tel:+7">t</a></p>';
-    const { ctrl, enter } = build([svc('s1', { data: { section: 'c1', title: 't', description: html } })]);
-    enter();
-    const out = ctrl.view.value.description;
-    expect(out).not.toMatch(/script|onclick|javascript/);
-    expect(out).toContain('href="tel:+7"');
-  });
-
   it('a service without images has an empty gallery', () => {
     const { ctrl, enter } = build([svc('s1', { data: { section: 'c1', title: 't', price: 1 } })]);
     enter();

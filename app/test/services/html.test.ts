@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clickedLink, inAppAddress, sanitizeHtml } from '../../src/services/html.ts';
+import { clickedLink, sanitizeHtml } from '../../src/services/html.ts';
 
 function render(html: string): HTMLElement {
   const host = document.createElement('div');
@@ -50,7 +50,12 @@ describe('sanitizeHtml', () => {
     ['maps:q=salon', 'maps:q=salon'],
     ['ms-appx:///www/index.html', 'ms-appx:///www/index.html'],
     ['#/news/abc', '#/news/abc'],
-    ['/relative/page', '/relative/page'],
+    // relative addresses other than '#' would take the web view out of the app
+    ['/relative/page', null],
+    ['/admin', null],
+    ['page.html', null],
+    ['//other.host/x', null],
+    ['?q=1', null],
   ])('a link to %j keeps the address %j', (href, kept) => {
     const a = render(`<a href="${href.replace(/"/g, '&quot;')}">link</a>`).querySelector('a');
     expect(a).not.toBeNull();
@@ -85,14 +90,12 @@ describe('sanitizeHtml', () => {
   });
 });
 
-describe('inAppAddress', () => {
-  it('finds the in-app address of a click on a link or inside it', () => {
+describe('clickedLink', () => {
+  it('finds the address of a click on a link or inside it', () => {
     const host = render(
       '<a href="#/news/7"><b id="in">x</b></a><a id="out" href="https://e.com">y</a><p id="p">z</p>',
     );
-    expect(inAppAddress(host.querySelector('#in'))).toBe('#/news/7');
-    expect(inAppAddress(host.querySelector('#out'))).toBeUndefined();
-    expect(inAppAddress(host.querySelector('#p'))).toBeUndefined();
+    expect(clickedLink(host.querySelector('#in'))).toBe('#/news/7');
     expect(clickedLink(host.querySelector('#out'))).toBe('https://e.com');
     expect(clickedLink(host.querySelector('#p'))).toBeUndefined();
   });

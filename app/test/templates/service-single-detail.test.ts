@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ServiceDetailCtrl } from '../../src/controllers/ServiceDetailCtrl.ts';
 import ServiceSingleDetail from '../../src/templates/service-single-detail.vue';
+import { followLink } from '../../src/platform/web/links.ts';
 import { fakeContext, memoryStore } from '../controllers/bookingFakes.ts';
 
 function mountPage(service: object) {
@@ -49,6 +50,58 @@ describe('service-single-detail template', () => {
     const { wrapper, events } = mountPage(service);
     await wrapper.get('.service-description a').trigger('click');
     expect(events).toEqual(['address:#/masters']);
+    wrapper.unmount();
+  });
+
+  it('renders the description through the one sanitising path: no handlers, scripts or script links', () => {
+    const description =
+      '<p onclick="steal()">a<script>alert(1)</script><a href="javascript:alert(1)">x</a><a href="tel:+7">t</a></p>';
+    const { wrapper } = mountPage({ ...service, data: { ...service.data, description } });
+    const html = wrapper.get('.service-description').element.innerHTML;
+    expect(html).not.toMatch(/script|onclick|javascript/);
+    expect(html).toContain('href="tel:+7"');
+    wrapper.unmount();
+  });
+
+  it('holds every link of the description to the app rule: in the app, out by the platform, or nowhere', async () => {
+    const links = [
+      '#/news/1',
+      'https://salon.example/',
+      'tel:+7999',
+      '//other.host/x',
+      'page.html',
+      '/admin',
+    ];
+    const description = links.map((href, i) => `<a id="l${i}" href="${href}">${i}</a>`).join(' ');
+    const { wrapper, events, ctx } = mountPage({ ...service, data: { ...service.data, description } });
+    const opened: string[] = [];
+    ctx.platform.links = {
+      follow: (href) =>
+        followLink(href, {
+          nav: ctx.platform.nav,
+          openPage: (url) => void opened.push(`page:${url}`),
+          openUri: (url) => void opened.push(`uri:${url}`),
+        }),
+    };
+    const anchors = wrapper.findAll('.service-description a');
+    expect(anchors.map((a) => a.attributes('href') ?? null)).toEqual([
+      '#/news/1',
+      'https://salon.example/',
+      'tel:+7999',
+      null,
+      null,
+      null,
+    ]);
+    const defaults: boolean[] = [];
+    for (const a of anchors) {
+      const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.element.dispatchEvent(click);
+      // the web view never follows a link of server HTML by itself
+      defaults.push(click.defaultPrevented);
+    }
+    expect(defaults.slice(0, 3)).toEqual([true, true, true]);
+    expect(events).toEqual(['address:#/news/1']);
+    expect(opened).toEqual(['page:https://salon.example/', 'uri:tel:+7999']);
     wrapper.unmount();
   });
 
