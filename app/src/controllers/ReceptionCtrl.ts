@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { BookingRecord, ServiceDoc } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { startWatchdog } from './watchdog.ts';
 import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 export const RECEPTION_TEXTS = {
@@ -32,8 +33,6 @@ export function ReceptionCtrl(ctx: CtrlContext) {
   const { reception } = ctx.services;
 
   const rows = reactive<ReceptionRows>({ date: '', service: '', master: '' });
-  // whether the server has answered the latest submission; the watchdog speaks only while it has not
-  let submitted = true;
 
   (function fillRows() {
     const day = reception.get('receptionDate');
@@ -72,16 +71,16 @@ export function ReceptionCtrl(ctx: CtrlContext) {
     };
 
     loading.show(RECEPTION_TEXTS.sending);
-    setTimeout(() => {
-      if (submitted) return;
+    // this submission's own watchdog: an earlier submission's answer must not silence it, nor its
+    // timer hide the overlay of a later one
+    const watchdog = startWatchdog(SUBMIT_WATCHDOG_MS, () => {
       loading.hide();
       void dialogs.alert(RECEPTION_TEXTS.timeout, RECEPTION_TEXTS.timeoutTitle);
-    }, SUBMIT_WATCHDOG_MS);
-    submitted = false;
+    });
 
     ctx.remote.call('recordingToMaster', record, APP_ID, getAppKey(store) ?? '').then(
       () => {
-        submitted = true;
+        watchdog.settle();
         loading.hide();
         void dialogs.alert(RECEPTION_TEXTS.success, RECEPTION_TEXTS.resultTitle);
         // the alert is not waited for: the customer lands on the main menu behind it
@@ -89,7 +88,7 @@ export function ReceptionCtrl(ctx: CtrlContext) {
         nav.root('dash');
       },
       (err: unknown) => {
-        submitted = true;
+        watchdog.settle();
         loading.hide();
         console.warn('recordingToMaster failed', err);
         void dialogs.alert(RECEPTION_TEXTS.refused, RECEPTION_TEXTS.resultTitle);

@@ -182,7 +182,7 @@ describe('ReceptionCtrl.actionReception sending', () => {
     expect(services.reception.description()).toEqual({});
   });
 
-  it('a second tap after the watchdog sends a second call; the late first answer silences the second watchdog', async () => {
+  it('a second tap after the watchdog sends a second call; the late first answer leaves the second watchdog alone', async () => {
     const { ctrl, calls, events } = setup(full);
     ctrl.actionReception();
     await vi.advanceTimersByTimeAsync(5000);
@@ -195,7 +195,35 @@ describe('ReceptionCtrl.actionReception sending', () => {
     expect(events.filter((e) => e.startsWith('alert:'))).toEqual([
       `alert:${T.timeout}|${T.timeoutTitle}`,
       `alert:${T.refused}|${T.resultTitle}`,
+      `alert:${T.timeout}|${T.timeoutTitle}`,
     ]);
+  });
+
+  it('each submission has its own watchdog: a refusal at 1 s and a second tap at 2 s time out only at 7 s', async () => {
+    const { ctrl, calls, events } = setup(full);
+    ctrl.actionReception();
+    await vi.advanceTimersByTimeAsync(1000);
+    calls[0].reject(new Error('refused'));
+    await flush();
+    await vi.advanceTimersByTimeAsync(1000);
+    const sinceSecond = events.length;
+    ctrl.actionReception();
+    // 5 s: the first call's timer would fire here; the second call is still inside its own 5 s
+    await vi.advanceTimersByTimeAsync(3000);
+    const sent = [`loading:${T.sending}`, 'call:recordingToMaster'];
+    expect(events.slice(sinceSecond)).toEqual(sent);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(events.slice(sinceSecond)).toEqual(sent);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(events.slice(sinceSecond)).toEqual([
+      ...sent,
+      'loading:hide',
+      `alert:${T.timeout}|${T.timeoutTitle}`,
+    ]);
+    // its own answer, after the watchdog, still takes the success path
+    calls[1].resolve(undefined);
+    await flush();
+    expect(events.slice(-2)).toEqual([`alert:${T.success}|${T.resultTitle}`, 'root:dash']);
   });
 });
 
