@@ -33,8 +33,23 @@ export const METEOR_URL = setting(env.VITE_METEOR_URL, pageLocation?.host || '12
 export const BASE_PATH_IMAGE = PROTOCOL_IMAGE_PATH;
 export const APP_VERSION = '1.1.0';
 
-/** https/wss for every server address; on by default when the page itself came over https */
-export const SERVER_TLS = parseSwitch(env.VITE_SERVER_TLS, pageLocation?.protocol === 'https:');
+/**
+ * Whether the page runs inside the phone's web view. Capacitor's native bridge puts its global in
+ * place before the page's scripts run; in a browser it is absent or says it is not native.
+ */
+const inNativeWebView = (): boolean =>
+  (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
+  true;
+
+/**
+ * https/wss for every server address. In a browser it is on by default when the page itself came
+ * over https. Inside the web view the page's scheme says nothing about the server (https://localhost
+ * on Android, capacitor://localhost on iOS), so there only the setting counts: off unless set.
+ */
+export const SERVER_TLS = parseSwitch(
+  env.VITE_SERVER_TLS,
+  !inNativeWebView() && pageLocation?.protocol === 'https:',
+);
 
 export const VK_APP_ID = setting(env.VITE_VK_APP_ID, '');
 export const INSTAGRAM_CLIENT_ID = setting(env.VITE_INSTAGRAM_CLIENT_ID, '');
