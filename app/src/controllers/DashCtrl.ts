@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue';
 import type { Collections } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import type { SubscriptionHandle } from '../services/ddp/types.ts';
 import { getAppKey, getLoyaltyId, getRole, isStaffRole } from '../services/stored.ts';
 
 export interface MenuEntry {
@@ -47,8 +48,17 @@ export const dashBuildSteps = {
   vkInit(_ctx: CtrlContext): void {},
 };
 
-/** mirror → the caches it already feeds on every change */
-const feeding = new WeakMap<object, WeakSet<object>>();
+/** how long a cache waits after a change of its mirror, so that a burst of changes is one merge */
+export const FEED_BATCH_MS = 50;
+
+interface Feeding {
+  /** the latest build's subscription: changes are merged only once it is ready */
+  subscription: SubscriptionHandle;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** mirror → cache → how the cache is fed; one change handler per pair serves the whole run */
+const feeding = new WeakMap<object, WeakMap<object, Feeding>>();
 
 /**
  * The main menu. Besides its rows it keeps the run's shared data flowing: on every build it
@@ -68,21 +78,42 @@ export function DashCtrl(ctx: CtrlContext) {
     entries: MENU_ENTRIES,
   });
 
-  /** every current result of the collection, now and on each change, goes to its cache */
+  /**
+   * The collection's current result goes to its cache: at once when its subscription is ready,
+   * else once when it becomes ready, and after that once per burst of changes. Merging on every
+   * incoming document made the first load quadratic (each merge writes the whole cache).
+   */
   const feed = <C extends 'news' | 'services' | 'masters'>(
     collection: C,
+    subscription: SubscriptionHandle,
     cache: { init(documents: readonly Collections[C][]): void },
   ) => {
     const mirror = ctx.remote.collection(collection);
     const query = mirror.find({});
-    cache.init(query.fetch());
+    const merge = () => cache.init(query.fetch());
+    if (subscription.isReady()) merge();
+    else
+      subscription.ready.then(merge, (e: unknown) => console.warn(`${collection}: subscription failed`, e));
+
     // The menu is built again on every return to it and handlers are never removed: one change
     // handler per mirror and cache serves the whole run, instead of one more merge per visit.
-    let fed = feeding.get(mirror);
-    if (!fed) feeding.set(mirror, (fed = new WeakSet()));
-    if (fed.has(cache)) return;
-    fed.add(cache);
-    query.onChange(() => cache.init(query.fetch()));
+    let byCache = feeding.get(mirror);
+    if (!byCache) feeding.set(mirror, (byCache = new WeakMap()));
+    const known = byCache.get(cache);
+    if (known) {
+      known.subscription = subscription;
+      return;
+    }
+    const fed: Feeding = { subscription };
+    byCache.set(cache, fed);
+    query.onChange(() => {
+      // before ready the documents are still arriving: the merge at ready takes them all
+      if (!fed.subscription.isReady() || fed.timer !== undefined) return;
+      fed.timer = setTimeout(() => {
+        fed.timer = undefined;
+        merge();
+      }, FEED_BATCH_MS);
+    });
   };
 
   // 2. the sign-in sheet
@@ -91,12 +122,9 @@ export function DashCtrl(ctx: CtrlContext) {
   // 3. the catalogue, once the platform is ready
   events.onReady(() => {
     dashBuildSteps.vkInit(ctx);
-    ctx.remote.subscribe('news', APP_ID, appKey);
-    feed('news', newsService);
-    ctx.remote.subscribe('services', APP_ID);
-    feed('services', servicesService);
-    ctx.remote.subscribe('masters', APP_ID);
-    feed('masters', mastersService);
+    feed('news', ctx.remote.subscribe('news', APP_ID, appKey), newsService);
+    feed('services', ctx.remote.subscribe('services', APP_ID), servicesService);
+    feed('masters', ctx.remote.subscribe('masters', APP_ID), mastersService);
   });
 
   // 4. and 5. points and notifications, at once; the card number goes as stored

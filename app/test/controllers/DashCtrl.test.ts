@@ -1,11 +1,20 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../../src/config/AppConfig.ts';
-import { DashCtrl, dashBuildSteps, MENU_ENTRIES, STAFF_ENTRY } from '../../src/controllers/DashCtrl.ts';
+import {
+  DashCtrl,
+  dashBuildSteps,
+  FEED_BATCH_MS,
+  MENU_ENTRIES,
+  STAFF_ENTRY,
+} from '../../src/controllers/DashCtrl.ts';
 import { screenWorld } from './NewsContext.ts';
 
 const subs = (w: ReturnType<typeof screenWorld>) => w.remote.subscriptions.map((s) => [s.name, ...s.args]);
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe('DashCtrl', () => {
   it('lists the six entries in order with their addresses and aliases', () => {
@@ -88,7 +97,8 @@ describe('DashCtrl', () => {
     ]);
   });
 
-  it('feeds each catalogue mirror to its cache at once and on every change', () => {
+  it('feeds each catalogue mirror to its cache at once, then once per burst of changes', async () => {
+    vi.useFakeTimers();
     const w = screenWorld();
     w.remote.mirror('news').put({ _id: 'n1', updated_at: 1 });
     w.remote.mirror('masters').put({ _id: 'm1', updated_at: 1 });
@@ -101,11 +111,42 @@ describe('DashCtrl', () => {
     expect(w.platform.store.get('services')).toBe('[]');
     w.remote.mirror('services').put({ _id: 's1', updated_at: 1 });
     w.remote.mirror('news').put({ _id: 'n2', updated_at: 1 });
+    expect(ids('services')).toEqual([]);
+    await vi.advanceTimersByTimeAsync(FEED_BATCH_MS);
     expect(ids('services')).toEqual(['s1']);
     expect(ids('news')).toEqual(['n1', 'n2']);
+    vi.useRealTimers();
   });
 
-  it('feeds a change once however often the menu was built, and each build hands the mirror over at once', () => {
+  it('first load: nothing merged while documents arrive, one merge at ready, one per burst after', async () => {
+    vi.useFakeTimers();
+    const w = screenWorld();
+    w.remote.autoReady = false;
+    const writes = vi.spyOn(w.platform.store, 'setObject');
+    const writesOf = (key: string) => writes.mock.calls.filter(([k]) => k === key).length;
+    w.platform.events.fireReady();
+    DashCtrl(w.context('dash'));
+    for (let i = 0; i < 2000; i++) w.remote.mirror('masters').put({ _id: `m${i}`, updated_at: 1 });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(writesOf('masters')).toBe(0);
+
+    w.remote.subscriptionsOf('masters')[0].markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writesOf('masters')).toBe(1);
+    expect(w.platform.store.getObject<object[]>('masters')).toHaveLength(2000);
+
+    // a burst of changes after ready is one merge, a little later
+    for (let i = 0; i < 50; i++) w.remote.mirror('masters').put({ _id: `m${i}`, updated_at: 2 });
+    expect(writesOf('masters')).toBe(1);
+    await vi.advanceTimersByTimeAsync(FEED_BATCH_MS);
+    expect(writesOf('masters')).toBe(2);
+    const stored = w.platform.store.getObject<{ _id: string; updated_at: number }[]>('masters');
+    expect(stored.filter((m) => m.updated_at === 2)).toHaveLength(50);
+    vi.useRealTimers();
+  });
+
+  it('feeds a burst once however often the menu was built, and each ready build hands the mirror over at once', async () => {
+    vi.useFakeTimers();
     const w = screenWorld();
     w.platform.events.fireReady();
     const init = vi.spyOn(w.services.newsService, 'init');
@@ -115,7 +156,10 @@ describe('DashCtrl', () => {
     expect(init).toHaveBeenCalledTimes(3);
     expect(w.remote.subscriptionsOf('news')).toHaveLength(3);
     w.remote.mirror('news').put({ _id: 'n1', updated_at: 1 });
+    w.remote.mirror('news').put({ _id: 'n2', updated_at: 1 });
+    await vi.advanceTimersByTimeAsync(FEED_BATCH_MS);
     expect(init).toHaveBeenCalledTimes(4);
+    vi.useRealTimers();
   });
 
   it('runs the sign-in step on every build and the VK step at ready, before the catalogue', () => {
