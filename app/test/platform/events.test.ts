@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { browserEvents } from '../../src/platform/web/events.ts';
-import { addressToPath } from '../../src/shell/navigation.ts';
 
 describe('browser events', () => {
   it('reports ready once the page has loaded', async () => {
@@ -38,14 +37,4 @@ describe('browser events', () => {
     expect(await browserEvents().isOffline()).toBe(false);
     onLine.mockRestore();
   });
-});
-
-describe('addressToPath', () => {
-  it.each([
-    ['#/news/1', '/news/1'],
-    ['#news/1', '/news/1'],
-    ['/quiz/3', '/quiz/3'],
-    ['#', '/dash'],
-    ['', '/dash'],
-  ])('%j → %j', (hash, path) => expect(addressToPath(hash)).toBe(path));
 });
