@@ -3,7 +3,7 @@
  * collection is written to localStorage, and how long after the last document of its collection
  * the last write lands. A fresh profile per run, the real back-end on 127.0.0.1, the built app.
  *
- *   npx tsx bench/first-load.ts [--masters 1000] [--services 700] [--news 300] [--runs 3]
+ *   npx tsx bench/first-load.ts [--masters 1000] [--services 700] [--news 300] [--runs 3] [--start '#/masters']
  *
  * Needs app/dist (npm run build) and Debian's Chromium (CHROMIUM_PATH or on PATH).
  */
@@ -27,6 +27,8 @@ const { values } = parseArgs({
     services: { type: 'string', default: '700' },
     news: { type: 'string', default: '300' },
     runs: { type: 'string', default: '3' },
+    // the address the first run opens at, e.g. '#/masters'
+    start: { type: 'string', default: '' },
   },
 });
 const counts = {
@@ -153,18 +155,18 @@ async function oneRun(url: string, executablePath: string): Promise<RunFigures> 
     const page = await browser.newPage();
     await page.addInitScript(probe);
     const started = Date.now();
-    await page.goto(`${url}/`);
-    // settled: every collection has its documents and no cache was written for two seconds
+    await page.goto(`${url}/${values.start}`);
+    // settled: documents came, and neither a document nor a cache write for two seconds
     await page.waitForFunction(
       () => {
         const w = window as unknown as { __writes: { t: number }[]; __lastDoc: Record<string, number> };
-        const last = w.__writes.at(-1)?.t ?? 0;
-        return (
-          ['news', 'services', 'masters'].every((c) => w.__lastDoc[c]) && performance.now() - last > 2000
-        );
+        const docs = Object.values(w.__lastDoc);
+        if (docs.length === 0) return false;
+        const last = Math.max(w.__writes.at(-1)?.t ?? 0, ...docs);
+        return performance.now() - last > 2000;
       },
       undefined,
-      { timeout: 120_000, polling: 200 },
+      { timeout: 240_000, polling: 200 },
     );
     const { writes, lastDoc } = await page.evaluate(() => {
       const w = window as unknown as {
@@ -181,7 +183,8 @@ async function oneRun(url: string, executablePath: string): Promise<RunFigures> 
     for (const c of COLLECTIONS) {
       const own = writes.filter((x) => x.key === c);
       figures.writes[c] = own.length;
-      figures.afterLast[c] = Math.max(0, (own.at(-1)?.t ?? 0) - lastDoc[c]);
+      // a collection the opened screen does not load has no documents to measure from
+      figures.afterLast[c] = lastDoc[c] === undefined ? NaN : Math.max(0, (own.at(-1)?.t ?? 0) - lastDoc[c]);
     }
     return figures;
   } finally {
@@ -190,6 +193,7 @@ async function oneRun(url: string, executablePath: string): Promise<RunFigures> 
 }
 
 const stat = (xs: number[]) => {
+  if (xs.some(Number.isNaN)) return '-';
   const s = [...xs].sort((a, b) => a - b);
   return `min ${s[0].toFixed(0)} / median ${s[Math.floor(s.length / 2)].toFixed(0)} / max ${s.at(-1)!.toFixed(0)}`;
 };
@@ -207,7 +211,7 @@ async function main() {
     server = started.proc;
     const total = await growCatalogue(dataDir);
     console.log(
-      `first load in Chromium: ${total} catalogue documents (${JSON.stringify(counts)}), ${RUNS} runs`,
+      `first load in Chromium at /${values.start}: ${total} catalogue documents (${JSON.stringify(counts)}), ${RUNS} runs`,
     );
     const runs: RunFigures[] = [];
     for (let i = 0; i < RUNS; i++) runs.push(await oneRun(started.url, executablePath));

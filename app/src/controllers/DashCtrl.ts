@@ -2,6 +2,7 @@ import { shallowReactive } from 'vue';
 import type { Collections } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { FEED_BATCH_MS } from './feeding.ts';
 import type { SubscriptionHandle } from '../services/ddp/types.ts';
 import { getAppKey, getLoyaltyId, getRole, isStaffRole } from '../services/stored.ts';
 
@@ -47,9 +48,6 @@ export const dashBuildSteps = {
   /** once the platform is ready, before the catalogue subscriptions: the VK interface */
   vkInit(_ctx: CtrlContext): void {},
 };
-
-/** how long a cache waits after a change of its mirror, so that a burst of changes is one merge */
-export const FEED_BATCH_MS = 50;
 
 interface Feeding {
   /** the latest build's subscription: changes are merged only once it is ready */

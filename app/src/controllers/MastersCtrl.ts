@@ -1,6 +1,7 @@
 import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { mergeAtReadyAndPerBurst } from './feeding.ts';
 import { listable, readCache, timeValue, type CachedMaster } from './catalogue.ts';
 import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
@@ -22,14 +23,14 @@ export function nameMarkup(title: unknown): string {
     .replace(/ /g, '<br />');
 }
 
-/** The masters list, a kept screen: computed when built and on every change of the mirror. */
+/** The masters list, a kept screen: computed when built, at ready and after each burst of changes. */
 export function MastersCtrl(ctx: CtrlContext) {
   const { store, nav } = ctx.platform;
   const cache = ctx.services.mastersService;
 
   const state = shallowReactive({ items: [] as CachedMaster[] });
 
-  ctx.remote.subscribe('masters', APP_ID, getAppKey(store) ?? null);
+  const subscription = ctx.remote.subscribe('masters', APP_ID, getAppKey(store) ?? null);
   const query = ctx.remote.collection('masters').find({});
 
   function getManyStorageUnit(): void {
@@ -43,7 +44,7 @@ export function MastersCtrl(ctx: CtrlContext) {
   }
 
   getManyStorageUnit();
-  query.onChange(getManyStorageUnit);
+  mergeAtReadyAndPerBurst(subscription, query, getManyStorageUnit);
 
   function open(item: CachedMaster): void {
     if (item.data?.url) nav.goToAddress(item.data.url);

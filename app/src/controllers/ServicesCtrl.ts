@@ -1,13 +1,14 @@
 import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { mergeAtReadyAndPerBurst } from './feeding.ts';
 import { listable, readCache, sameId, timeValue, type CachedService } from './catalogue.ts';
 import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 /**
  * The root categories (`services`) and the services of one category (`service-detail`). A kept
- * screen: the list is computed when it is built and on every change of the mirror, so coming back
- * to it shows the last list.
+ * screen: the list is computed when it is built, when its subscription becomes ready and after each
+ * burst of changes of the mirror, so coming back to it shows the last list.
  */
 export function ServicesCtrl(ctx: CtrlContext) {
   const { store, nav } = ctx.platform;
@@ -17,7 +18,7 @@ export function ServicesCtrl(ctx: CtrlContext) {
 
   const state = shallowReactive({ items: [] as CachedService[], title: '' });
 
-  ctx.remote.subscribe('services', APP_ID, getAppKey(store) ?? null);
+  const subscription = ctx.remote.subscribe('services', APP_ID, getAppKey(store) ?? null);
   const query = ctx.remote.collection('services').find({});
 
   function getManyStorageUnit(): void {
@@ -34,7 +35,7 @@ export function ServicesCtrl(ctx: CtrlContext) {
   }
 
   getManyStorageUnit();
-  query.onChange(getManyStorageUnit);
+  mergeAtReadyAndPerBurst(subscription, query, getManyStorageUnit);
 
   function open(item: CachedService): void {
     if (item.data?.url) nav.goToAddress(item.data.url);

@@ -1,12 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../../src/config/AppConfig.ts';
-import {
-  DashCtrl,
-  dashBuildSteps,
-  FEED_BATCH_MS,
-  MENU_ENTRIES,
-  STAFF_ENTRY,
-} from '../../src/controllers/DashCtrl.ts';
+import { DashCtrl, dashBuildSteps, MENU_ENTRIES, STAFF_ENTRY } from '../../src/controllers/DashCtrl.ts';
+import { FEED_BATCH_MS } from '../../src/controllers/feeding.ts';
 import { screenWorld } from './NewsContext.ts';
 
 const subs = (w: ReturnType<typeof screenWorld>) => w.remote.subscriptions.map((s) => [s.name, ...s.args]);

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FEED_BATCH_MS } from '../../src/controllers/feeding.ts';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import { MastersCtrl, nameMarkup } from '../../src/controllers/MastersCtrl.ts';
 import { fakeContext, memoryStore } from './bookingFakes.ts';
+
+// a change is merged a little after it, with the rest of its burst
+const afterBurst = () => vi.advanceTimersByTime(FEED_BATCH_MS);
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
 
 const master = (id: string, sort: number, title = `Имя ${id}`, extra: object = {}) => ({
   _id: id,
@@ -31,11 +37,12 @@ describe('nameMarkup', () => {
 });
 
 describe('MastersCtrl', () => {
-  it('subscribes with APP_ID and the device id and merges the mirror on every change', () => {
+  it('subscribes with APP_ID and the device id and merges the mirror after each burst of changes', () => {
     const { subscriptions, services, mirror } = build([]);
     expect(subscriptions).toEqual([{ name: 'masters', args: [APP_ID, 'dev-9'] }]);
     const docs = [{ _id: 'a' }];
     mirror('masters').deliver(docs);
+    afterBurst();
     expect(services.mastersService.init).toHaveBeenLastCalledWith(docs);
   });
 
@@ -73,6 +80,7 @@ describe('MastersCtrl', () => {
       { _id: 'b', data: { title: 'Борис Б', sort: 2, image: { id_big: 'p', name_big: 'b.jpg' } } },
       { _id: 'a', data: { title: 'Анна А', sort: 1, image: { id_big: 'p', name_big: 'a.jpg' } } },
     ]);
+    afterBurst();
     expect(ctrl.state.items.map((m) => [m._id, m.data?.title, m.data?.url])).toEqual([
       ['a', 'Анна<br />А', '#/masters/a'],
       ['b', 'Борис<br />Б', '#/masters/b'],

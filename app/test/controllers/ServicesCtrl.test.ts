@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FEED_BATCH_MS } from '../../src/controllers/feeding.ts';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import { ServicesCtrl } from '../../src/controllers/ServicesCtrl.ts';
 import { fakeContext, memoryStore } from './bookingFakes.ts';
+
+// a change is merged a little after it, with the rest of its burst
+const afterBurst = () => vi.advanceTimersByTime(FEED_BATCH_MS);
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
 
 const item = (id: string, section: string | undefined, updated: number | string, extra: object = {}) => ({
   _id: id,
@@ -41,6 +47,7 @@ describe('ServicesCtrl', () => {
     expect(services.servicesService.init).toHaveBeenCalledWith([]);
     const docs = [{ _id: 'x' }];
     mirror('services').deliver(docs);
+    afterBurst();
     expect(services.servicesService.init).toHaveBeenLastCalledWith(docs);
   });
 
@@ -83,10 +90,11 @@ describe('ServicesCtrl', () => {
     expect(build('services', {}, stored).ctrl.state.items).toEqual([]);
   });
 
-  it('recomputes on every change notification from what the cache then holds', () => {
+  it('recomputes after a burst of change notifications from what the cache then holds', () => {
     const { ctrl, store, mirror } = build('services');
     store.setObject('services', [item('new', '', 1)]);
     mirror('services').deliver([]);
+    afterBurst();
     expect(ids(ctrl.state.items)).toEqual(['new']);
   });
 
@@ -115,6 +123,7 @@ describe('ServicesCtrl', () => {
       { _id: 'n1', updated_at: 10, data: { section: 'c1', title: 'Маникюр' } },
       { _id: 'fx', fix: true },
     ]);
+    afterBurst();
     expect(ids(ctrl.state.items)).toEqual(['n2', 'n1']);
     expect(ctrl.state.items[0].data?.url).toBe('#/services/c1/n2');
     expect(ctrl.state.items[0].data?.images?.[0].image_url).toMatch(/\/cfs\/files\/images\/i1\/a%20b\.jpg$/);
