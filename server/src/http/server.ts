@@ -1,5 +1,6 @@
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
@@ -33,6 +34,18 @@ export interface RunningServer {
 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../../app/dist', import.meta.url));
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+/**
+ * The build puts a content hash into every file name under assets/, so those can be kept for a
+ * year; the page, the service worker and the other fixed names must be revalidated on each load.
+ */
+export function cacheControlFor(root: string, filePath: string): string {
+  const [first] = relative(root, filePath).split(sep);
+  return first === 'assets' ? IMMUTABLE : REVALIDATE;
+}
+
 // Paths that belong to the back-end: never answered with the app's index page.
 const API_PREFIXES = ['/websocket', '/subscribe', '/upload', '/images/', '/cfs/'];
 
@@ -59,6 +72,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         prefix: '/',
         wildcard: true,
         index: ['index.html'],
+        // the build writes .br and .gz copies; chosen by the request's Accept-Encoding
+        preCompressed: true,
+        // Cache-Control is ours alone: hashed names never change, everything else is asked again
+        cacheControl: false,
+        setHeaders: (reply, filePath) => {
+          reply.header('cache-control', cacheControlFor(appDist, filePath));
+        },
       });
     }
     app.setNotFoundHandler((req, reply) => {
@@ -69,7 +89,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         (req.method === 'GET' || req.method === 'HEAD') &&
         !API_PREFIXES.some((p) => path.startsWith(p)) &&
         !last.includes('.');
-      if (isPage) return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      if (isPage) {
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', REVALIDATE)
+          .sendFile('index.html');
+      }
       return reply.code(404).send({ error: 'not-found' });
     });
 

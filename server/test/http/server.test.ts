@@ -1,6 +1,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
@@ -113,4 +115,64 @@ function handles(): Record<string, number> {
     counts[kind] = (counts[kind] ?? 0) + 1;
   }
   return counts;
+}
+
+describe('delivery of the built app', () => {
+  let t: TestServer;
+  const js = 'console.log("velmine");\n'.repeat(200);
+  beforeAll(async () => {
+    const dist = join(dir, 'packed');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>packed</title>');
+    writeFileSync(join(dist, 'assets/app-1a2b3c.js'), js);
+    writeFileSync(join(dist, 'assets/app-1a2b3c.js.br'), brotliCompressSync(js));
+    writeFileSync(join(dist, 'assets/app-1a2b3c.js.gz'), gzipSync(js));
+    writeFileSync(join(dist, 'sw.js'), 'self.x = 1;');
+    const fx = itemsFixture();
+    t = await startTestServer(fx.register, { appDist: dist });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    { accept: 'br, gzip', encoding: 'br' },
+    { accept: 'gzip', encoding: 'gzip' },
+    { accept: 'identity', encoding: null },
+  ])(
+    'a hashed asset asked with $accept comes as $encoding, cached for a year',
+    async ({ accept, encoding }) => {
+      const res = await request(`${t.url}/assets/app-1a2b3c.js`, { 'accept-encoding': accept });
+      expect(res.headers['content-encoding'] ?? null).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(res.headers['content-type']).toMatch(/javascript/);
+      const body =
+        encoding === 'br'
+          ? brotliDecompressSync(res.body)
+          : encoding === 'gzip'
+            ? gunzipSync(res.body)
+            : res.body;
+      expect(body.toString()).toBe(js);
+    },
+  );
+
+  it.each(['/', '/index.html', '/dash', '/sw.js'])('%s is revalidated on every load', async (path) => {
+    const res = await request(`${t.url}${path}`, { 'accept-encoding': 'br, gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+});
+
+/** a raw GET: fetch would undo the content encoding and hide what was sent */
+function request(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    httpGet(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on('error', reject);
+  });
 }
