@@ -1,11 +1,61 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
+import { appIcons, ICONS } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
+
+// paths of the back-end: never answered from the service worker's copy of the page
+const SERVER_PATHS = [/^\/websocket/, /^\/subscribe/, /^\/upload/, /^\/images\//, /^\/cfs\//, /^\/console/];
 
 export default defineConfig({
   // relative asset paths: the back-end serves the build at '/', Capacitor loads it from files
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [
+    vue(),
+    appIcons(fileURLToPath(new URL('./build/icon.svg', import.meta.url))),
+    VitePWA({
+      // registered by the app itself, only in a browser (the phone's web view has its files locally)
+      injectRegister: false,
+      // a new version waits for the next start instead of replacing the running one
+      registerType: 'prompt',
+      manifest: {
+        name: 'Velmine',
+        short_name: 'Velmine',
+        description: 'Салон красоты Velmine: запись, новости, бонусная карта',
+        lang: 'ru',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        background_color: '#ffffff',
+        theme_color: '#7b3f61',
+        icons: ICONS.filter((i) => !i.src.includes('apple')).map((i) => ({ ...i })),
+      },
+      workbox: {
+        // the whole app: the shell and every screen, so that any screen opens offline
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: SERVER_PATHS,
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // catalogue pictures and repost photos: shown at once from the copy, refreshed behind
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin &&
+              (url.pathname.startsWith('/cfs/files/images/') || url.pathname.startsWith('/images/')),
+            handler: 'StaleWhileRevalidate',
+            options: {
+              cacheName: 'pictures',
+              expiration: { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

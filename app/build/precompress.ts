@@ -26,24 +26,29 @@ export function precompress(): Plugin {
         ? config.build.outDir
         : join(config.root, config.build.outDir);
     },
-    async closeBundle() {
-      for (const file of await listFiles(outDir)) {
-        if (!COMPRESSIBLE.test(file)) continue;
-        const data = await readFile(file);
-        if (data.length < MIN_BYTES) continue;
-        const [br, gzipped] = await Promise.all([
-          brotli(data, {
-            params: {
-              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
-              [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-            },
-          }),
-          gz(data, { level: 9 }),
-        ]);
-        // a copy no smaller than the original is not worth a request's negotiation
-        if (br.length < data.length) await writeFile(`${file}.br`, br);
-        if (gzipped.length < data.length) await writeFile(`${file}.gz`, gzipped);
-      }
+    // after every other plugin has written its files (the service worker among them)
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        for (const file of await listFiles(outDir)) {
+          if (!COMPRESSIBLE.test(file)) continue;
+          const data = await readFile(file);
+          if (data.length < MIN_BYTES) continue;
+          const [br, gzipped] = await Promise.all([
+            brotli(data, {
+              params: {
+                [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+                [constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+              },
+            }),
+            gz(data, { level: 9 }),
+          ]);
+          // a copy no smaller than the original is not worth a request's negotiation
+          if (br.length < data.length) await writeFile(`${file}.br`, br);
+          if (gzipped.length < data.length) await writeFile(`${file}.gz`, gzipped);
+        }
+      },
     },
   };
 }

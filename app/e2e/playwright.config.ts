@@ -27,6 +27,8 @@ export default defineConfig({
       ],
     },
     viewport: { width: 400, height: 800 },
+    // the journeys install the app's files themselves; the web app's own journey allows the worker
+    serviceWorkers: 'block',
     trace: 'off',
   },
 });

@@ -4,7 +4,10 @@ import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
 import './theme/app.css';
 
+import { Capacitor } from '@capacitor/core';
 import { createPlatform } from './platform/create.ts';
+import { registerServiceWorker } from './platform/web/serviceWorker.ts';
 import { composeApp } from './shell/compose.ts';
 
 void composeApp(createPlatform).then((app) => app.mount('#app'));
+if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker();

@@ -11,7 +11,9 @@ import { Reception } from '../services/Reception.ts';
 import type { Remote } from '../services/remote.ts';
 import { User } from '../services/User.ts';
 import { createCachedCollections } from '../services/cache/index.ts';
-import App from './App.vue';
+import { LinkStatus } from '../services/LinkStatus.ts';
+import App, { LINK_STATUS } from './App.vue';
+import { installImagePlaceholders } from './imagePlaceholders.ts';
 import { DeviceWatcher } from './DeviceWatcher.ts';
 import { shellConfig } from './ionic.ts';
 import { ionicNavigation, type IonNavManager } from './navigation.ts';
@@ -67,13 +69,16 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   const platform = createPlatform(nav);
 
   // the one server connection, created with the app so that start-up can call at once
-  const remote = getDdpService({ url: websocketUrl(), events: platform.events }).remote;
+  const ddp = getDdpService({ url: websocketUrl(), events: platform.events });
+  const remote = ddp.remote;
   const { services, startup } = createServices(platform, remote);
   startup.start();
 
   const router = createAppRouter({ platform, remote, services, reloads, currentEntry: nav.currentEntry });
 
   const app = createApp(App).use(IonicVue, shellConfig(platform.info)).use(router);
+  app.provide(LINK_STATUS, new LinkStatus(ddp.connection));
+  installImagePlaceholders(document);
   const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
   if (navManager) nav.attach(router, navManager);
 

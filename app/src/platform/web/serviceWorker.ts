@@ -1,0 +1,13 @@
+/**
+ * Installs the service worker that keeps the app and its pictures for offline use. Only a browser
+ * gets one: the phone's web view loads the app from its own files. A new version is installed in
+ * the background and takes over at the next start, never under a running screen.
+ */
+export function registerServiceWorker(scriptUrl = './sw.js'): void {
+  if (!('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(scriptUrl).catch((err: unknown) => {
+      console.warn('service worker not installed', err);
+    });
+  });
+}
