@@ -7,6 +7,14 @@ run() {
   echo "=== $1"
   npx tsx "$@" || echo "(benchmark $1 exited with $?)"
 }
+# one benchmark by name: npm run bench -- web
+case "${1:-}" in
+  web)
+    shift
+    run bench/web.ts "$@"
+    exit 0
+    ;;
+esac
 run bench/cache-merge.ts
 run bench/store-writes.ts
 run bench/first-load.ts # the built app in Chromium: run npm run build first

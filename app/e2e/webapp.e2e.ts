@@ -35,6 +35,11 @@ test.describe('the web app', () => {
       viewport: { width: 400, height: 800 },
     });
     const page = context.pages()[0] ?? (await context.newPage());
+    // the server's Content-Security-Policy must not stand in the app's way
+    const refused: string[] = [];
+    page.on('console', (msg) => {
+      if (/Content[- ]Security[- ]Policy/i.test(msg.text())) refused.push(msg.text());
+    });
     await page.goto('/');
     await expect(visible(page, '.dash-row')).toHaveCount(6);
     await page.evaluate(async () => {
@@ -81,6 +86,7 @@ test.describe('the web app', () => {
     await salon.start();
     await page.reload();
     await expect(page.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
+    expect(refused).toEqual([]);
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   });

@@ -11,7 +11,7 @@ const LIMITS = [
 ] as const;
 
 const USAGE = `usage:
-  main.ts serve [--port N] [--host H] [--data-dir D] [--no-demo] [--app-dist DIR] [--origins O1,O2]
+  main.ts serve [--port N] [--host H] [--data-dir D] [--no-demo] [--app-dist DIR] [--origins O1,O2] [--connect-src 'S1 S2']
                 ${LIMITS.map((l) => `[--${l.flag} N]`).join(' ')}
   main.ts admin <command> [...]`;
 
@@ -34,11 +34,13 @@ async function serve(argv: string[]): Promise<number> {
     args: argv,
     options: {
       port: { type: 'string', default: '3000' },
-      host: { type: 'string', default: '127.0.0.1' },
+      // VELMINE_HOST=0.0.0.0 lets a phone on the same network reach `npm start`
+      host: { type: 'string', default: process.env.VELMINE_HOST || '127.0.0.1' },
       'data-dir': { type: 'string', default: './data' },
       'no-demo': { type: 'boolean', default: false },
       'app-dist': { type: 'string' },
       origins: { type: 'string' },
+      'connect-src': { type: 'string' },
       ...Object.fromEntries(LIMITS.map((l) => [l.flag, { type: 'string' as const }])),
     },
     strict: true,
@@ -68,6 +70,9 @@ async function serve(argv: string[]): Promise<number> {
     demo: !values['no-demo'],
     appDist: values['app-dist'],
     origins,
+    connectSources: (values['connect-src'] ?? process.env.VELMINE_CONNECT_SRC ?? '')
+      .split(/\s+/)
+      .filter(Boolean),
     log,
     ddp: limits,
   });

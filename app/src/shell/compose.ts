@@ -19,6 +19,7 @@ import { shellConfig } from './ionic.ts';
 import { ionicNavigation, type IonNavManager } from './navigation.ts';
 import { ReloadBus } from './reloads.ts';
 import { createAppRouter } from './router.ts';
+import { prefetchScreens } from './screens.ts';
 import { SqliteService } from './SqliteService.ts';
 import { Startup } from './Startup.ts';
 
@@ -82,5 +83,10 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
   if (navManager) nav.attach(router, navManager);
 
-  return router.isReady().then(() => app);
+  return router.isReady().then(() => {
+    // once the first screen is up and the main thread is idle
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
+    idle(() => void prefetchScreens());
+    return app;
+  });
 }

@@ -1,4 +1,6 @@
 import type { Component } from 'vue';
+import { DashCtrl } from '../controllers/DashCtrl.ts';
+import DashTemplate from '../templates/dash.vue';
 import type { CtrlFactory } from '../controllers/context.ts';
 import type { NavParams } from '../platform/ports.ts';
 
@@ -52,8 +54,9 @@ export const SCREENS: ScreenRow[] = [
   {
     state: 'dash',
     path: '/dash',
-    template: () => import('../templates/dash.vue'),
-    controller: lazyCtrl(() => import('../controllers/DashCtrl.ts').then((m) => m.DashCtrl)),
+    // the first screen travels in the entry chunk: no second round trip before the menu shows
+    template: () => Promise.resolve({ default: DashTemplate }),
+    controller: DashCtrl,
     view: 'rebuilt',
   },
   {
@@ -170,4 +173,17 @@ export function pathFor(
     return encodeURIComponent(String(v));
   });
   return missing ? FALLBACK_PATH : path;
+}
+
+/**
+ * Loads every screen's code in the background, so that a screen never opened before still opens
+ * after the network is gone (and at once when it is there). Failures are left to the real visit.
+ */
+export function prefetchScreens(rows: readonly ScreenRow[] = SCREENS): Promise<void> {
+  const loads: Promise<unknown>[] = [];
+  for (const row of rows) {
+    if (row.template) loads.push(row.template());
+    if (row.controller) loads.push(resolveCtrl(row.controller));
+  }
+  return Promise.allSettled(loads).then(() => undefined);
 }

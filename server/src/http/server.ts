@@ -7,6 +7,7 @@ import Fastify from 'fastify';
 import type { Logger } from 'pino';
 import { DdpServer, type DdpServerOptions } from '../ddp/server.ts';
 import { createLogger } from '../log.ts';
+import { securityHeaders } from './security.ts';
 import type { Backend } from './backend.ts';
 
 export type { Backend } from './backend.ts';
@@ -18,6 +19,8 @@ export interface ServerOptions {
   appDist?: string;
   /** allowed WebSocket origins; empty or absent = any */
   origins?: string[];
+  /** more sources the web app may connect to, beside this host (Content-Security-Policy) */
+  connectSources?: string[];
   log?: Logger;
   /** what it serves; left open on close(): its opener closes it */
   backend: Backend;
@@ -61,6 +64,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ddp.follow(backend.feed);
     ddp.attach(app.server);
 
+    app.addHook('onSend', securityHeaders({ connectSources: opts.connectSources }));
     await app.register(backend.routes);
 
     const appDist = opts.appDist ?? DEFAULT_APP_DIST;

@@ -176,3 +176,52 @@ function request(
     }).on('error', reject);
   });
 }
+
+describe('security headers', () => {
+  let t: TestServer;
+  beforeAll(async () => {
+    const fx = itemsFixture();
+    t = await startTestServer(fx.register, {
+      appDist: join(dir, 'dist'),
+      connectSources: ['wss://api.salon.example'],
+      backend: memoryBackend(fx.register, async (app) => {
+        app.post('/subscribe', async () => ({ ok: true }));
+        app.get('/images/:name', async (_req, reply) => reply.code(404).send({ error: 'no-such-image' }));
+      }),
+    });
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    { method: 'GET', path: '/' },
+    { method: 'GET', path: '/dash' },
+    { method: 'GET', path: '/assets/app.js' },
+    { method: 'GET', path: '/images/nothing.jpg' },
+    { method: 'GET', path: '/no/such/thing.js' },
+    { method: 'POST', path: '/subscribe' },
+  ])('$method $path carries them', async ({ method, path }) => {
+    const res = await fetch(`${t.url}${path}`, { method });
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const host = new URL(t.url).host;
+    expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toMatch(
+      new RegExp(`connect-src 'self' ws://${host} wss://${host} [^;]*wss://api\\.salon\\.example`),
+    );
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('permissions-policy')).toMatch(/camera=\(self\)/);
+  });
+
+  it('a Host header that is not a plain host adds nothing to the policy', async () => {
+    const res = await new Promise<IncomingHttpHeaders>((resolve, reject) => {
+      httpGet(`${t.url}/`, { headers: { host: 'evil.example; script-src *' } }, (r) => {
+        r.resume();
+        resolve(r.headers);
+      }).on('error', reject);
+    });
+    expect(res['content-security-policy']).not.toContain('evil');
+    expect(res['content-security-policy']).toMatch(/connect-src 'self' https:\/\/graph/);
+  });
+});
