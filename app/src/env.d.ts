@@ -8,7 +8,12 @@ interface ImportMetaEnv {
   /** "on"/"off": https and wss for every server address; default: on when the page came over https */
   readonly VITE_SERVER_TLS?: string;
   readonly VITE_VK_APP_ID?: string;
+  /** the Facebook application id; without it the app offers no Facebook sign-in */
+  readonly VITE_FB_APP_ID?: string;
   readonly VITE_INSTAGRAM_CLIENT_ID?: string;
+  readonly VITE_INSTAGRAM_REDIRECT_URI?: string;
+  /** the Instagram API host, default api.instagram.com */
+  readonly VITE_INSTAGRAM_API_HOST?: string;
   readonly VITE_LINK_TO_APP_PROMO?: string;
   readonly VITE_PUSH_SENDER_ID?: string;
 }

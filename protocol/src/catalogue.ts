@@ -71,7 +71,7 @@ export interface Methods {
   resetRepost: { args: [appId: string, deviceId: string]; result: unknown };
   postponedRepost: { args: [appId: string, deviceId: string]; result: unknown };
   socialFind: {
-    args: [appId: string, deviceId: string, network: SocialNetwork, personId: string | number | null];
+    args: [appId: string, deviceId: string | null, network: SocialNetwork, personId: string | number | null];
     /** the caller's own device id, true when the identity belongs to another device, false when unknown */
     result: string | boolean | null | undefined;
   };

@@ -52,7 +52,12 @@ export const SERVER_TLS = parseSwitch(
 );
 
 export const VK_APP_ID = setting(env.VITE_VK_APP_ID, '');
+export const FB_APP_ID = setting(env.VITE_FB_APP_ID, '');
 export const INSTAGRAM_CLIENT_ID = setting(env.VITE_INSTAGRAM_CLIENT_ID, '');
+/** the Instagram API host, reached over HTTPS */
+/** where Instagram sends the phone's sign-in back to, as registered with Instagram */
+export const INSTAGRAM_REDIRECT_URI = setting(env.VITE_INSTAGRAM_REDIRECT_URI, '');
+export const INSTAGRAM_API_HOST = setting(env.VITE_INSTAGRAM_API_HOST, 'api.instagram.com');
 export const linkToAppPromo = setting(env.VITE_LINK_TO_APP_PROMO, '');
 export const PUSH_SENDER_ID = setting(env.VITE_PUSH_SENDER_ID, '');
 

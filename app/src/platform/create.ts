@@ -10,6 +10,16 @@ import { capacitorEvents } from './native/events.ts';
 import { capacitorChrome } from './native/chrome.ts';
 import { capacitorSqlBridge } from './native/sql.ts';
 import { capacitorFiles } from './native/files.ts';
+import { capacitorNetworks } from './native/social.ts';
+import { capacitorSecureStore } from './native/secure.ts';
+import { capacitorDatePicker } from './native/datePicker.ts';
+import { capacitorKeyboard } from './native/keyboard.ts';
+import { fetchHttp } from './web/http.ts';
+import { canvasQr } from './web/qr.ts';
+import { memorySecureStore } from './web/secure.ts';
+import { ionicDatePicker } from './web/datePicker.ts';
+import { popupOpener, webFacebook, webInstagram, webVk, type NetworkSettings } from './social.ts';
+import { FB_APP_ID, INSTAGRAM_CLIENT_ID, INSTAGRAM_REDIRECT_URI, VK_APP_ID } from '../config/AppConfig.ts';
 
 /** The platform of this run: Capacitor's plug-ins inside the phone's web view, the browser's outside. */
 export function createPlatform(nav: Navigation): Platform {
@@ -32,6 +42,34 @@ export function createPlatform(nav: Navigation): Platform {
     const { files, transfer } = capacitorFiles();
     platform.files = files;
     platform.transfer = transfer;
+  }
+  platform.http = fetchHttp;
+  platform.qr = canvasQr;
+  const webReturn = `${location.origin}/oauth-return.html`;
+  const networks: NetworkSettings = {
+    fbAppId: FB_APP_ID,
+    vkAppId: VK_APP_ID,
+    instagramClientId: INSTAGRAM_CLIENT_ID,
+    redirects: native
+      ? { fb: '', vk: 'https://oauth.vk.com/blank.html', instagram: INSTAGRAM_REDIRECT_URI }
+      : { fb: webReturn, vk: webReturn, instagram: webReturn },
+  };
+  if (native) {
+    platform.social = capacitorNetworks(networks, fetchHttp);
+    platform.secure = capacitorSecureStore();
+    platform.datePicker = Capacitor.isPluginAvailable('DatetimePicker')
+      ? capacitorDatePicker
+      : ionicDatePicker;
+    platform.keyboard = capacitorKeyboard();
+  } else {
+    const popup = popupOpener();
+    platform.social = {
+      fb: webFacebook(networks, popup, fetchHttp),
+      vk: webVk(networks, popup, fetchHttp),
+      instagram: webInstagram(networks, popup),
+    };
+    platform.secure = memorySecureStore();
+    platform.datePicker = ionicDatePicker;
   }
   return platform;
 }

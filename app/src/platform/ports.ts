@@ -128,19 +128,94 @@ export interface MediaPlayer {
   play(url: string): Promise<void>;
 }
 
-export interface SocialNetworkPort {
-  login(): Promise<{ token: string; userId: string }>;
-  profile(token: string): Promise<Record<string, unknown>>;
-  post(message: string, imageUrl: string): Promise<void>;
+/** A network's answer as it comes; the services read the members they need. */
+export type NetworkAnswer = Record<string, unknown>;
+
+/**
+ * The Facebook interface. Every port of a network says whether the build carries its application
+ * id: a network without one can never sign in.
+ */
+export interface FacebookPort {
+  readonly configured: boolean;
+  /** the login status; `status` "connected" when a sign-in is still valid */
+  getLoginStatus(): Promise<NetworkAnswer>;
+  login(permissions: string[]): Promise<NetworkAnswer>;
+  /** a Graph request such as "me?fields=id,first_name" */
+  api(path: string): Promise<NetworkAnswer>;
+  /** a dialog such as the feed dialog ({ method: "feed", link, caption, picture }) */
+  showDialog(params: Record<string, string>): Promise<NetworkAnswer>;
+}
+
+export interface VkPort {
+  readonly configured: boolean;
+  init(appId: string): Promise<void>;
+  login(scopes: string[]): Promise<NetworkAnswer>;
+  /** users.get for one user id with a field list; the answer as the interface gives it (text or record) */
+  usersGet(userId: string | number | undefined, fields: string, nameCase: string): Promise<unknown>;
+  /** saves a base64 JPEG as a wall photo of the user; the list of saved photos */
+  wallPhotoSave(userId: string | number | undefined, base64: string, groupId: number): Promise<unknown>;
+  wallPost(params: { message: string; attachments: string }): Promise<unknown>;
+}
+
+export interface InstagramPort {
+  readonly configured: boolean;
+  /** the OAuth sign-in; the answer carries `access_token` */
+  login(clientId: string, scopes: string[]): Promise<NetworkAnswer>;
+  /** shares an image (a data URL) with a caption; resolves true when the share completed */
+  share(image: string, caption: string): Promise<boolean>;
+}
+
+export interface SocialNetworks {
+  fb: FacebookPort;
+  vk: VkPort;
+  instagram: InstagramPort;
+}
+
+/** Plain HTTP requests to other hosts. */
+export interface HttpClient {
+  /** GET an address and read its body as JSON; fails on a network error or a status other than 2xx */
+  getJson(url: string): Promise<unknown>;
+}
+
+export interface DatePickOptions {
+  mode: 'date' | 'time' | 'datetime';
+  /** where the picker starts */
+  date: Date;
+  /** the earliest and the latest that can be picked */
+  minDate?: Date;
+  maxDate?: Date;
+  okText?: string;
+  cancelText?: string;
+  /** the colour of both buttons, as CSS colour text */
+  buttonColor?: string;
+  /** such as "ru_RU" */
+  locale?: string;
 }
 
 export interface DateTimePicker {
-  pick(mode: 'date' | 'time' | 'datetime', initial: Date): Promise<Date | undefined>;
+  /** the picked date and time, or undefined when the picker was cancelled */
+  pick(options: DatePickOptions): Promise<Date | undefined>;
+}
+
+/** Whatever the layout gives as the place to draw a code in (a canvas in the browser). */
+export type QrArea = object;
+
+export interface QrOptions {
+  /** width and height in pixels */
+  size: number;
+  errorCorrection: 'L' | 'M' | 'Q' | 'H';
+  dark: string;
+  light: string;
 }
 
 export interface QrRenderer {
-  /** an image data URL of the code for text */
-  render(text: string, size: number): Promise<string>;
+  draw(area: QrArea, text: string, options: QrOptions): Promise<void>;
+}
+
+/** The soft keyboard, inside the web view. */
+export interface SoftKeyboard {
+  /** whether the keyboard scrolls the page itself when it opens */
+  setScroll(enabled: boolean): Promise<void>;
 }
 
 /** Follows a link by the app's link-scheme rule: '#' addresses in the app, allowed schemes outside it. */
@@ -166,8 +241,10 @@ export interface Platform {
   scanner?: BarcodeScanner;
   push?: PushChannel;
   media?: MediaPlayer;
-  social?: { fb?: SocialNetworkPort; vk?: SocialNetworkPort; instagram?: SocialNetworkPort };
+  social?: SocialNetworks;
+  http?: HttpClient;
   datePicker?: DateTimePicker;
   qr?: QrRenderer;
   links?: LinkOpener;
+  keyboard?: SoftKeyboard;
 }

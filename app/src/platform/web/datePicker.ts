@@ -1,0 +1,17 @@
+import { modalController } from '@ionic/vue';
+import type { DateTimePicker } from '../ports.ts';
+
+/** Ionic's date and time picker in a modal, with the caller's limits, locale and button texts. */
+export const ionicDatePicker: DateTimePicker = {
+  async pick(options) {
+    const { PickerSheet } = await import('./datePickerSheet.ts');
+    const modal = await modalController.create({
+      component: PickerSheet,
+      componentProps: { options },
+      cssClass: 'date-picker-modal',
+    });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<Date | undefined>();
+    return role === 'confirm' && data instanceof Date ? data : undefined;
+  },
+};
