@@ -38,15 +38,17 @@ export interface DashState {
   entries: readonly MenuEntry[];
 }
 
-/**
- * The two steps that social sign-in adds to every build of the menu. They do nothing until that
- * work lands; the menu calls them at their places in the build.
- */
+/** The two steps that social sign-in adds to every build of the menu, at their places in the build. */
 export const dashBuildSteps = {
-  /** on every build: the first-run sign-in sheet over the menu */
-  signInSheet(_ctx: CtrlContext, _state: DashState): void {},
-  /** once the platform is ready, before the catalogue subscriptions: the VK interface */
-  vkInit(_ctx: CtrlContext): void {},
+  /** on every build: until the app is signed in, the sign-in sheet opens over the menu */
+  signInSheet(ctx: CtrlContext, _state: DashState): void {
+    if (!ctx.platform.store.get('auth_in_app')) ctx.services.socialLogin.showModal({ state: ctx.state });
+  },
+  /** once the platform is ready, before the catalogue subscriptions: the VK interface, on the phone */
+  vkInit(ctx: CtrlContext): void {
+    if (!ctx.platform.info.inWebView) return;
+    ctx.services.socialSharing.vkInit().catch((e: unknown) => console.warn('VK interface failed', e));
+  },
 };
 
 interface Feeding {
@@ -135,6 +137,6 @@ export function DashCtrl(ctx: CtrlContext) {
     nav.goToAddress(entry.url);
   }
 
-  return { state, open };
+  return { state, open, sheet: ctx.services.socialLogin };
 }
 export type DashCtrlInstance = ReturnType<typeof DashCtrl>;

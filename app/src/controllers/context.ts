@@ -6,6 +6,8 @@ import type { AppServices } from '../services/index.ts';
 export interface ViewEvents {
   onWillEnter(fn: () => void): void;
   onDidEnter(fn: () => void): void;
+  /** after the view has been left (kept or not) */
+  onDidLeave?(fn: () => void): void;
 }
 
 /** What the screen host hands every controller: ports, the server, the shared stores and the address. */

@@ -3,6 +3,9 @@ import type { MastersService } from './cache/MastersService.ts';
 import type { NewsService } from './cache/NewsService.ts';
 import type { OrdersService } from './cache/OrdersService.ts';
 import type { ServicesService } from './cache/ServicesService.ts';
+import type { LoyaltyService } from './LoyaltyService.ts';
+import type { SocialLoginService } from './SocialLoginService.ts';
+import type { SocialSharingService } from './SocialSharingService.ts';
 import type { User } from './User.ts';
 
 /**
@@ -14,6 +17,12 @@ export interface AppServices {
   reception: Reception;
   /** the social profile and network provider name */
   user: User;
+  /** the card's points and balance */
+  loyaltyService: LoyaltyService;
+  /** the networks' sign-in and profile requests */
+  socialSharing: SocialSharingService;
+  /** the sign-in sheet over the main menu */
+  socialLogin: SocialLoginService;
   /** the cached collections: news, masters, services, bookings */
   newsService: NewsService;
   mastersService: MastersService;

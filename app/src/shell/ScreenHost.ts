@@ -1,4 +1,4 @@
-import { IonPage, onIonViewDidEnter, onIonViewWillEnter } from '@ionic/vue';
+import { IonPage, onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
 import { defineComponent, h, onUnmounted, shallowRef, type Component } from 'vue';
 import { useRoute } from 'vue-router';
 import type { CtrlContext } from '../controllers/context.ts';
@@ -60,11 +60,13 @@ export function defineScreen(
       const generation = shallowRef(0);
       let willEnter: (() => void)[] = [];
       let didEnter: (() => void)[] = [];
+      let didLeave: (() => void)[] = [];
       let entries = 0;
 
       const build = () => {
         const will: (() => void)[] = [];
         const did: (() => void)[] = [];
+        const left: (() => void)[] = [];
         const ctx: CtrlContext = {
           platform: deps.platform,
           remote: deps.remote,
@@ -74,11 +76,13 @@ export function defineScreen(
           view: {
             onWillEnter: (fn) => void will.push(fn),
             onDidEnter: (fn) => void did.push(fn),
+            onDidLeave: (fn) => void left.push(fn),
           },
         };
         ctrl.value = factory(ctx);
         willEnter = will;
         didEnter = did;
+        didLeave = left;
         generation.value++;
       };
       const fire = (fns: (() => void)[]) => {
@@ -108,6 +112,7 @@ export function defineScreen(
         fire(willEnter);
       });
       onIonViewDidEnter(() => fire(didEnter));
+      onIonViewDidLeave(() => fire(didLeave));
 
       const stopReload = deps.reloads.on(path, () => {
         rebuild();

@@ -4,12 +4,15 @@ import 'dayjs/locale/ru';
 import { createApp, inject, type App as VueApp } from 'vue';
 import { imageUrl, websocketUrl } from '../config/AppConfig.ts';
 import { DATE_LOCALE } from '../config/locale.ts';
-import type { Navigation, Platform } from '../platform/ports.ts';
+import type { Navigation, Platform, SocialNetworks } from '../platform/ports.ts';
 import { getDdpService } from '../services/DdpService.ts';
 import type { AppServices } from '../services/index.ts';
 import { Reception } from '../services/Reception.ts';
 import type { Remote } from '../services/remote.ts';
 import { User } from '../services/User.ts';
+import { LoyaltyService } from '../services/LoyaltyService.ts';
+import { SocialLoginService } from '../services/SocialLoginService.ts';
+import { SocialSharingService } from '../services/SocialSharingService.ts';
 import { createCachedCollections } from '../services/cache/index.ts';
 import { LinkStatus } from '../services/LinkStatus.ts';
 import App, { LINK_STATUS } from './App.vue';
@@ -35,6 +38,27 @@ export interface Composition {
   startup: Startup;
 }
 
+const notConfigured = () => Promise.reject(new Error('network not configured'));
+/** a build without network interfaces: no network can sign in */
+const NO_NETWORKS: SocialNetworks = {
+  fb: {
+    configured: false,
+    getLoginStatus: notConfigured,
+    login: notConfigured,
+    api: notConfigured,
+    showDialog: notConfigured,
+  },
+  vk: {
+    configured: false,
+    init: notConfigured,
+    login: notConfigured,
+    usersGet: notConfigured,
+    wallPhotoSave: notConfigured,
+    wallPost: notConfigured,
+  },
+  instagram: { configured: false, login: notConfigured, share: notConfigured },
+};
+
 /** Builds every run-long store and start-up part once; the app's root and the tests call this. */
 export function createServices(platform: Platform, remote: Remote): Composition {
   const user = new User(platform.store);
@@ -54,7 +78,33 @@ export function createServices(platform: Platform, remote: Remote): Composition 
     files: platform.files,
     transfer: platform.transfer,
   });
-  return { services: { ...caches, reception: new Reception(), user }, sqlite, deviceWatcher, startup };
+  const socialSharing = new SocialSharingService({
+    networks: platform.social ?? NO_NETWORKS,
+    user,
+    secure: platform.secure,
+    http: platform.http,
+  });
+  const socialLogin = new SocialLoginService({
+    store: platform.store,
+    nav: platform.nav,
+    loading: platform.loading,
+    remote,
+    user,
+    sharing: socialSharing,
+  });
+  return {
+    services: {
+      ...caches,
+      reception: new Reception(),
+      user,
+      loyaltyService: new LoyaltyService(),
+      socialSharing,
+      socialLogin,
+    },
+    sqlite,
+    deviceWatcher,
+    startup,
+  };
 }
 
 /**

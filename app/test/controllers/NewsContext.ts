@@ -2,6 +2,7 @@ import type { CtrlContext } from '../../src/controllers/context.ts';
 import type { DataFiles, FileTransfer, PhoneKind } from '../../src/platform/ports.ts';
 import { createCachedCollections } from '../../src/services/cache/index.ts';
 import type { AppServices } from '../../src/services/index.ts';
+import { createServices } from '../../src/shell/compose.ts';
 import { serverAddresses } from '../../src/config/AppConfig.ts';
 import { fakePlatform, FakeRemote, memoryStore, type FakePlatform } from '../helpers/index.ts';
 
@@ -50,7 +51,8 @@ export function screenWorld(opts: { kind?: PhoneKind; stored?: Record<string, st
     transfer: files,
     log: () => {},
   });
-  const services = { ...caches } as unknown as AppServices;
+  // the run's real stores, with the cached collections over this world's files and host
+  const services: AppServices = { ...createServices(platform, remote).services, ...caches };
   return {
     platform,
     remote,

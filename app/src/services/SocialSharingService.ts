@@ -1,0 +1,97 @@
+import { INSTAGRAM_API_HOST, INSTAGRAM_CLIENT_ID, VK_APP_ID } from '../config/AppConfig.ts';
+import type { HttpClient, NetworkAnswer, SecureStore, SocialNetworks } from '../platform/ports.ts';
+import { parseFbProfile, parseInstagramProfile, parseVkProfile } from './social/profiles.ts';
+import type { Profile, User } from './User.ts';
+
+export const FB_PERMISSIONS = ['public_profile', 'email', 'user_friends', 'user_birthday'];
+export const FB_PROFILE_REQUEST = 'me?fields=id,first_name,last_name,gender,birthday';
+export const VK_SCOPES = ['friends', 'wall', 'photos'];
+export const VK_USER_FIELDS =
+  'id, nickname, first_name, last_name, sex, bdate, timezone, photo, photo_big, city, country';
+export const INSTAGRAM_SCOPES = ['basic'];
+/** the protected credential the Instagram token is kept under */
+export const INSTAGRAM_TOKEN = 'instagram_access_token';
+
+export interface SocialSharingDeps {
+  networks: SocialNetworks;
+  user: User;
+  secure?: SecureStore;
+  http?: HttpClient;
+  settings?: { vkAppId: string; instagramClientId: string; instagramApiHost: string };
+}
+
+/**
+ * Sign-in and profile requests of the three networks. Each operation completes later with the
+ * network's answer or fails; the callers end their flows silently on a failure.
+ */
+export class SocialSharingService {
+  private readonly settings;
+
+  constructor(private readonly deps: SocialSharingDeps) {
+    this.settings = deps.settings ?? {
+      vkAppId: VK_APP_ID,
+      instagramClientId: INSTAGRAM_CLIENT_ID,
+      instagramApiHost: INSTAGRAM_API_HOST,
+    };
+  }
+
+  /** the networks whose application id is set: only those can sign in */
+  configured(): { fb: boolean; vk: boolean; instagram: boolean } {
+    const n = this.deps.networks;
+    return { fb: n.fb.configured, vk: n.vk.configured, instagram: n.instagram.configured };
+  }
+
+  /** a sign-in that is still connected is the answer; otherwise (or when the status fails) a login */
+  async authInFb(): Promise<NetworkAnswer> {
+    const fb = this.deps.networks.fb;
+    try {
+      const status = await fb.getLoginStatus();
+      if (status?.status === 'connected') return status;
+    } catch (e) {
+      console.warn('Facebook login status failed', e);
+    }
+    return fb.login(FB_PERMISSIONS);
+  }
+
+  async getUserInfoFromFb(): Promise<Profile> {
+    return parseFbProfile(await this.deps.networks.fb.api(FB_PROFILE_REQUEST));
+  }
+
+  async vkInit(): Promise<void> {
+    const vk = this.deps.networks.vk;
+    if (!vk.configured) return;
+    await vk.init(this.settings.vkAppId);
+  }
+
+  authInVK(): Promise<NetworkAnswer> {
+    return this.deps.networks.vk.login(VK_SCOPES);
+  }
+
+  /** asks for the user whose id the current profile holds */
+  async getUserInfoFromVK(): Promise<Profile> {
+    const answer = await this.deps.networks.vk.usersGet(this.deps.user.get('socialId'), VK_USER_FIELDS, '');
+    return parseVkProfile(answer);
+  }
+
+  /** the token goes to the protected credential store, never to the LocalStore */
+  async authInInstagram(): Promise<NetworkAnswer> {
+    const answer = await this.deps.networks.instagram.login(
+      this.settings.instagramClientId,
+      INSTAGRAM_SCOPES,
+    );
+    const token = answer?.access_token;
+    if (typeof token !== 'string' || token === '') throw new Error('Instagram sign-in gave no token');
+    if (!this.deps.secure) throw new Error('no protected credential store');
+    await this.deps.secure.set(INSTAGRAM_TOKEN, token);
+    return answer;
+  }
+
+  /** the current user as JSON over HTTPS (not as a script from another host) */
+  async getUserInfoFromInstagram(): Promise<Profile> {
+    const { secure, http } = this.deps;
+    if (!secure || !http) throw new Error('Instagram profile needs the credential store and HTTP');
+    const token = (await secure.get(INSTAGRAM_TOKEN)) ?? '';
+    const url = `https://${this.settings.instagramApiHost}/v1/users/self?access_token=${encodeURIComponent(token)}`;
+    return parseInstagramProfile(await http.getJson(url));
+  }
+}
