@@ -116,8 +116,9 @@ export function DashCtrl(ctx: CtrlContext) {
     });
   };
 
-  // 2. the sign-in sheet
+  // 2. the sign-in sheet; it does not follow the customer off the menu (the next build opens it again)
   dashBuildSteps.signInSheet(ctx, state);
+  ctx.view.onDidLeave?.(() => ctx.services.socialLogin.hide());
 
   // 3. the catalogue, once the platform is ready
   events.onReady(() => {

@@ -213,6 +213,11 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     nav.go('loyalty-form');
   }
 
+  /** the link "Правила бонусной программы" */
+  function openRules(): void {
+    nav.goToAddress('#/loyalty-rules');
+  }
+
   async function showPicker(): Promise<void> {
     const picker = ctx.platform.datePicker;
     if (!picker) return;
@@ -320,6 +325,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     isWindowsPhone,
     masks: { phone: PHONE_MASK, typedBirthday: TYPED_BIRTHDAY_MASK },
     accept,
+    openRules,
     showPicker,
     submit,
     setQrArea,

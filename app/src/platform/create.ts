@@ -10,15 +10,12 @@ import { capacitorEvents } from './native/events.ts';
 import { capacitorChrome } from './native/chrome.ts';
 import { capacitorSqlBridge } from './native/sql.ts';
 import { capacitorFiles } from './native/files.ts';
-import { capacitorNetworks } from './native/social.ts';
-import { capacitorSecureStore } from './native/secure.ts';
-import { capacitorDatePicker } from './native/datePicker.ts';
 import { capacitorKeyboard } from './native/keyboard.ts';
 import { fetchHttp } from './web/http.ts';
 import { canvasQr } from './web/qr.ts';
 import { memorySecureStore } from './web/secure.ts';
-import { ionicDatePicker } from './web/datePicker.ts';
-import { popupOpener, webFacebook, webInstagram, webVk, type NetworkSettings } from './social.ts';
+import { lazyNetworks, type NetworkSettings } from './social.ts';
+import type { DateTimePicker, SecureStore } from './ports.ts';
 import { FB_APP_ID, INSTAGRAM_CLIENT_ID, INSTAGRAM_REDIRECT_URI, VK_APP_ID } from '../config/AppConfig.ts';
 
 /** The platform of this run: Capacitor's plug-ins inside the phone's web view, the browser's outside. */
@@ -54,22 +51,28 @@ export function createPlatform(nav: Navigation): Platform {
       ? { fb: '', vk: 'https://oauth.vk.com/blank.html', instagram: INSTAGRAM_REDIRECT_URI }
       : { fb: webReturn, vk: webReturn, instagram: webReturn },
   };
+  // the networks' and the picker's modules load when first used, not with the first page
+  const webPicker = () => import('./web/datePicker.ts').then((m) => m.ionicDatePicker);
   if (native) {
-    platform.social = capacitorNetworks(networks, fetchHttp);
-    platform.secure = capacitorSecureStore();
-    platform.datePicker = Capacitor.isPluginAvailable('DatetimePicker')
-      ? capacitorDatePicker
-      : ionicDatePicker;
+    platform.social = lazyNetworks(networks, () =>
+      import('./native/social.ts').then((m) => m.capacitorNetworks(networks, fetchHttp)),
+    );
+    const secure = () => import('./native/secure.ts').then((m) => m.capacitorSecureStore());
+    platform.secure = {
+      set: async (name, value) => (await secure()).set(name, value),
+      get: async (name) => (await secure()).get(name),
+    } satisfies SecureStore;
+    const picker = Capacitor.isPluginAvailable('DatetimePicker')
+      ? () => import('./native/datePicker.ts').then((m) => m.capacitorDatePicker)
+      : webPicker;
+    platform.datePicker = { pick: async (o) => (await picker()).pick(o) } satisfies DateTimePicker;
     platform.keyboard = capacitorKeyboard();
   } else {
-    const popup = popupOpener();
-    platform.social = {
-      fb: webFacebook(networks, popup, fetchHttp),
-      vk: webVk(networks, popup, fetchHttp),
-      instagram: webInstagram(networks, popup),
-    };
+    platform.social = lazyNetworks(networks, () =>
+      import('./social.ts').then((m) => m.webNetworks(networks, m.popupOpener(), fetchHttp)),
+    );
     platform.secure = memorySecureStore();
-    platform.datePicker = ionicDatePicker;
+    platform.datePicker = { pick: async (o) => (await webPicker()).pick(o) } satisfies DateTimePicker;
   }
   return platform;
 }

@@ -1,4 +1,11 @@
-import type { FacebookPort, HttpClient, InstagramPort, NetworkAnswer, VkPort } from './ports.ts';
+import type {
+  FacebookPort,
+  HttpClient,
+  InstagramPort,
+  NetworkAnswer,
+  SocialNetworks,
+  VkPort,
+} from './ports.ts';
 
 /**
  * The networks' web sign-in (OAuth with a token in the answer's address) and their HTTP APIs,
@@ -46,7 +53,7 @@ const notYet = () => Promise.reject(new Error('posting from this platform is not
 export function webFacebook(settings: NetworkSettings, open: OAuthOpener, http: HttpClient): FacebookPort {
   let token: string | undefined;
   return {
-    configured: settings.fbAppId !== '',
+    configured: networksConfigured(settings).fb,
     async getLoginStatus() {
       return token ? { status: 'connected', authResponse: { accessToken: token } } : { status: 'unknown' };
     },
@@ -87,7 +94,7 @@ export function webVk(settings: NetworkSettings, open: OAuthOpener, http: HttpCl
     return body.response;
   };
   return {
-    configured: settings.vkAppId !== '',
+    configured: networksConfigured(settings).vk,
     async init() {},
     async login(scopes) {
       const answer = await signIn(
@@ -119,7 +126,7 @@ export function webVk(settings: NetworkSettings, open: OAuthOpener, http: HttpCl
 /** Instagram's web sign-in; sharing needs the phone's Instagram app. */
 export function webInstagram(settings: NetworkSettings, open: OAuthOpener): InstagramPort {
   return {
-    configured: settings.instagramClientId !== '' && settings.redirects.instagram !== '',
+    configured: networksConfigured(settings).instagram,
     async login(clientId, scopes) {
       return signIn(
         open,
@@ -160,4 +167,39 @@ export function popupOpener(win: Window = window): OAuthOpener {
         }
       }, 250);
     });
+}
+
+export function webNetworks(settings: NetworkSettings, open: OAuthOpener, http: HttpClient): SocialNetworks {
+  return {
+    fb: webFacebook(settings, open, http),
+    vk: webVk(settings, open, http),
+    instagram: webInstagram(settings, open),
+  };
+}
+
+/** whether each network can sign in, known from the settings before its module is loaded */
+export function networksConfigured(settings: NetworkSettings) {
+  return {
+    fb: settings.fbAppId !== '',
+    vk: settings.vkAppId !== '',
+    instagram: settings.instagramClientId !== '' && settings.redirects.instagram !== '',
+  };
+}
+
+/** The three ports over a module that is loaded at the first call of any of them. */
+export function lazyNetworks(settings: NetworkSettings, load: () => Promise<SocialNetworks>): SocialNetworks {
+  let loaded: Promise<SocialNetworks> | undefined;
+  const get = () => (loaded ??= load());
+  const on = <K extends keyof SocialNetworks>(net: K) =>
+    new Proxy({} as SocialNetworks[K], {
+      get(_t, member) {
+        if (member === 'configured') return networksConfigured(settings)[net];
+        if (member === 'then') return undefined;
+        return async (...args: unknown[]) => {
+          const port = (await get())[net] as unknown as Record<string | symbol, (...a: unknown[]) => unknown>;
+          return port[member](...args);
+        };
+      },
+    });
+  return { fb: on('fb'), vk: on('vk'), instagram: on('instagram') };
 }

@@ -1,13 +1,7 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonFooter,
-  IonToolbar,
-  modalController,
-} from '@ionic/vue';
+import { IonButton, IonButtons, IonContent, IonFooter, IonToolbar, modalController } from '@ionic/vue';
 import { defineComponent, h, ref, type PropType } from 'vue';
+// the web component itself: through @ionic/vue it would load with the first page
+import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import type { DatePickOptions } from '../ports.ts';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -26,6 +20,8 @@ export function fromLocalIso(value: string): Date | undefined {
   return new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0));
 }
 
+defineDatetime();
+
 export const PickerSheet = defineComponent({
   name: 'DatePickerSheet',
   props: { options: { type: Object as PropType<DatePickOptions>, required: true } },
@@ -40,14 +36,15 @@ export const PickerSheet = defineComponent({
       );
     return () => [
       h(IonContent, { class: 'date-picker' }, () =>
-        h(IonDatetime, {
+        h('ion-datetime', {
           presentation: o.mode === 'datetime' ? 'date-time' : o.mode,
           value: value.value,
           min: o.minDate ? toLocalIso(o.minDate, o.mode) : undefined,
           max: o.maxDate ? toLocalIso(o.maxDate, o.mode) : undefined,
           locale: (o.locale ?? 'ru_RU').replace('_', '-'),
           firstDayOfWeek: 1,
-          onIonChange: (e: CustomEvent<{ value?: string | string[] | null }>) => {
+          // the element's own event name: Vue would hyphenate onIonChange
+          'on:ionChange': (e: CustomEvent<{ value?: string | string[] | null }>) => {
             const v = e.detail.value;
             if (typeof v === 'string') value.value = v;
           },
