@@ -4,7 +4,7 @@ import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { FEED_BATCH_MS } from './feeding.ts';
 import type { SubscriptionHandle } from '../services/ddp/types.ts';
-import { getAppKey, getLoyaltyId, getRole, isStaffRole } from '../services/stored.ts';
+import { getAppKey, getLoyaltyId, getRole, isSignedIn, isStaffRole } from '../services/stored.ts';
 
 export interface MenuEntry {
   text: string;
@@ -42,7 +42,7 @@ export interface DashState {
 export const dashBuildSteps = {
   /** on every build: until the app is signed in, the sign-in sheet opens over the menu */
   signInSheet(ctx: CtrlContext, _state: DashState): void {
-    if (!ctx.platform.store.get('auth_in_app')) ctx.services.socialLogin.showModal({ state: ctx.state });
+    if (!isSignedIn(ctx.platform.store)) ctx.services.socialLogin.showModal({ state: ctx.state });
   },
   /** once the platform is ready, before the catalogue subscriptions: the VK interface, on the phone */
   vkInit(ctx: CtrlContext): void {

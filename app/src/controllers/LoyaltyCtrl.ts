@@ -3,10 +3,11 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import { ErrorCodes, type PointsDoc, type RegistrationRecord, type SocialNetwork } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
-import { DATE_LOCALE } from '../config/shell.ts';
+import { DATE_LOCALE } from '../config/locale.ts';
 import type { QrArea } from '../platform/ports.ts';
 import { CallError } from '../services/ddp/types.ts';
 import type { CtrlContext } from './context.ts';
+import { getAppKey, getLoyaltyId, setAuthInApp, setLoyaltyCard } from '../services/stored.ts';
 
 export const LOYALTY_TEXTS = {
   title: 'Бонусная программа',
@@ -134,7 +135,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
   const isWindowsPhone = info.isWindowsPhone;
 
   // 3. the card's points, now and on every change
-  const loyaltyId = store.get('loyalty_id');
+  const loyaltyId = getLoyaltyId(store);
   ctx.remote.subscribe('simplePoints', APP_ID, loyaltyId === undefined ? null : loyaltyId);
   const query = ctx.remote.collection('simplePoints').find({});
 
@@ -189,7 +190,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
   };
   if (hasQr) {
     setTimeout(() => {
-      qrText = store.get('loyalty_id') || undefined;
+      qrText = getLoyaltyId(store) || undefined;
       drawQr();
     }, QR_DELAY_MS);
   }
@@ -200,13 +201,13 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
   }
 
   // 7. the card state, once per build
-  view.cardState = cardStateOf(store.get('loyalty_id'));
+  view.cardState = cardStateOf(getLoyaltyId(store));
 
   const offlineInWebView = async () => info.inWebView && (await events.isOffline());
 
   /** "Принять условия" */
   async function accept(): Promise<void> {
-    if (!isWindowsPhone && (!store.get('app_key') || (await offlineInWebView()))) {
+    if (!isWindowsPhone && (!getAppKey(store) || (await offlineInWebView()))) {
       await dialogs.alert(LOYALTY_TEXTS.offline, LOYALTY_TEXTS.title);
       return;
     }
@@ -268,7 +269,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     const alert = (text: string) => dialogs.alert(text, LOYALTY_TEXTS.title);
     if (!formValid() || f.birthday.trim() === '') return void alert(LOYALTY_TEXTS.incomplete);
     if (!f.sex?.value) return void alert(LOYALTY_TEXTS.incomplete);
-    const appKey = store.get('app_key');
+    const appKey = getAppKey(store);
     if (!appKey || (!isWindowsPhone && (await offlineInWebView()))) return void alert(LOYALTY_TEXTS.offline);
     const phone = f.phone.trim();
     if (!PHONE_COMPLETE.test(phone)) return void alert(LOYALTY_TEXTS.noPhone);
@@ -306,14 +307,14 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
       await ctx.remote.call('SubscriptionOnBonusesFromSocialNetwork', record);
       answered = true;
       loading.hide();
-      store.set('auth_in_app', true);
+      setAuthInApp(store, true);
       nav.root('dash');
     } catch (e) {
       answered = true;
       loading.hide();
       console.warn('registration failed', e);
       const code = e instanceof CallError ? e.error : undefined;
-      store.set('loyalty_id', '');
+      setLoyaltyCard(store, { number: '' });
       void alert(code === ErrorCodes.emailExist ? LOYALTY_TEXTS.emailExists : LOYALTY_TEXTS.unknownError);
     }
   }

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ReviewRecord } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { getAppKey } from '../services/stored.ts';
 
 export const FEEDBACK_TEXTS = {
   intro:
@@ -41,7 +42,7 @@ export function feedbackForm(ctx: CtrlContext) {
 
     const record: ReviewRecord = {
       appID: APP_ID,
-      deviceID: store.get('app_key') ?? '',
+      deviceID: getAppKey(store) ?? '',
       data: { message, rating: form.rating, platform: info.name },
     };
 

@@ -5,6 +5,7 @@ import type { Remote } from './remote.ts';
 import type { SocialSharingService } from './SocialSharingService.ts';
 import type { Profile, User } from './User.ts';
 import type { SocialNetwork } from '@velmine/protocol';
+import { getAppKey } from './stored.ts';
 
 export const SIGN_IN_TEXTS = {
   heading: 'Войти через',
@@ -106,7 +107,7 @@ export class SocialLoginService {
       const found = await remote.call(
         'socialFind',
         APP_ID,
-        store.get('app_key') || null,
+        getAppKey(store) ?? null,
         provider,
         profile.socialId ?? null,
       );

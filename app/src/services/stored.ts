@@ -70,6 +70,11 @@ export function setLoyaltyCard(
   if (card.status) store.set(STORED_KEYS.loyaltyStatus, card.status);
 }
 
+/** signed in to the app: a registration went through, or the device record shows a card or a network */
+export function isSignedIn(store: LocalStore): boolean {
+  return Boolean(store.get(STORED_KEYS.authInApp));
+}
+
 export function setAuthInApp(store: LocalStore, signedIn: boolean): void {
   store.set(STORED_KEYS.authInApp, signedIn);
 }
