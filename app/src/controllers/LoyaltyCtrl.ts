@@ -259,7 +259,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     );
   }
 
-  /** "Отправить": examined a moment after the tap */
+  /** "Отправить": examined a moment after the tap; resolves once examined (and sent), not answered */
   function submit(): Promise<void> {
     return new Promise((done) => setTimeout(() => void examine().then(done), SUBMIT_DELAY_MS));
   }
@@ -303,20 +303,23 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
       void alert(LOYALTY_TEXTS.timeout);
     }, REGISTRATION_WATCHDOG_MS);
 
-    try {
-      await ctx.remote.call('SubscriptionOnBonusesFromSocialNetwork', record);
-      answered = true;
-      loading.hide();
-      setAuthInApp(store, true);
-      nav.root('dash');
-    } catch (e) {
-      answered = true;
-      loading.hide();
-      console.warn('registration failed', e);
-      const code = e instanceof CallError ? e.error : undefined;
-      setLoyaltyCard(store, { number: '' });
-      void alert(code === ErrorCodes.emailExist ? LOYALTY_TEXTS.emailExists : LOYALTY_TEXTS.unknownError);
-    }
+    // the answer is handled whenever it comes, also after the watchdog
+    ctx.remote.call('SubscriptionOnBonusesFromSocialNetwork', record).then(
+      () => {
+        answered = true;
+        loading.hide();
+        setAuthInApp(store, true);
+        nav.root('dash');
+      },
+      (e: unknown) => {
+        answered = true;
+        loading.hide();
+        console.warn('registration failed', e);
+        const code = e instanceof CallError ? e.error : undefined;
+        setLoyaltyCard(store, { number: '' });
+        void alert(code === ErrorCodes.emailExist ? LOYALTY_TEXTS.emailExists : LOYALTY_TEXTS.unknownError);
+      },
+    );
   }
 
   return {
