@@ -125,6 +125,11 @@ test.describe('bonus programme', () => {
     await expect(screen(page).locator('.loyalty-card')).toHaveCount(0);
     await backToMenu(page);
     await expect(sheet(page)).toBeHidden();
+    // nor on the next start of the app
+    await page.reload();
+    await expect(title(page)).toHaveText('Главное меню');
+    await expect(screen(page).locator('.dash-row')).toHaveCount(6);
+    await expect(sheet(page)).toBeHidden();
 
     // the operator approves: the card number comes through the device record
     const out = await salon.admin('cards', 'approve', deviceId);
