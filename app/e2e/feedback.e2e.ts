@@ -51,6 +51,8 @@ test.describe('contacts and guest book', () => {
     // the main menu, with no way back into the form
     await expect(title(page)).toHaveText('Главное меню');
     await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
+    // not signed in yet: the sheet is back over the menu
+    await expect(page.locator('ion-modal.social-sheet .social-simple')).toBeVisible();
 
     const reviews = JSON.parse(await salon.admin('reviews', 'list', '--json')) as Record<string, unknown>[];
     expect(reviews).toHaveLength(1);

@@ -17,12 +17,15 @@ interface Probe {
   state: string;
   params: Record<string, string>;
   events: string[];
+  /** how often the view was left */
+  left: number;
 }
 let built: Probe[] = [];
 const probeCtrl = (ctx: CtrlContext): Probe => {
-  const p: Probe = { n: built.length + 1, state: ctx.state, params: ctx.params, events: [] };
+  const p: Probe = { n: built.length + 1, state: ctx.state, params: ctx.params, events: [], left: 0 };
   ctx.view.onWillEnter(() => p.events.push('will'));
   ctx.view.onDidEnter(() => p.events.push('did'));
+  ctx.view.onDidLeave?.(() => p.left++);
   built.push(p);
   return p;
 };
@@ -95,6 +98,17 @@ describe('screen host', () => {
     expect(built.map((b) => b.state)).toEqual(['dash']);
     expect(built[0].events).toEqual(['will', 'did']);
     expect(visible(wrapper)).toEqual(['dash#1']);
+  });
+
+  it('tells a screen when its view has been left, kept or not', async () => {
+    const { wrapper, nav } = await boot('/news');
+    current = wrapper;
+    nav.go('news-detail', { newsId: 'a' });
+    await settle();
+    expect(built.map((b) => b.left)).toEqual([1, 0]);
+    nav.back();
+    await settle();
+    expect(built.map((b) => b.left)).toEqual([1, 1]);
   });
 
   it('passes route parameters as text', async () => {
