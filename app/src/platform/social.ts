@@ -36,12 +36,22 @@ export function oauthAnswer(address: string): Record<string, string> {
   return Object.fromEntries(params);
 }
 
+/** a random text that ties the answer to this sign-in, so that an answer from elsewhere is refused */
+function newState(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 async function signIn(
   open: OAuthOpener,
   authorize: string,
   redirect: string,
 ): Promise<Record<string, string>> {
-  const answer = oauthAnswer(await open(authorize, redirect));
+  const state = newState();
+  const url = new URL(authorize);
+  url.searchParams.set('state', state);
+  const answer = oauthAnswer(await open(url.toString(), redirect));
+  if (answer.state !== state) throw new Error('sign-in answer for another request');
   if (!answer.access_token) throw new Error(answer.error_description || answer.error || 'sign-in refused');
   return answer;
 }

@@ -20,10 +20,18 @@ const settings = (over: Partial<NetworkSettings> = {}): NetworkSettings => ({
   ...over,
 });
 
-/** a sign-in page that answers at once with the given address */
-const opener = (answer: string) => {
+/** a sign-in page that answers at once with the given address, echoing the request's state */
+const opener = (answer: string, echoState = true) => {
   const opened: string[] = [];
-  const open: OAuthOpener = async (url) => (opened.push(url), answer);
+  const open: OAuthOpener = async (url) => {
+    opened.push(url);
+    const state = new URL(url).searchParams.get('state') ?? '';
+    if (!echoState) return answer;
+    const u = new URL(answer);
+    if (u.hash) u.hash = `${u.hash.slice(1)}&state=${state}`;
+    else u.searchParams.set('state', state);
+    return u.toString();
+  };
   return { open, opened };
 };
 const http = (body: unknown) => {
@@ -59,6 +67,16 @@ describe('web sign-in', () => {
     expect(users.searchParams.get('user_ids')).toBe('5');
     expect(users.searchParams.get('fields')).toBe('id,sex,bdate');
     expect(users.searchParams.get('access_token')).toBe('tok');
+  });
+
+  it.each([
+    ['no state', `${RETURN}#access_token=abc`],
+    ['another request’s state', `${RETURN}#access_token=abc&state=0123`],
+  ])('an answer with %s is refused', async (_n, answer) => {
+    const o = opener(answer, false);
+    const vk = webVk(settings(), o.open, http({}));
+    await expect(vk.login([])).rejects.toThrow('another request');
+    expect(new URL(o.opened[0]).searchParams.get('state')).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('a refused sign-in fails with the network’s reason', async () => {
