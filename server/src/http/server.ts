@@ -3,12 +3,19 @@ import type { AddressInfo } from 'node:net';
 import { relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { type FastifyPluginAsync } from 'fastify';
 import type { Logger } from 'pino';
 import { DdpServer, type DdpServerOptions } from '../ddp/server.ts';
 import { createLogger } from '../log.ts';
 import { securityHeaders } from './security.ts';
 import type { Backend } from './backend.ts';
+import {
+  capConnectionsPerAddress,
+  httpLimits,
+  serverTimeouts,
+  type HttpLimits,
+  type RoutesOptions,
+} from './limits.ts';
 
 export type { Backend } from './backend.ts';
 
@@ -26,6 +33,8 @@ export interface ServerOptions {
   backend: Backend;
   /** DDP tuning (heartbeat, limits, throttle), mostly for tests */
   ddp?: Omit<DdpServerOptions, 'log' | 'origins'>;
+  /** HTTP timeouts, connections per address and upload limits; defaults in HTTP_DEFAULTS */
+  http?: Partial<HttpLimits>;
 }
 
 export interface RunningServer {
@@ -54,18 +63,28 @@ const API_PREFIXES = ['/websocket', '/subscribe', '/upload', '/images/', '/cfs/'
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
+  const limits = httpLimits(opts.http);
   const log = opts.log ?? createLogger();
   const backend = opts.backend;
 
-  const app = Fastify({ loggerInstance: log, forceCloseConnections: true, bodyLimit: 16 * 1024 * 1024 });
+  const app = Fastify({
+    loggerInstance: log,
+    forceCloseConnections: true,
+    // JSON records only (the push token); photos stream past this limit
+    bodyLimit: 64 * 1024,
+    ...serverTimeouts(limits),
+  });
   const ddp = new DdpServer({ ...opts.ddp, log, origins: opts.origins });
   try {
+    capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
     backend.register(ddp.registry);
     ddp.follow(backend.feed);
     ddp.attach(app.server);
 
     app.addHook('onSend', securityHeaders({ connectSources: opts.connectSources }));
-    await app.register(backend.routes);
+    // the backend's routes take the upload limits from here; a plugin that ignores them may too
+    const routes = backend.routes as FastifyPluginAsync<RoutesOptions>;
+    await app.register(routes, { limits });
 
     const appDist = opts.appDist ?? DEFAULT_APP_DIST;
     const hasApp =

@@ -12,6 +12,8 @@ export interface SalonSettings {
   repostBonus: number;
   /** how long a postponed repost request rests before it comes back (need_repost 2) */
   repostDelayMs: number;
+  /** how long an uploaded repost photo is kept and served */
+  repostPhotoRetentionMs: number;
 }
 
 export const DEFAULT_SETTINGS: SalonSettings = {
@@ -20,6 +22,8 @@ export const DEFAULT_SETTINGS: SalonSettings = {
   pointValue: 1,
   repostBonus: 50,
   repostDelayMs: 3 * 24 * 60 * 60 * 1000,
+  // the network has fetched the picture long before; the photo is the customer's, not ours to keep
+  repostPhotoRetentionMs: 30 * 24 * 60 * 60 * 1000,
 };
 
 export const settingsSchema = z
@@ -29,6 +33,7 @@ export const settingsSchema = z
     pointValue: z.number().positive(),
     repostBonus: z.number().int().min(0),
     repostDelayMs: z.number().int().min(0),
+    repostPhotoRetentionMs: z.number().int().positive(),
   })
   .partial()
   .strict();

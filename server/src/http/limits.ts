@@ -1,0 +1,111 @@
+import type { Server as HttpServer } from 'node:http';
+import type { Socket } from 'node:net';
+
+/** What the HTTP side lets one client spend: time per request, connections, uploads. */
+export interface HttpLimits {
+  /** the request line and headers must have arrived within this long (ms) */
+  headersTimeoutMs: number;
+  /** the whole request, body included, must have arrived within this long (ms) */
+  requestTimeoutMs: number;
+  /** a connection that sends and receives nothing for this long during a request is closed (ms) */
+  idleTimeoutMs: number;
+  /** a kept-alive connection waits this long for its next request (ms) */
+  keepAliveTimeoutMs: number;
+  /** open connections from one address, WebSockets included; 0 = no cap */
+  maxConnectionsPerAddress: number;
+  /** the largest repost photo (bytes) */
+  maxUploadBytes: number;
+  /** uploads received at the same time, over all clients */
+  maxConcurrentUploads: number;
+  /** uploads one address may start per hour; 0 = no budget */
+  maxUploadsPerAddress: number;
+  /** uploads one device may start per hour; 0 = no budget */
+  maxUploadsPerDevice: number;
+}
+
+export const HTTP_DEFAULTS: HttpLimits = {
+  headersTimeoutMs: 10_000,
+  // a 10 MiB photo over a slow mobile link (about 1 Mbit/s) takes some 90 s
+  requestTimeoutMs: 120_000,
+  idleTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  // a salon's Wi-Fi puts many phones behind one address, each holding a socket and a request or two
+  maxConnectionsPerAddress: 100,
+  maxUploadBytes: 10 * 1024 * 1024,
+  maxConcurrentUploads: 8,
+  maxUploadsPerAddress: 60,
+  maxUploadsPerDevice: 10,
+};
+
+/** What the routes plugin is registered with. */
+export interface RoutesOptions {
+  limits?: HttpLimits;
+}
+
+/** Fills the defaults and fails loudly on a value that is not a whole number in range. */
+export function httpLimits(given: Partial<HttpLimits> = {}): HttpLimits {
+  const out = { ...HTTP_DEFAULTS, ...given };
+  const positive: (keyof HttpLimits)[] = [
+    'headersTimeoutMs',
+    'requestTimeoutMs',
+    'idleTimeoutMs',
+    'keepAliveTimeoutMs',
+    'maxUploadBytes',
+    'maxConcurrentUploads',
+  ];
+  for (const key of Object.keys(out) as (keyof HttpLimits)[]) {
+    const v = out[key];
+    const min = positive.includes(key) ? 1 : 0;
+    if (!Number.isSafeInteger(v) || v < min)
+      throw new Error(`${key} must be a whole number ≥ ${min}, not ${v}`);
+  }
+  if (out.headersTimeoutMs > out.requestTimeoutMs)
+    throw new Error('headersTimeoutMs must not be longer than requestTimeoutMs');
+  return out;
+}
+
+/** The options Node's HTTP server and Fastify take for these limits. */
+export function serverTimeouts(l: HttpLimits) {
+  return {
+    http: {
+      headersTimeout: l.headersTimeoutMs,
+      // Node checks the two timeouts above on this period only; 30 s by default is too coarse
+      connectionsCheckingInterval: Math.max(100, Math.min(5_000, Math.floor(l.headersTimeoutMs / 4))),
+    },
+    requestTimeout: l.requestTimeoutMs,
+    connectionTimeout: l.idleTimeoutMs,
+    keepAliveTimeout: l.keepAliveTimeoutMs,
+  };
+}
+
+const TOO_MANY =
+  'HTTP/1.1 429 Too Many Requests\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Caps the open connections per remote address at accept time, before a byte of the request is
+ * read: a half-sent request holds a file descriptor as surely as a finished one, and a WebSocket is
+ * a connection like any other. Over the cap the socket is answered 429 and closed.
+ */
+export function capConnectionsPerAddress(server: HttpServer, max: number): { open(address: string): number } {
+  const open = new Map<string, number>();
+  if (max > 0) {
+    // ahead of the HTTP server's own listener: a refused socket is gone before it parses anything
+    server.prependListener('connection', (socket: Socket) => {
+      const address = socket.remoteAddress ?? '';
+      const n = (open.get(address) ?? 0) + 1;
+      if (n > max) {
+        socket.on('error', () => undefined);
+        socket.write(TOO_MANY);
+        socket.destroy();
+        return;
+      }
+      open.set(address, n);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  }
+  return { open: (address) => open.get(address) ?? 0 };
+}

@@ -1,0 +1,337 @@
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
+import path from 'node:path';
+import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Logger } from 'pino';
+import { DEFAULT_SETTINGS, parseSettings } from '../salon/settings.ts';
+import { newId } from '../store/ids.ts';
+import type { Store } from '../store/store.ts';
+import type { HttpLimits } from './limits.ts';
+
+export const UPLOADS_DIR = 'uploads';
+/** the names we give uploads: a random id and ".jpg", nothing else is ever looked up */
+export const UPLOAD_NAME = /^[23456789A-HJ-NP-Za-km-z]{17}\.jpg$/;
+const HOUR = 60 * 60 * 1000;
+/** a `.part` file this old belongs to no running upload: a crash left it */
+const STALE_PART_MS = 24 * HOUR;
+
+export type UploadLimits = Pick<
+  HttpLimits,
+  'maxUploadBytes' | 'maxConcurrentUploads' | 'maxUploadsPerAddress' | 'maxUploadsPerDevice'
+>;
+
+export interface UploadDeps {
+  store: Store;
+  dataDir: string;
+  log: Logger;
+  now: () => number;
+  limits: UploadLimits;
+}
+
+type Refusal = { status: number; error: string; reason: string };
+type Outcome = { ok: true; tmp: string; size: number } | ({ ok: false } & Refusal);
+
+const refuse = (status: number, error: string, reason: string): Outcome => ({
+  ok: false,
+  status,
+  error,
+  reason,
+});
+
+/** Counts per key in fixed windows of an hour. */
+class Budget {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+  constructor(
+    private readonly max: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Takes one from the key's budget; the ms until it refills when none is left. */
+  take(key: string): number | undefined {
+    if (this.max === 0) return undefined;
+    const t = this.now();
+    let w = this.windows.get(key);
+    if (!w || t - w.start >= HOUR) this.windows.set(key, (w = { start: t, count: 0 }));
+    if (w.count >= this.max) return w.start + HOUR - t;
+    w.count++;
+    return undefined;
+  }
+
+  prune(): void {
+    const t = this.now();
+    for (const [key, w] of this.windows) if (t - w.start >= HOUR) this.windows.delete(key);
+  }
+}
+
+function isJpegStart(head: Buffer): boolean {
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
+}
+
+/**
+ * Streams the one file of a multipart form into a `.part` file beside the uploads, checking the
+ * JPEG signature on its first bytes and the size as it comes; never holds the photo in memory.
+ * Other fields are ignored (file-transfer clients add some); a second file is refused. On a refusal
+ * the part file is gone and the rest of the body is read and dropped.
+ */
+function receivePhoto(
+  raw: IncomingMessage,
+  headers: IncomingHttpHeaders,
+  dir: string,
+  maxBytes: number,
+): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let bb: BusboyInstance;
+    try {
+      bb = new Busboy({
+        headers: headers as BusboyHeaders,
+        // one byte over the limit, so that a file of exactly the limit is told from a longer one
+        limits: { files: 1, fileSize: maxBytes + 1, fields: 20, fieldSize: 4096, parts: 21, headerPairs: 20 },
+      });
+    } catch {
+      resolve(refuse(400, 'bad-request', 'the multipart form has no boundary'));
+      return;
+    }
+    let settled = false;
+    let sawFile = false;
+    let tmp: string | undefined;
+    let out: WriteStream | undefined;
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let formDone = false;
+    let fileDone = false;
+
+    const settle = (o: Outcome) => {
+      if (settled) return;
+      settled = true;
+      raw.off('close', onClose);
+      if (o.ok) {
+        resolve(o);
+        return;
+      }
+      raw.unpipe(bb);
+      raw.resume(); // the rest of the body is dropped; the answer goes out now
+      const stream = out;
+      const file = tmp;
+      if (!stream || !file) return resolve(o);
+      // answered once the part file is gone: a refusal leaves nothing behind
+      const done = () => resolve(o);
+      const remove = () => void unlink(file).then(done, done);
+      if (stream.closed) remove();
+      else {
+        stream.once('close', remove);
+        stream.destroy();
+      }
+    };
+    const maybeDone = () => {
+      if (!formDone || settled) return;
+      if (!sawFile) return settle(refuse(400, 'bad-request', 'no file in the form'));
+      if (!fileDone) return;
+      if (size < 4 || !isJpegStart(head))
+        return settle(refuse(415, 'not-jpeg', 'only JPEG photos are accepted'));
+      out!.end(() => settle({ ok: true, tmp: tmp!, size }));
+    };
+    const onClose = () => {
+      // the client went away before the form ended: nothing is answered, nothing kept
+      if (!raw.complete) settle(refuse(400, 'aborted', 'the upload was cut off'));
+    };
+    raw.on('close', onClose);
+
+    bb.on('file', (_field, file) => {
+      if (sawFile) {
+        file.resume();
+        settle(refuse(400, 'bad-request', 'one file only'));
+        return;
+      }
+      sawFile = true;
+      tmp = path.join(dir, `.${newId()}.part`);
+      out = createWriteStream(tmp, { flags: 'wx' });
+      out.on('error', () => settle(refuse(500, 'internal', 'the photo could not be stored')));
+      file.on('data', (chunk: Buffer) => {
+        if (settled) return;
+        size += chunk.length;
+        if (size > maxBytes) return settle(refuse(413, 'too-large', `at most ${maxBytes} bytes`));
+        if (head.length < 3) {
+          head = Buffer.concat([head, chunk]).subarray(0, 3);
+          if (head.length === 3 && !isJpegStart(head))
+            return settle(refuse(415, 'not-jpeg', 'only JPEG photos are accepted'));
+        }
+        if (!out!.write(chunk)) {
+          file.pause();
+          out!.once('drain', () => file.resume());
+        }
+      });
+      file.on('limit', () => settle(refuse(413, 'too-large', `at most ${maxBytes} bytes`)));
+      file.on('error', () => settle(refuse(400, 'bad-request', 'the multipart form is cut off')));
+      file.on('end', () => {
+        fileDone = true;
+        maybeDone();
+      });
+    });
+    bb.on('filesLimit', () => settle(refuse(400, 'bad-request', 'one file only')));
+    bb.on('fieldsLimit', () => settle(refuse(400, 'bad-request', 'too many form fields')));
+    bb.on('partsLimit', () => settle(refuse(400, 'bad-request', 'too many form parts')));
+    bb.on('error', () => settle(refuse(400, 'bad-request', 'the multipart form is malformed or cut off')));
+    bb.on('finish', () => {
+      formDone = true;
+      maybeDone();
+    });
+    raw.pipe(bb);
+  });
+}
+
+function fail(reply: FastifyReply, r: Refusal) {
+  return reply.code(r.status).send({ error: r.error, reason: r.reason });
+}
+
+/** `POST /upload/file` and `GET /images/:name`: repost photos, stored in the data folder. */
+export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
+  const { store, log, now, limits } = deps;
+  const dir = path.join(deps.dataDir, UPLOADS_DIR);
+  const perAddress = new Budget(limits.maxUploadsPerAddress, now);
+  const perDevice = new Budget(limits.maxUploadsPerDevice, now);
+  let running = 0;
+
+  const prune = setInterval(() => {
+    perAddress.prune();
+    perDevice.prune();
+  }, 60_000);
+  prune.unref();
+  app.addHook('onClose', async () => clearInterval(prune));
+
+  // the form is read by the route itself, as a stream
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
+
+  app.post('/upload/file', async (req, reply) => {
+    if (req.headers.reposts !== '1')
+      return fail(reply, {
+        status: 400,
+        error: 'bad-request',
+        reason: 'the header "reposts: 1" is required',
+      });
+    const type = req.headers['content-type'] ?? '';
+    if (!/^multipart\/form-data\s*(;|$)/i.test(type))
+      return fail(reply, {
+        status: 400,
+        error: 'bad-request',
+        reason: 'expected a multipart form with one JPEG file',
+      });
+
+    // a device may name itself; the app's file transfer adds the header where it can
+    const deviceId = req.headers['device-id'];
+    if (deviceId !== undefined) {
+      if (typeof deviceId !== 'string' || deviceId.length > 64)
+        return fail(reply, { status: 400, error: 'bad-request', reason: 'device-id: a device id' });
+      const device = await store.db
+        .selectFrom('devices')
+        .select('id')
+        .where('id', '=', deviceId)
+        .executeTakeFirst();
+      if (!device)
+        return fail(reply, { status: 404, error: 'device-not-found', reason: 'no device with that id' });
+    }
+    const address = req.socket.remoteAddress ?? '';
+    const wait = perAddress.take(address) ?? (deviceId ? perDevice.take(deviceId) : undefined);
+    if (wait !== undefined) {
+      log.warn({ address, deviceId }, 'upload budget spent');
+      return reply
+        .code(429)
+        .header('retry-after', Math.ceil(wait / 1000))
+        .send({ error: 'too-many-requests', reason: 'too many uploads, try again later' });
+    }
+    if (running >= limits.maxConcurrentUploads)
+      return reply
+        .code(503)
+        .header('retry-after', 5)
+        .send({ error: 'busy', reason: 'too many uploads at once, try again shortly' });
+
+    running++;
+    let outcome: Outcome;
+    try {
+      await mkdir(dir, { recursive: true });
+      outcome = await receivePhoto(req.raw, req.headers, dir, limits.maxUploadBytes);
+    } finally {
+      running--;
+    }
+    if (!outcome.ok) {
+      if (outcome.status >= 500) log.error({ reason: outcome.reason }, 'upload failed');
+      return fail(reply, outcome);
+    }
+    const name = `${newId()}.jpg`;
+    const final = path.join(dir, name);
+    try {
+      const handle = await open(outcome.tmp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(outcome.tmp, final);
+      await store.write((trx) =>
+        trx.insertInto('uploads').values({ file: name, size: outcome.size, created_at: now() }).execute(),
+      );
+    } catch (err) {
+      await unlink(outcome.tmp).catch(() => undefined);
+      await unlink(final).catch(() => undefined);
+      throw err;
+    }
+    log.info({ upload: name, size: outcome.size, deviceId }, 'repost photo stored');
+    return reply.type('text/plain; charset=utf-8').send(`/images/${name}`);
+  });
+
+  app.get<{ Params: { name: string } }>('/images/:name', async (req, reply) => {
+    const { name } = req.params;
+    if (!UPLOAD_NAME.test(name))
+      return fail(reply, { status: 404, error: 'not-found', reason: 'no such photo' });
+    const row = await store.db
+      .selectFrom('uploads')
+      .select(['file', 'size'])
+      .where('file', '=', name)
+      .executeTakeFirst();
+    if (!row) return fail(reply, { status: 404, error: 'not-found', reason: 'no such photo' });
+    return reply
+      .type('image/jpeg')
+      .header('content-length', row.size)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .send(createReadStream(path.join(dir, row.file)));
+  });
+}
+
+/**
+ * Deletes the repost photos older than the retention period, and part files a crash left behind.
+ * Uploads do not say their salon, so the shortest period of the salons on this database applies.
+ */
+export async function sweepUploads(
+  deps: Pick<UploadDeps, 'store' | 'dataDir' | 'now' | 'log'>,
+): Promise<number> {
+  const { store, now } = deps;
+  const dir = path.join(deps.dataDir, UPLOADS_DIR);
+  const apps = await store.db.selectFrom('apps').select('settings').execute();
+  const keep = apps.length
+    ? Math.min(...apps.map((a) => parseSettings(a.settings).repostPhotoRetentionMs))
+    : DEFAULT_SETTINGS.repostPhotoRetentionMs;
+  const before = now() - keep;
+  const old = await store.db.selectFrom('uploads').select('file').where('created_at', '<', before).execute();
+  for (const { file } of old) {
+    // the row goes first: a photo is never served once its file may be missing
+    await store.write((trx) => trx.deleteFrom('uploads').where('file', '=', file).execute());
+    await unlink(path.join(dir, file)).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+  }
+  let names: string[] = [];
+  try {
+    names = await readdir(dir);
+  } catch {
+    // no uploads yet
+  }
+  for (const n of names) {
+    if (!n.endsWith('.part')) continue;
+    const p = path.join(dir, n);
+    const s = await stat(p).catch(() => undefined);
+    if (s && Date.now() - s.mtimeMs > STALE_PART_MS) await unlink(p).catch(() => undefined);
+  }
+  if (old.length) deps.log.info({ deleted: old.length }, 'old repost photos deleted');
+  return old.length;
+}

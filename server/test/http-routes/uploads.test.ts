@@ -1,0 +1,322 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeJpeg } from '../../src/demo/jpeg.ts';
+import type { HttpLimits } from '../../src/http/limits.ts';
+import { sweepUploads } from '../../src/http/uploads.ts';
+import { startServer, type RunningServer } from '../../src/http/server.ts';
+import { silentLogger } from '../../src/log.ts';
+import { APP, eventually, startHarness, type Harness } from '../salon/harness.ts';
+
+const JPEG = encodeJpeg(32, 24, (x) => [x * 8, 120, 200]);
+const BOUNDARY = '----velmineTestBoundary7MA4YWxkTrZu0gW';
+
+interface Part {
+  name: string;
+  filename?: string;
+  type?: string;
+  body: Buffer | string;
+}
+
+/** A multipart body as a file-transfer client writes it: fields and files in the given order. */
+function multipart(parts: Part[], close = true): Buffer {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.filename !== undefined) head += `; filename="${p.filename}"`;
+    head += '\r\n';
+    if (p.type) head += `Content-Type: ${p.type}\r\n`;
+    chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(p.body), Buffer.from('\r\n'));
+  }
+  if (close) chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+interface RawAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/**
+ * A POST over node:http, so that a test can send a body slowly, cut it off, or read an answer that
+ * comes before the body has been sent.
+ */
+function rawPost(
+  url: string,
+  headers: Record<string, string>,
+  send: (req: http.ClientRequest) => unknown,
+): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(`${url}/upload/file`, { method: 'POST', headers }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    void Promise.resolve(send(req)).catch(reject);
+  });
+}
+
+const formHeaders = (over: Record<string, string> = {}) => ({
+  reposts: '1',
+  'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+  ...over,
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let h: Harness;
+const servers: RunningServer[] = [];
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  for (const s of servers) await s.close();
+  await h?.close();
+});
+
+/** another server over the same salon, with its own HTTP limits */
+async function serverWith(http: Partial<HttpLimits>): Promise<RunningServer> {
+  const s = await startServer({
+    port: 0,
+    log: silentLogger(),
+    backend: h.backend,
+    appDist: path.join(h.dir, 'no-app'),
+    ddp: { rateLimit: false },
+    http,
+  });
+  servers.push(s);
+  return s;
+}
+
+const uploadsDir = () => path.join(h.dir, 'uploads');
+const listing = () => (existsSync(uploadsDir()) ? readdirSync(uploadsDir()).sort() : []);
+const stored = async () => (await h.backend.store.db.selectFrom('uploads').select('file').execute()).length;
+
+describe('what the upload accepts', () => {
+  it.each<[string, Part[]]>([
+    [
+      'a browser form with any field name',
+      [{ name: 'photo', filename: 'blob', type: 'image/jpeg', body: JPEG }],
+    ],
+    [
+      'a file transfer with its own field name and parameters around the file',
+      [
+        { name: 'appID', body: APP },
+        { name: 'picture', filename: 'cdv_photo_001.jpg', type: 'application/octet-stream', body: JPEG },
+        { name: 'trailing', body: 'x' },
+      ],
+    ],
+    ['a file without a declared type or name', [{ name: 'f', filename: '', body: JPEG }]],
+  ])('%s', async (_name, parts) => {
+    const res = await rawPost(h.url, formHeaders(), (req) => req.end(multipart(parts)));
+    expect(res.status, res.body).toBe(200);
+    const name = res.body.slice(res.body.lastIndexOf('/') + 1);
+    const got = await fetch(`${h.url}/images/${name}`);
+    expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true);
+  });
+
+  it.each<[string, Record<string, string>, Buffer, number, RegExp]>([
+    [
+      'a form without a boundary',
+      formHeaders({ 'content-type': 'multipart/form-data' }),
+      multipart([]),
+      400,
+      /boundary/,
+    ],
+    [
+      'a form without its closing boundary',
+      formHeaders(),
+      multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: JPEG }], false),
+      400,
+      /cut off|malformed/,
+    ],
+    [
+      'a form with fields only',
+      formHeaders(),
+      multipart([{ name: 'file', body: 'not a file' }]),
+      400,
+      /no file/,
+    ],
+    [
+      'two files',
+      formHeaders(),
+      multipart([
+        { name: 'a', filename: 'a.jpg', type: 'image/jpeg', body: JPEG },
+        { name: 'b', filename: 'b.jpg', type: 'image/jpeg', body: JPEG },
+      ]),
+      400,
+      /one file/,
+    ],
+    ['an empty file', formHeaders(), multipart([{ name: 'file', filename: 'a.jpg', body: '' }]), 415, /JPEG/],
+    [
+      'a JPEG header alone',
+      formHeaders(),
+      multipart([{ name: 'file', filename: 'a.jpg', body: Buffer.from([0xff, 0xd8, 0xff]) }]),
+      415,
+      /JPEG/,
+    ],
+    [
+      'a GIF sent as image/jpeg',
+      formHeaders(),
+      multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: 'GIF89a......' }]),
+      415,
+      /JPEG/,
+    ],
+    [
+      'an unknown device',
+      formHeaders({ 'device-id': 'unknownDevice12345' }),
+      multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }]),
+      404,
+      /device-not-found/,
+    ],
+  ])('refuses %s, stores nothing', async (_name, headers, body, status, reason) => {
+    const files = listing();
+    const rows = await stored();
+    const res = await rawPost(h.url, headers, (req) => req.end(body));
+    expect(res.status).toBe(status);
+    expect(res.body).toMatch(reason);
+    expect(listing()).toEqual(files);
+    expect(await stored()).toBe(rows);
+  });
+
+  it('streams the photo to disk as it arrives instead of holding it', async () => {
+    const big = Buffer.concat([JPEG, Buffer.alloc(3 * 1024 * 1024)]);
+    const body = multipart([{ name: 'file', filename: 'big.jpg', type: 'image/jpeg', body: big }]);
+    const half = Math.floor(body.length / 2);
+    let partSize = 0;
+    const res = await rawPost(
+      h.url,
+      { ...formHeaders(), 'content-length': String(body.length) },
+      async (req) => {
+        req.write(body.subarray(0, half));
+        // the first half is on disk while the second is still to come
+        await eventually(() => {
+          const part = listing().find((n) => n.endsWith('.part'));
+          partSize = part ? statSync(path.join(uploadsDir(), part)).size : 0;
+          expect(partSize).toBeGreaterThan(1024 * 1024);
+        });
+        req.end(body.subarray(half));
+      },
+    );
+    expect(res.status).toBe(200);
+    expect(listing().some((n) => n.endsWith('.part'))).toBe(false);
+  });
+
+  it('an upload cut off by the client leaves no file behind', async () => {
+    const files = listing();
+    const body = multipart([
+      { name: 'file', filename: 'a.jpg', body: Buffer.concat([JPEG, Buffer.alloc(200_000)]) },
+    ]);
+    await new Promise<void>((resolve) => {
+      const req = http.request(`${h.url}/upload/file`, { method: 'POST', headers: formHeaders() });
+      req.on('error', () => resolve());
+      req.write(body.subarray(0, 100_000));
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 200);
+    });
+    await eventually(() => expect(listing()).toEqual(files));
+  });
+});
+
+describe('upload limits', () => {
+  const photo = () => multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: JPEG }]);
+
+  it('takes at most maxConcurrentUploads at once and answers the others 503 at once', async () => {
+    const s = await serverWith({ maxConcurrentUploads: 2 });
+    const body = photo();
+    const releases: (() => void)[] = [];
+    // two uploads that send half their body and wait
+    const held = [0, 1].map(() =>
+      rawPost(s.url, { ...formHeaders(), 'content-length': String(body.length) }, (req) => {
+        req.write(body.subarray(0, 100));
+        return new Promise<void>((resolve) => {
+          releases.push(() => {
+            req.end(body.subarray(100));
+            resolve();
+          });
+        });
+      }),
+    );
+    await eventually(() => expect(releases).toHaveLength(2));
+    await sleep(100);
+    const third = await rawPost(s.url, formHeaders(), (req) => req.end(body));
+    expect(third.status).toBe(503);
+    expect(third.headers['retry-after']).toBeDefined();
+    for (const r of releases) r();
+    expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
+    expect((await rawPost(s.url, formHeaders(), (req) => req.end(body))).status).toBe(200);
+  });
+
+  it('spends a budget per address', async () => {
+    const s = await serverWith({ maxUploadsPerAddress: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await rawPost(s.url, formHeaders(), (req) => req.end(photo()))).status);
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+
+  it('spends a budget per device', async () => {
+    const s = await serverWith({ maxUploadsPerDevice: 1 });
+    const a = await h.customer();
+    const b = await h.customer();
+    const send = (deviceId: string) =>
+      rawPost(s.url, formHeaders({ 'device-id': deviceId }), (req) => req.end(photo()));
+    expect((await send(a.deviceId)).status).toBe(200);
+    const again = await send(a.deviceId);
+    expect(again.status).toBe(429);
+    expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await send(b.deviceId)).status).toBe(200);
+  });
+
+  it('refuses a photo over maxUploadBytes and keeps one of exactly that size', async () => {
+    const s = await serverWith({ maxUploadBytes: 1000 });
+    const exact = Buffer.concat([JPEG, Buffer.alloc(Math.max(0, 1000 - JPEG.length))]).subarray(0, 1000);
+    const over = Buffer.concat([exact, Buffer.from([0])]);
+    const send = (b: Buffer) =>
+      rawPost(s.url, formHeaders(), (req) =>
+        req.end(multipart([{ name: 'file', filename: 'a.jpg', body: b }])),
+      );
+    expect((await send(exact)).status).toBe(200);
+    const files = listing();
+    expect((await send(over)).status).toBe(413);
+    expect(listing()).toEqual(files);
+  });
+});
+
+describe('retention of repost photos', () => {
+  it('deletes photos older than the salon’s retention period, and only those', async () => {
+    const day = 24 * 60 * 60 * 1000;
+    await h.backend.store.db
+      .updateTable('apps')
+      .set({ settings: JSON.stringify({ repostPhotoRetentionMs: 2 * day }) })
+      .where('id', '=', APP)
+      .execute();
+    const upload = async () => {
+      const res = await rawPost(h.url, formHeaders(), (req) =>
+        req.end(multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }])),
+      );
+      return res.body.slice(res.body.lastIndexOf('/') + 1);
+    };
+    const old = await upload();
+    const fresh = await upload();
+    await h.backend.store.db
+      .updateTable('uploads')
+      .set({ created_at: Date.now() - 3 * day })
+      .where('file', '=', old)
+      .execute();
+    const deps = { store: h.backend.store, dataDir: h.dir, log: silentLogger(), now: Date.now };
+    expect(await sweepUploads(deps)).toBeGreaterThanOrEqual(1);
+    expect((await fetch(`${h.url}/images/${old}`)).status).toBe(404);
+    expect(listing()).not.toContain(old);
+    expect((await fetch(`${h.url}/images/${fresh}`)).status).toBe(200);
+    expect(listing()).toContain(fresh);
+    // a day later the fresh one is still inside the period
+    expect(await sweepUploads({ ...deps, now: () => Date.now() + day })).toBe(0);
+  });
+});
