@@ -56,7 +56,14 @@ async function main(): Promise<void> {
       );
     },
   };
-  const server = await startServer({ port: 0, backend, log, appDist: join(dataDir, 'no-app') });
+  // every simulated device comes from loopback: the per-address cap would stop the benchmark itself
+  const server = await startServer({
+    port: 0,
+    backend,
+    log,
+    appDist: join(dataDir, 'no-app'),
+    http: { maxConnectionsPerAddress: 0 },
+  });
 
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));

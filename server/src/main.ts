@@ -3,11 +3,46 @@ import { createLogger } from './log.ts';
 
 /**
  * Limits that protect the server from hostile or broken clients: each one a flag, an environment
- * variable and a default (the DDP server's own). Documented in the README's settings.
+ * variable and a default (the DDP server's own, or the HTTP side's HTTP_DEFAULTS). Documented in
+ * the README's settings.
  */
 const LIMITS = [
-  { flag: 'max-frame-depth', env: 'VELMINE_MAX_FRAME_DEPTH', key: 'maxFrameDepth' },
-  { flag: 'max-echo-bytes', env: 'VELMINE_MAX_ECHO_BYTES', key: 'maxEchoBytes' },
+  { flag: 'max-frame-depth', env: 'VELMINE_MAX_FRAME_DEPTH', part: 'ddp', key: 'maxFrameDepth' },
+  { flag: 'max-echo-bytes', env: 'VELMINE_MAX_ECHO_BYTES', part: 'ddp', key: 'maxEchoBytes' },
+  { flag: 'headers-timeout-ms', env: 'VELMINE_HEADERS_TIMEOUT_MS', part: 'http', key: 'headersTimeoutMs' },
+  { flag: 'request-timeout-ms', env: 'VELMINE_REQUEST_TIMEOUT_MS', part: 'http', key: 'requestTimeoutMs' },
+  { flag: 'idle-timeout-ms', env: 'VELMINE_IDLE_TIMEOUT_MS', part: 'http', key: 'idleTimeoutMs' },
+  {
+    flag: 'keep-alive-timeout-ms',
+    env: 'VELMINE_KEEP_ALIVE_TIMEOUT_MS',
+    part: 'http',
+    key: 'keepAliveTimeoutMs',
+  },
+  {
+    flag: 'max-connections-per-address',
+    env: 'VELMINE_MAX_CONNECTIONS_PER_ADDRESS',
+    part: 'http',
+    key: 'maxConnectionsPerAddress',
+  },
+  { flag: 'max-upload-bytes', env: 'VELMINE_MAX_UPLOAD_BYTES', part: 'http', key: 'maxUploadBytes' },
+  {
+    flag: 'max-concurrent-uploads',
+    env: 'VELMINE_MAX_CONCURRENT_UPLOADS',
+    part: 'http',
+    key: 'maxConcurrentUploads',
+  },
+  {
+    flag: 'max-uploads-per-address',
+    env: 'VELMINE_MAX_UPLOADS_PER_ADDRESS',
+    part: 'http',
+    key: 'maxUploadsPerAddress',
+  },
+  {
+    flag: 'max-uploads-per-device',
+    env: 'VELMINE_MAX_UPLOADS_PER_DEVICE',
+    part: 'http',
+    key: 'maxUploadsPerDevice',
+  },
 ] as const;
 
 const USAGE = `usage:
@@ -15,16 +50,19 @@ const USAGE = `usage:
                 ${LIMITS.map((l) => `[--${l.flag} N]`).join(' ')}
   main.ts admin <command> [...]`;
 
-type LimitKey = (typeof LIMITS)[number]['key'];
+type Limit = (typeof LIMITS)[number];
+type LimitsOf<P extends Limit['part']> = Partial<Record<Extract<Limit, { part: P }>['key'], number>>;
 
-function readLimits(values: Record<string, unknown>): Partial<Record<LimitKey, number>> | string {
-  const out: Partial<Record<LimitKey, number>> = {};
+function readLimits(
+  values: Record<string, unknown>,
+): { ddp: LimitsOf<'ddp'>; http: LimitsOf<'http'> } | string {
+  const out = { ddp: {} as Record<string, number>, http: {} as Record<string, number> };
   for (const l of LIMITS) {
     const text = (values[l.flag] as string | undefined) ?? process.env[l.env];
     if (text === undefined || text === '') continue;
     const n = Number(text);
     if (!Number.isInteger(n) || n < 0) return `bad --${l.flag} (${l.env}): ${text}`;
-    out[l.key] = n;
+    out[l.part][l.key] = n;
   }
   return out;
 }
@@ -74,7 +112,8 @@ async function serve(argv: string[]): Promise<number> {
       .split(/\s+/)
       .filter(Boolean),
     log,
-    ddp: limits,
+    ddp: limits.ddp,
+    http: limits.http,
   });
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);

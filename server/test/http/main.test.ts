@@ -90,8 +90,11 @@ describe('main.ts', () => {
     },
   );
 
-  it.each([[[]], [['frobnicate']]])('%j prints the usage and exits 2', async (args) => {
-    const r = run(args);
-    expect((await r.exit).code).toBe(2);
-  });
+  it.each([[[]], [['frobnicate']], [['serve', '--max-upload-bytes', 'lots']]])(
+    '%j prints the usage and exits 2',
+    async (args) => {
+      const r = run(args);
+      expect((await r.exit).code).toBe(2);
+    },
+  );
 });
