@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { exitWhenFlushed, watchOutput } from './admin/output.ts';
 import { createLogger } from './log.ts';
 
 /**
@@ -158,10 +159,11 @@ async function main(argv: string[]): Promise<number> {
   }
 }
 
+watchOutput();
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  (code) => exitWhenFlushed(code),
   (err: unknown) => {
     console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
+    return exitWhenFlushed(1);
   },
 );

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -265,5 +265,80 @@ describe('next to a running server', () => {
     expect(stdout).toContain('now has the staff role');
     await eventually(() => expect(c.client.doc('devices', c.deviceId)?.role).toBe('admin'));
     await eventually(() => expect(c.client.docs('recordingToMaster').length).toBeGreaterThan(0));
+  });
+});
+
+describe('piped output', () => {
+  const MAIN = path.join(ROOT, 'server/src/main.ts');
+  let dir: string;
+  let count: number;
+  beforeAll(async () => {
+    // a list far longer than a pipe's 64 KiB
+    dir = h.dir;
+    const t = Date.now();
+    const rows = Array.from({ length: 3000 }, (_, i) => ({
+      id: `pipeDevice${String(i).padStart(7, '0')}`,
+      app_id: APP,
+      platform: 'android',
+      version: '1.1.0',
+      status: 1,
+      barcode: '',
+      role: '',
+      need_repost: 0,
+      repost_due_at: null,
+      repost_grants: 0,
+      social: '[]',
+      badge: 0,
+      last_activity: t,
+      created_at: t,
+      updated_at: t,
+    }));
+    for (let i = 0; i < rows.length; i += 500)
+      await h.backend.store.write((trx) =>
+        trx
+          .insertInto('devices')
+          .values(rows.slice(i, i + 500))
+          .execute(),
+      );
+    count = (await h.backend.store.db.selectFrom('devices').select('id').where('app_id', '=', APP).execute())
+      .length;
+  });
+
+  const spawnList = () =>
+    spawn(
+      process.execPath,
+      ['--import', 'tsx', MAIN, 'admin', 'devices', 'list', '--json', '--data-dir', dir],
+      {
+        cwd: ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+  const exitOf = (child: ReturnType<typeof spawnList>) =>
+    new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+
+  it('a slow reader gets the whole list, and exit 0', async () => {
+    const child = spawnList();
+    const exit = exitOf(child);
+    child.stdout.pause();
+    // the reader lags behind: the list waits in the pipe
+    await new Promise((r) => setTimeout(r, 1500));
+    const chunks: Buffer[] = [];
+    child.stdout.on('data', (c: Buffer) => chunks.push(c));
+    child.stdout.resume();
+    child.stderr.resume();
+    expect(await exit).toBe(0);
+    await new Promise((r) => setImmediate(r));
+    const text = Buffer.concat(chunks).toString('utf8');
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    expect(JSON.parse(text)).toHaveLength(count);
+  });
+
+  it('a reader that closes early makes the exit code 1', async () => {
+    const child = spawnList();
+    const exit = exitOf(child);
+    child.stderr.resume();
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    child.stdout.destroy();
+    expect(await exit).toBe(1);
   });
 });
