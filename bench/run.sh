@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs every benchmark and prints its figures; nothing here passes or fails a build.
-# Extra arguments go to the load benchmark (e.g. --devices 10000).
+# Extra arguments go to the load benchmark (e.g. --devices 10000). A benchmark's name first runs
+# only that one with the rest of the arguments: `npm run bench -- fuzz --frames 20000`.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 run() {
@@ -14,8 +15,14 @@ case "${1:-}" in
     run bench/web.ts "$@"
     exit 0
     ;;
+  fuzz)
+    shift
+    run bench/fuzz.ts "$@"
+    exit 0
+    ;;
 esac
 run bench/cache-merge.ts
 run bench/store-writes.ts
 run bench/first-load.ts # the built app in Chromium: run npm run build first
 run bench/load.ts "$@"   # starts bench/load-server.ts as its child
+run bench/fuzz.ts
