@@ -210,9 +210,11 @@ export class FrameFuzzer {
     const open = this.r() < 0.5 ? '['.repeat(depth) : '{"a":'.repeat(Math.floor(depth / 5));
     const close = open.startsWith('[') ? ']'.repeat(depth) : '}'.repeat(Math.floor(depth / 5));
     const id = `f${++this.seq}`;
-    const where = this.int(3);
+    const where = this.int(4);
     if (where === 0) return `{"msg":"method","method":"addDevice","id":"${id}","params":[${open}1${close}]}`;
     if (where === 1) return `{"msg":"sub","id":"${id}","name":"news","params":${open}${close}}`;
+    // an unknown message is refused with the frame echoed back
+    if (where === 2) return `{"msg":"deep","id":"${id}","a":${open}${close}}`;
     return `${open}${close}`;
   }
 

@@ -30,6 +30,8 @@ export interface FuzzRunOptions {
   /** how long a session may take to answer a check before it counts as stuck (ms) */
   stuckAfterMs?: number;
   progress?: (text: string) => void;
+  /** times the frames are sent (the RSS after each is reported) */
+  rounds?: number;
   /** the entry point to start (another checkout's, to compare) */
   main?: string;
 }
@@ -57,7 +59,7 @@ export interface FuzzReport {
   answers: Record<string, number>;
   /** lines the server logged at error level or above, by message */
   serverFaults: Record<string, number>;
-  rss: { before: number; peak: number; after: number };
+  rss: { before: number; peak: number; after: number; rounds: number[] };
   probe: { ping: Latency; method: Latency; reconnects: number };
 }
 
@@ -99,7 +101,7 @@ export async function runFuzz(opts: FuzzRunOptions): Promise<FuzzReport> {
     closedByServer: {},
     answers: {},
     serverFaults: {},
-    rss: { before: 0, peak: 0, after: 0 },
+    rss: { before: 0, peak: 0, after: 0, rounds: [] },
     probe: { ping: latency([], 0), method: latency([], 0), reconnects: 0 },
   };
   const bump = (o: Record<string, number>, k: string) => (o[k] = (o[k] ?? 0) + 1);
@@ -234,7 +236,8 @@ export async function runFuzz(opts: FuzzRunOptions): Promise<FuzzReport> {
 
     // ---------------------------------------------------------------- the fuzzing connections
     const share = (i: number) =>
-      Math.floor(opts.frames / opts.connections) + (i < opts.frames % opts.connections ? 1 : 0);
+      Math.floor(opts.frames / opts.connections) +
+      (i % opts.connections < opts.frames % opts.connections ? 1 : 0);
     const worker = async (w: number) => {
       const fuzzer = new FrameFuzzer(opts.seed * 1000 + w, {
         appId: APP,
@@ -319,7 +322,16 @@ export async function runFuzz(opts: FuzzRunOptions): Promise<FuzzReport> {
       else ws.send(frame.bytes, { binary: frame.binary });
     };
 
-    await Promise.all(Array.from({ length: opts.connections }, (_, w) => worker(w)));
+    // each round sends the frames again (new seeds): memory that keeps growing round after round leaks
+    for (let round = 0; round < (opts.rounds ?? 1); round++) {
+      await Promise.all(
+        Array.from({ length: opts.connections }, (_, w) => worker(w + round * opts.connections)),
+      );
+      if ((opts.rounds ?? 1) > 1) {
+        await sleep(2000);
+        report.rss.rounds.push(readProcKb((await current).pid, 'VmRSS'));
+      }
+    }
     report.seconds = (performance.now() - t0) / 1000;
     probeDone = true;
     await probe;
@@ -366,7 +378,8 @@ export function formatReport(r: FuzzReport): string {
     `sessions closed by the server, by code:\n${table(r.closedByServer)}`,
     `error answers:\n${table(r.answers)}`,
     `server faults logged (error level):\n${table(r.serverFaults)}`,
-    `server RSS: before ${mb(r.rss.before)}, peak ${mb(r.rss.peak)}, after ${mb(r.rss.after)}`,
+    `server RSS: before ${mb(r.rss.before)}, peak ${mb(r.rss.peak)}, after ${mb(r.rss.after)}` +
+      (r.rss.rounds.length ? `; after each round ${r.rss.rounds.map(mb).join(', ')}` : ''),
     `probe ping: ${lat(r.probe.ping)}`,
     `probe call: ${lat(r.probe.method)}; probe reconnects ${r.probe.reconnects}`,
   ].join('\n');

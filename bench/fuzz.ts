@@ -1,5 +1,5 @@
 /**
- * Fuzz benchmark of the back-end: `npm run bench -- fuzz [--frames N] [--connections C] [--seed S]`.
+ * Fuzz benchmark of the back-end: `npm run bench -- fuzz [--frames N] [--connections C] [--seed S] [--rounds R]`.
  * Sends N hostile frames (default 100,000) over C connections beside a probe client, against the
  * server as a child process, and prints crashes, stuck sessions, answers by code, RSS and latency.
  */
@@ -11,6 +11,7 @@ const { values } = parseArgs({
     frames: { type: 'string', default: '100000' },
     connections: { type: 'string', default: '40' },
     seed: { type: 'string', default: '1' },
+    rounds: { type: 'string', default: '1' },
     // another checkout's server/src/main.ts, for figures before a change
     main: { type: 'string' },
   },
@@ -21,6 +22,7 @@ const report = await runFuzz({
   frames: Number(values.frames),
   connections: Number(values.connections),
   seed: Number(values.seed),
+  rounds: Number(values.rounds),
   main: values.main,
   progress: (text) => {
     if (Date.now() - last < 5000) return;

@@ -20,9 +20,15 @@ case "${1:-}" in
     run bench/fuzz.ts "$@"
     exit 0
     ;;
+  http)
+    shift
+    run bench/http-exhaust.ts "$@"
+    exit
+    ;;
 esac
 run bench/cache-merge.ts
 run bench/store-writes.ts
 run bench/first-load.ts # the built app in Chromium: run npm run build first
 run bench/load.ts "$@"   # starts bench/load-server.ts as its child
 run bench/fuzz.ts
+run bench/http-exhaust.ts

@@ -244,6 +244,8 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
       return reply
         .code(503)
         .header('retry-after', 5)
+        // the body is not read: the connection ends with the answer instead of taking it in
+        .header('connection', 'close')
         .send({ error: 'busy', reason: 'too many uploads at once, try again shortly' });
 
     running++;
