@@ -14,6 +14,7 @@ import { createRoutes } from './http/routes.ts';
 import { startServer, type RunningServer, type ServerOptions } from './http/server.ts';
 import {
   logPushGateway,
+  photoRetentionMs,
   registerSalon,
   savePushSubscription,
   startSalonJobs,
@@ -61,6 +62,7 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     routes: createRoutes({
       store,
       savePushSubscription: (record) => savePushSubscription(deps, record),
+      photoRetentionMs: () => photoRetentionMs(store.db),
       dataDir: opts.dataDir,
       log: opts.log,
       now: deps.now,

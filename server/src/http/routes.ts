@@ -24,6 +24,8 @@ export interface RoutesDeps {
   dataDir: string;
   log: Logger;
   now?: () => number;
+  /** the salon's rule: how long a repost photo is kept (ms) */
+  photoRetentionMs(): Promise<number>;
   /** how often old repost photos are looked for */
   sweepEveryMs?: number;
 }
@@ -38,6 +40,7 @@ export function createRoutes({
   dataDir,
   log,
   now = Date.now,
+  photoRetentionMs,
   sweepEveryMs = 10 * 60 * 1000,
 }: RoutesDeps): FastifyPluginAsync<RoutesOptions> {
   return async (app, opts) => {
@@ -45,7 +48,7 @@ export function createRoutes({
     registerUploads(app, { store, dataDir, log, now, limits });
     let sweeping: Promise<unknown> | undefined;
     const sweep = setInterval(() => {
-      sweeping ??= sweepUploads({ store, dataDir, log, now })
+      sweeping ??= sweepUploads({ store, dataDir, log, now, retentionMs: photoRetentionMs })
         .catch((err: unknown) => log.warn({ err }, 'repost photo sweep failed'))
         .finally(() => (sweeping = undefined));
     }, sweepEveryMs);

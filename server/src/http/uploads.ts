@@ -5,7 +5,6 @@ import path from 'node:path';
 import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
-import { DEFAULT_SETTINGS, parseSettings } from '../salon/settings.ts';
 import { newId } from '../store/ids.ts';
 import type { Store } from '../store/store.ts';
 import type { HttpLimits } from './limits.ts';
@@ -241,12 +240,14 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
         .send({ error: 'too-many-requests', reason: 'too many uploads, try again later' });
     }
     if (running >= limits.maxConcurrentUploads)
-      return reply
-        .code(503)
-        .header('retry-after', 5)
-        // the body is not read: the connection ends with the answer instead of taking it in
-        .header('connection', 'close')
-        .send({ error: 'busy', reason: 'too many uploads at once, try again shortly' });
+      return (
+        reply
+          .code(503)
+          .header('retry-after', 5)
+          // the body is not read: the connection ends with the answer instead of taking it in
+          .header('connection', 'close')
+          .send({ error: 'busy', reason: 'too many uploads at once, try again shortly' })
+      );
 
     running++;
     let outcome: Outcome;
@@ -300,19 +301,13 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
   });
 }
 
-/**
- * Deletes the repost photos older than the retention period, and part files a crash left behind.
- * Uploads do not say their salon, so the shortest period of the salons on this database applies.
- */
+/** Deletes the repost photos older than the retention period, and part files a crash left behind. */
 export async function sweepUploads(
-  deps: Pick<UploadDeps, 'store' | 'dataDir' | 'now' | 'log'>,
+  deps: Pick<UploadDeps, 'store' | 'dataDir' | 'now' | 'log'> & { retentionMs: () => Promise<number> },
 ): Promise<number> {
   const { store, now } = deps;
   const dir = path.join(deps.dataDir, UPLOADS_DIR);
-  const apps = await store.db.selectFrom('apps').select('settings').execute();
-  const keep = apps.length
-    ? Math.min(...apps.map((a) => parseSettings(a.settings).repostPhotoRetentionMs))
-    : DEFAULT_SETTINGS.repostPhotoRetentionMs;
+  const keep = await deps.retentionMs();
   const before = now() - keep;
   const old = await store.db.selectFrom('uploads').select('file').where('created_at', '<', before).execute();
   for (const { file } of old) {

@@ -8,6 +8,7 @@ import { registerLoyalty } from './loyalty.ts';
 
 export type { SalonDeps } from './common.ts';
 export { grantRole } from './operator.ts';
+export { photoRetentionMs } from './settings.ts';
 export { savePushSubscription, type PushSubscriptionRecord } from './pushSubscriptions.ts';
 export { logPushGateway, type PushGateway } from './push.ts';
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { Db } from '../store/store.ts';
 
 /** The salon's points and repost rules; each salon may override any of them in its `settings`. */
 export interface SalonSettings {
@@ -89,4 +90,14 @@ export function debitLimit(
 /** Rounds down, ignoring binary-fraction noise (1000 * 30 / 100 may come out as 299.99999…). */
 function floorClean(n: number): number {
   return Math.floor(n + 1e-9);
+}
+
+/**
+ * How long repost photos are kept. Uploads do not name their salon, so with several salons on one
+ * database the shortest period applies.
+ */
+export async function photoRetentionMs(db: Db): Promise<number> {
+  const apps = await db.selectFrom('apps').select('settings').execute();
+  if (!apps.length) return DEFAULT_SETTINGS.repostPhotoRetentionMs;
+  return Math.min(...apps.map((a) => parseSettings(a.settings).repostPhotoRetentionMs));
 }

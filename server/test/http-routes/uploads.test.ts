@@ -7,6 +7,7 @@ import type { HttpLimits } from '../../src/http/limits.ts';
 import { sweepUploads } from '../../src/http/uploads.ts';
 import { startServer, type RunningServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
+import { photoRetentionMs } from '../../src/salon/index.ts';
 import { APP, eventually, startHarness, type Harness } from '../salon/harness.ts';
 
 const JPEG = encodeJpeg(32, 24, (x) => [x * 8, 120, 200]);
@@ -310,7 +311,13 @@ describe('retention of repost photos', () => {
       .set({ created_at: Date.now() - 3 * day })
       .where('file', '=', old)
       .execute();
-    const deps = { store: h.backend.store, dataDir: h.dir, log: silentLogger(), now: Date.now };
+    const deps = {
+      store: h.backend.store,
+      dataDir: h.dir,
+      log: silentLogger(),
+      now: Date.now,
+      retentionMs: () => photoRetentionMs(h.backend.store.db),
+    };
     expect(await sweepUploads(deps)).toBeGreaterThanOrEqual(1);
     expect((await fetch(`${h.url}/images/${old}`)).status).toBe(404);
     expect(listing()).not.toContain(old);
