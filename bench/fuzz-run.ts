@@ -30,6 +30,8 @@ export interface FuzzRunOptions {
   /** how long a session may take to answer a check before it counts as stuck (ms) */
   stuckAfterMs?: number;
   progress?: (text: string) => void;
+  /** the server's old-space limit (MB): a leak then ends in a crash instead of a slow climb */
+  heapMb?: number;
   /** times the frames are sent (the RSS after each is reported) */
   rounds?: number;
   /** the entry point to start (another checkout's, to compare) */

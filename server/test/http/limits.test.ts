@@ -78,9 +78,14 @@ describe('HTTP timeouts', () => {
   });
 
   it('leaves an idle WebSocket to the DDP heartbeat', async () => {
-    const server = await serve({ idleTimeoutMs: 200, keepAliveTimeoutMs: 200 });
+    const server = await serve({
+      idleTimeoutMs: 200,
+      keepAliveTimeoutMs: 200,
+      headersTimeoutMs: 200,
+      requestTimeoutMs: 400,
+    });
     const c = await server.connect();
-    await new Promise((r) => setTimeout(r, 700));
+    await new Promise((r) => setTimeout(r, 1500));
     await c.sub('items', 'app');
     expect(c.docs('items')).toHaveLength(1);
   });
