@@ -230,6 +230,13 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
       if (!device)
         return fail(reply, { status: 404, error: 'device-not-found', reason: 'no device with that id' });
     }
+    // refusals before the body: the connection ends with the answer instead of taking the body in
+    if (running >= limits.maxConcurrentUploads)
+      return reply
+        .code(503)
+        .header('retry-after', 5)
+        .header('connection', 'close')
+        .send({ error: 'busy', reason: 'too many uploads at once, try again shortly' });
     const address = req.socket.remoteAddress ?? '';
     const wait = perAddress.take(address) ?? (deviceId ? perDevice.take(deviceId) : undefined);
     if (wait !== undefined) {
@@ -237,17 +244,9 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
       return reply
         .code(429)
         .header('retry-after', Math.ceil(wait / 1000))
+        .header('connection', 'close')
         .send({ error: 'too-many-requests', reason: 'too many uploads, try again later' });
     }
-    if (running >= limits.maxConcurrentUploads)
-      return (
-        reply
-          .code(503)
-          .header('retry-after', 5)
-          // the body is not read: the connection ends with the answer instead of taking it in
-          .header('connection', 'close')
-          .send({ error: 'busy', reason: 'too many uploads at once, try again shortly' })
-      );
 
     running++;
     let outcome: Outcome;
