@@ -47,12 +47,15 @@ export function createRoutes({
     const limits = opts.limits ?? httpLimits();
     registerUploads(app, { store, dataDir, log, now, limits });
     let sweeping: Promise<unknown> | undefined;
-    const sweep = setInterval(() => {
+    const runSweep = () => {
       sweeping ??= sweepUploads({ store, dataDir, log, now, retentionMs: photoRetentionMs })
         .catch((err: unknown) => log.warn({ err }, 'repost photo sweep failed'))
         .finally(() => (sweeping = undefined));
-    }, sweepEveryMs);
+    };
+    const sweep = setInterval(runSweep, sweepEveryMs);
     sweep.unref();
+    // once at start too: a server restarted more often than the period would never sweep
+    app.addHook('onReady', async () => runSweep());
     app.addHook('onClose', async () => {
       clearInterval(sweep);
       await sweeping;

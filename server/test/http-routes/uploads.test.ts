@@ -326,4 +326,31 @@ describe('retention of repost photos', () => {
     // a day later the fresh one is still inside the period
     expect(await sweepUploads({ ...deps, now: () => Date.now() + day })).toBe(0);
   });
+
+  it('with several salons on one database, the shortest period applies', async () => {
+    const db = h.backend.store.db;
+    const day = 24 * 60 * 60 * 1000;
+    await db
+      .updateTable('apps')
+      .set({ settings: JSON.stringify({ repostPhotoRetentionMs: 5 * day }) })
+      .where('id', '=', APP)
+      .execute();
+    expect(await photoRetentionMs(db)).toBe(5 * day);
+    const t = Date.now();
+    await db
+      .insertInto('apps')
+      .values({
+        id: 'OtherSalon',
+        name: 'Other',
+        contacts: '{}',
+        settings: JSON.stringify({ repostPhotoRetentionMs: day }),
+        created_at: t,
+        updated_at: t,
+      })
+      .execute();
+    expect(await photoRetentionMs(db)).toBe(day);
+    await db.updateTable('apps').set({ settings: '{}' }).where('id', '=', 'OtherSalon').execute();
+    expect(await photoRetentionMs(db)).toBe(5 * day);
+    await db.deleteFrom('apps').where('id', '=', 'OtherSalon').execute();
+  });
 });
