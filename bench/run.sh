@@ -23,7 +23,7 @@ case "${1:-}" in
   http)
     shift
     run bench/http-exhaust.ts "$@"
-    exit
+    exit 0
     ;;
 esac
 run bench/cache-merge.ts
