@@ -152,7 +152,7 @@ function receivePhoto(
         size += chunk.length;
         if (size > maxBytes) return settle(refuse(413, 'too-large', `at most ${maxBytes} bytes`));
         if (head.length < 3) {
-          head = Buffer.concat([head, chunk]).subarray(0, 3);
+          head = Buffer.concat([head, chunk.subarray(0, 3 - head.length)]);
           if (head.length === 3 && !isJpegStart(head))
             return settle(refuse(415, 'not-jpeg', 'only JPEG photos are accepted'));
         }
