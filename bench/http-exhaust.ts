@@ -188,7 +188,7 @@ async function parallelUploads(port: number, pid: number, dataDir: string): Prom
   console.log(`  server RSS before ${mb(before)}, peak ${mb(peak)}, after ${mb(proc(pid, 'VmRSS'))}`);
 }
 
-for (const run of process.env.EXHAUST_ONLY ? [process.env.EXHAUST_ONLY] : ['slow headers', 'uploads']) {
+for (const run of ['slow', 'uploads'].filter((c) => !values.only || c === values.only)) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmine-exhaust-'));
   const { child, port } = await startServer(dataDir);
   try {
