@@ -86,26 +86,24 @@ const TOO_MANY =
  * read: a half-sent request holds a file descriptor as surely as a finished one, and a WebSocket is
  * a connection like any other. Over the cap the socket is answered 429 and closed.
  */
-export function capConnectionsPerAddress(server: HttpServer, max: number): { open(address: string): number } {
+export function capConnectionsPerAddress(server: HttpServer, max: number): void {
+  if (max === 0) return;
   const open = new Map<string, number>();
-  if (max > 0) {
-    // ahead of the HTTP server's own listener: a refused socket is gone before it parses anything
-    server.prependListener('connection', (socket: Socket) => {
-      const address = socket.remoteAddress ?? '';
-      const n = (open.get(address) ?? 0) + 1;
-      if (n > max) {
-        socket.on('error', () => undefined);
-        socket.write(TOO_MANY);
-        socket.destroy();
-        return;
-      }
-      open.set(address, n);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
-      });
+  // ahead of the HTTP server's own listener: a refused socket is gone before it parses anything
+  server.prependListener('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = (open.get(address) ?? 0) + 1;
+    if (n > max) {
+      socket.on('error', () => undefined);
+      socket.write(TOO_MANY);
+      socket.destroy();
+      return;
+    }
+    open.set(address, n);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
     });
-  }
-  return { open: (address) => open.get(address) ?? 0 };
+  });
 }

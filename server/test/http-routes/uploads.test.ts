@@ -7,6 +7,7 @@ import type { HttpLimits } from '../../src/http/limits.ts';
 import { sweepUploads } from '../../src/http/uploads.ts';
 import { startServer, type RunningServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
+import { captureLogger } from '../helpers/log.ts';
 import { photoRetentionMs } from '../../src/salon/index.ts';
 import { APP, eventually, startHarness, type Harness } from '../salon/harness.ts';
 
@@ -80,10 +81,10 @@ afterAll(async () => {
 });
 
 /** another server over the same salon, with its own HTTP limits */
-async function serverWith(http: Partial<HttpLimits>): Promise<RunningServer> {
+async function serverWith(http: Partial<HttpLimits>, log = silentLogger()): Promise<RunningServer> {
   const s = await startServer({
     port: 0,
-    log: silentLogger(),
+    log,
     backend: h.backend,
     appDist: path.join(h.dir, 'no-app'),
     ddp: { rateLimit: false },
@@ -182,6 +183,20 @@ describe('what the upload accepts', () => {
     expect(res.body).toMatch(reason);
     expect(listing()).toEqual(files);
     expect(await stored()).toBe(rows);
+  });
+
+  it('a malformed form is the client’s fault: answered 400, nothing logged as a server error', async () => {
+    const { log, records } = captureLogger();
+    const s = await serverWith({}, log);
+    const photo = [{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: JPEG }];
+    const answers = [
+      await rawPost(s.url, formHeaders({ 'content-type': 'multipart/form-data' }), (req) =>
+        req.end(multipart(photo)),
+      ),
+      await rawPost(s.url, formHeaders(), (req) => req.end(multipart(photo, false))),
+    ];
+    expect(answers.map((a) => a.status)).toEqual([400, 400]);
+    expect(records.filter((r) => Number(r.level) >= 50)).toEqual([]);
   });
 
   it('streams the photo to disk as it arrives instead of holding it', async () => {
