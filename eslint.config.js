@@ -127,6 +127,20 @@ export default tseslint.config(
       why: 'storage knows nothing above it; the DDP server consumes its change feed',
     },
     {
+      layer: 'push',
+      banned: [
+        '../ddp/*',
+        '../store/*',
+        '../salon/*',
+        '../http/*',
+        '../admin/*',
+        '../demo/*',
+        '../backend.ts',
+        '../main.ts',
+      ],
+      why: 'the push services’ clients know nothing of the salon; the salon hands them what to send',
+    },
+    {
       layer: 'salon',
       banned: ['../http/*', '../admin/*', '../demo/*', '../backend.ts', '../main.ts'],
       packages: ['ws', 'fastify', '@fastify/*', 'node:http', 'node:https', 'node:net'],

@@ -69,6 +69,7 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     }),
     async close() {
       stopJobs();
+      deps.push.close?.();
       await store.close();
     },
   };
@@ -78,13 +79,15 @@ export type SalonServerOptions = Omit<ServerOptions, 'backend'> & {
   dataDir: string;
   /** load the demo salon into an empty database (default on) */
   demo?: boolean;
+  /** where pushes go; the log by default */
+  push?: PushGateway;
 };
 
 /** The salon's server on its own store; close() closes both. */
 export async function startSalonServer(opts: SalonServerOptions): Promise<RunningServer> {
-  const { dataDir, demo, ...serverOpts } = opts;
+  const { dataDir, demo, push, ...serverOpts } = opts;
   const log = serverOpts.log ?? createLogger();
-  const backend = await openSalonBackend({ dataDir, demo: demo ?? true, log });
+  const backend = await openSalonBackend({ dataDir, demo: demo ?? true, log, push });
   let server: RunningServer;
   try {
     server = await startServer({ ...serverOpts, log, backend });

@@ -1,6 +1,8 @@
 import { parseArgs } from 'node:util';
 import { exitWhenFlushed, watchOutput } from './admin/output.ts';
 import { createLogger } from './log.ts';
+import { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError } from './push/settings.ts';
+import { platformPushGateway } from './salon/push.ts';
 
 /**
  * Limits that protect the server from hostile or broken clients: each one a flag, an environment
@@ -49,6 +51,7 @@ const LIMITS = [
 const USAGE = `usage:
   main.ts serve [--port N] [--host H] [--data-dir D] [--no-demo] [--app-dist DIR] [--origins O1,O2] [--connect-src 'S1 S2']
                 ${LIMITS.map((l) => `[--${l.flag} N]`).join(' ')}
+                [--fcm-credentials FILE] [--apns-key FILE --apns-key-id ID --apns-team-id ID --apns-topic BUNDLE]
   main.ts admin <command> [...]`;
 
 type Limit = (typeof LIMITS)[number];
@@ -81,6 +84,7 @@ async function serve(argv: string[]): Promise<number> {
       origins: { type: 'string' },
       'connect-src': { type: 'string' },
       ...Object.fromEntries(LIMITS.map((l) => [l.flag, { type: 'string' as const }])),
+      ...PUSH_ARGS,
     },
     strict: true,
   });
@@ -100,6 +104,14 @@ async function serve(argv: string[]): Promise<number> {
     return 2;
   }
   const log = createLogger();
+  let push;
+  try {
+    push = platformPushGateway(await openPushSenders(pushSettings(values)), log);
+  } catch (err) {
+    if (!(err instanceof PushSettingsError)) throw err;
+    console.error(err.message);
+    return 2;
+  }
   // loaded here so that operator commands do not pay for the HTTP and DDP stack
   const { startSalonServer } = await import('./backend.ts');
   const server = await startSalonServer({
@@ -115,6 +127,7 @@ async function serve(argv: string[]): Promise<number> {
     log,
     ddp: limits.ddp,
     http: limits.http,
+    push,
   });
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);

@@ -27,7 +27,8 @@ import {
   revokeRole,
   type NotificationType,
 } from '../salon/operator.ts';
-import { logPushGateway } from '../salon/push.ts';
+import { platformPushGateway } from '../salon/push.ts';
+import { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError } from '../push/settings.ts';
 import { DATABASE_FILE, openSqliteStore } from '../store/sqlite.ts';
 import type { Store } from '../store/store.ts';
 
@@ -235,8 +236,13 @@ const COMMANDS: Record<string, Command> = {
   --type news    opens a news item (--item its id)
   --type polls   opens a poll (--item its id)
   --type points  about credited points (offers the guest book)
-  --type text    a plain message`,
+  --type text    a plain message
+Pushes go out through FCM (Android) and APNs (iOS) when their credentials are set, by the
+VELMINE_FCM_* / VELMINE_APNS_* environment variables or the same options as the server's
+(--fcm-credentials FILE, --apns-key FILE --apns-key-id ID --apns-team-id ID --apns-topic BUNDLE);
+otherwise they are written to the log.`,
     options: {
+      ...PUSH_ARGS,
       device: { type: 'string' },
       all: { type: 'boolean' },
       type: { type: 'string' },
@@ -254,16 +260,39 @@ const COMMANDS: Record<string, Command> = {
       if (typeof v.title !== 'string' || typeof v.text !== 'string')
         throw new UsageError('--title and --text are required');
       const log = createLogger({ fd: 2 });
-      const res = await notify(ctx.store, logPushGateway(log), {
-        appId: await ctx.appId(),
-        deviceId: v.device as string | undefined,
-        type: v.type as NotificationType,
-        title: v.title,
-        body: v.text,
-        itemId: v.item as string | undefined,
-      });
-      log.flush();
-      ctx.out.line(`${res.notifications} notification(s) stored, ${res.pushes} push(es) sent`);
+      let senders;
+      try {
+        senders = await openPushSenders(pushSettings(v));
+      } catch (err) {
+        if (err instanceof PushSettingsError) throw new OperatorError(err.message);
+        throw err;
+      }
+      const gateway = platformPushGateway(senders, log);
+      try {
+        const res = await notify(
+          ctx.store,
+          gateway,
+          {
+            appId: await ctx.appId(),
+            deviceId: v.device as string | undefined,
+            type: v.type as NotificationType,
+            title: v.title,
+            body: v.text,
+            itemId: v.item as string | undefined,
+          },
+          log,
+        );
+        const extra = [
+          res.dropped ? `${res.dropped} unregistered token(s) dropped` : '',
+          res.failed ? `${res.failed} push(es) failed` : '',
+        ].filter(Boolean);
+        ctx.out.line(
+          `${res.notifications} notification(s) stored, ${res.pushes} push(es) sent${extra.length ? `, ${extra.join(', ')}` : ''}`,
+        );
+      } finally {
+        gateway.close?.();
+        log.flush();
+      }
     },
   },
   'bookings list': {

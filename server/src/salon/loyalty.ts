@@ -16,7 +16,8 @@ import {
   type SalonRegistry,
 } from './common.ts';
 import { pointsDoc } from './docs.ts';
-import { debitLimit, parseSettings, pointsForPurchase } from './settings.ts';
+import { deliverNotifications, storeNotifications, type NewNotification } from './push.ts';
+import { debitLimit, parseSettings, pointsForPurchase, pointsWord } from './settings.ts';
 
 const text = (max: number) => z.string().trim().min(1).max(max);
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -82,9 +83,34 @@ export async function cardBalance(db: Db, appId: string, code: string): Promise<
 
 const amountTooSmall = () => new MethodError(ErrorCodes.amountTooSmall, 'The amount gives no points');
 
+export const POINTS_TITLE = 'Начислены баллы';
+
+/** The notice of credited points; the app offers the guest book with it. */
+export function pointsNotice(appId: string, deviceId: string, points: number, t: number): NewNotification {
+  return {
+    id: newId(),
+    app_id: appId,
+    device_id: deviceId,
+    title: POINTS_TITLE,
+    body: `На вашу карту начислено ${points} ${pointsWord(points)}. Оставите отзыв о визите?`,
+    type: 'points',
+    item_id: '',
+    action: 'plus',
+    created_at: t,
+  };
+}
+
 export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
+
+  // the push must not hold up the staff's answer: it may wait out the service's retries
+  const pushLater = (notice: NewNotification | undefined) => {
+    if (notice)
+      void deliverNotifications(deps, [notice]).catch((err: unknown) =>
+        deps.log.warn({ err }, 'points push failed'),
+      );
+  };
 
   r.method(
     'SubscriptionOnBonusesFromSocialNetwork',
@@ -217,7 +243,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       // the bonus goes only to the calling device's own card
       if (!session.deviceId || session.deviceId !== card.id)
         throw new MethodError(ErrorCodes.notOwnCard, "Only the card's own device may do this");
-      return store.write(async (trx, touch) => {
+      const credited = await store.write(async (trx, touch) => {
         const fresh = await findDevice(trx, rec.appID, card.id);
         if (!fresh || fresh.repost_grants < 1)
           throw new MethodError(ErrorCodes.noRepostRequest, 'No repost was requested for this card');
@@ -241,8 +267,15 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           })
           .execute();
         touch('points', rec.appID, [rec.barcode]);
-        return settings.repostBonus;
+        let notice: NewNotification | undefined;
+        if (settings.pointsNotifications && settings.repostBonus > 0) {
+          notice = pointsNotice(rec.appID, card.id, settings.repostBonus, now());
+          await storeNotifications(trx, touch, [notice]);
+        }
+        return { points: settings.repostBonus, notice };
       });
+      pushLater(credited.notice);
+      return credited.points;
     }
 
     const staff = await staffDevice(db, session, rec.appID);
@@ -251,7 +284,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
     const sum = rec.points;
     const card = await findCard(db, rec.appID, rec.barcode);
     if (!card) throw deviceNotFound();
-    return store.write(async (trx, touch) => {
+    const credited = await store.write(async (trx, touch) => {
       let points: number;
       if (rec.type === 'plus') {
         points = pointsForPurchase(sum, settings);
@@ -277,8 +310,15 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
         })
         .execute();
       touch('points', rec.appID, [rec.barcode]);
-      return points;
+      let notice: NewNotification | undefined;
+      if (points > 0 && settings.pointsNotifications) {
+        notice = pointsNotice(rec.appID, card.id, points, now());
+        await storeNotifications(trx, touch, [notice]);
+      }
+      return { points, notice };
     });
+    pushLater(credited.notice);
+    return credited.points;
   });
 
   r.publish(

@@ -1,10 +1,17 @@
 import { DeviceStatus } from '@velmine/protocol';
 /** What the salon's operator does from the command line; each step is one transaction. */
+import type { Logger } from 'pino';
 import { newCardNumber, newId } from '../store/ids.ts';
 import type { DeviceRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
-import type { PushGateway } from './push.ts';
+import {
+  deliverNotifications,
+  storeNotifications,
+  type Delivered,
+  type NewNotification,
+  type PushGateway,
+} from './push.ts';
 
 export class OperatorError extends Error {}
 
@@ -198,7 +205,8 @@ export async function notify(
   store: Store,
   push: PushGateway,
   input: NotifyInput,
-): Promise<{ notifications: number; pushes: number }> {
+  log: Logger,
+): Promise<{ notifications: number } & Delivered> {
   const db = store.db;
   if (!input.title.trim() || !input.body.trim())
     throw new OperatorError('a notification needs a title and a text');
@@ -227,7 +235,7 @@ export async function notify(
   }
   const action = input.action ?? (input.type === 'points' ? 'plus' : '');
   const t = Date.now();
-  const created = targets.map((deviceId) => ({
+  const created: NewNotification[] = targets.map((deviceId) => ({
     id: newId(),
     app_id: input.appId,
     device_id: deviceId,
@@ -238,35 +246,11 @@ export async function notify(
     action,
     created_at: t,
   }));
-  await store.write(async (trx, touch) => {
-    for (let i = 0; i < created.length; i += 500)
-      await trx
-        .insertInto('notifications')
-        .values(created.slice(i, i + 500))
-        .execute();
-    if (created.length > 0) touch('notifications', input.appId, targets.length <= 1000 ? targets : undefined);
-  });
-  const byDevice = new Map(created.map((n) => [n.device_id, n.id]));
-  const subs = await db
-    .selectFrom('push_subscriptions')
-    .selectAll()
-    .where('app_id', '=', input.appId)
-    .where('device_id', 'in', targets.length > 0 ? targets : [''])
-    .execute();
-  let pushes = 0;
-  for (const sub of subs) {
-    const pushId = byDevice.get(sub.device_id);
-    await push.send(
-      { appId: sub.app_id, deviceId: sub.device_id, type: sub.type, token: sub.token },
-      {
-        title: input.title,
-        body: input.body,
-        payload: { type: input.type, itemId: input.itemId, action: action || undefined, pushId },
-      },
-    );
-    pushes++;
-  }
-  return { notifications: created.length, pushes };
+  await store.write((trx, touch) =>
+    storeNotifications(trx, touch, created, input.deviceId ? undefined : input.appId),
+  );
+  const res = await deliverNotifications({ store, push, log }, created);
+  return { notifications: created.length, ...res };
 }
 
 export async function listBookings(db: Db, appId: string) {

@@ -15,6 +15,8 @@ export interface SalonSettings {
   repostDelayMs: number;
   /** how long an uploaded repost photo is kept and served */
   repostPhotoRetentionMs: number;
+  /** credited points (a staff credit, a repost bonus) notify the card's device, which offers the guest book */
+  pointsNotifications: boolean;
 }
 
 export const DEFAULT_SETTINGS: SalonSettings = {
@@ -25,6 +27,7 @@ export const DEFAULT_SETTINGS: SalonSettings = {
   repostDelayMs: 3 * 24 * 60 * 60 * 1000,
   // the network has fetched the picture long before; the photo is the customer's, not ours to keep
   repostPhotoRetentionMs: 30 * 24 * 60 * 60 * 1000,
+  pointsNotifications: true,
 };
 
 export const settingsSchema = z
@@ -35,6 +38,7 @@ export const settingsSchema = z
     repostBonus: z.number().int().min(0),
     repostDelayMs: z.number().int().min(0),
     repostPhotoRetentionMs: z.number().int().positive(),
+    pointsNotifications: z.boolean(),
   })
   .partial()
   .strict();
@@ -100,4 +104,14 @@ export async function photoRetentionMs(db: Db): Promise<number> {
   const apps = await db.selectFrom('apps').select('settings').execute();
   if (!apps.length) return DEFAULT_SETTINGS.repostPhotoRetentionMs;
   return Math.min(...apps.map((a) => parseSettings(a.settings).repostPhotoRetentionMs));
+}
+
+/** "балл", "балла" or "баллов", as the number asks. */
+export function pointsWord(n: number): string {
+  const a = Math.abs(n) % 100;
+  const b = a % 10;
+  if (a >= 11 && a <= 14) return 'баллов';
+  if (b === 1) return 'балл';
+  if (b >= 2 && b <= 4) return 'балла';
+  return 'баллов';
 }

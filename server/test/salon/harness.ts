@@ -7,6 +7,7 @@ import { openSalonBackend, type SalonBackend } from '../../src/backend.ts';
 import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { DEMO_APP_ID } from '../../src/demo/index.ts';
 import { grantRole } from '../../src/salon/operator.ts';
+import type { PushGateway } from '../../src/salon/push.ts';
 
 export const APP = DEMO_APP_ID;
 
@@ -29,7 +30,7 @@ export function tempDir(prefix = 'velmine-test-'): string {
 }
 
 export async function startHarness(
-  opts: { demo?: boolean; now?: () => number; dir?: string } = {},
+  opts: { demo?: boolean; now?: () => number; dir?: string; push?: PushGateway } = {},
 ): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
   const log = silentLogger();
@@ -38,6 +39,7 @@ export async function startHarness(
     demo: opts.demo ?? true,
     log,
     now: opts.now,
+    push: opts.push,
     followMs: 50,
   });
   const server = await startServer({

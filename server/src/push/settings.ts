@@ -1,0 +1,98 @@
+import { readFile } from 'node:fs/promises';
+import { ApnsSender, APNS_URL } from './apns.ts';
+import { FcmSender, FCM_URL, parseServiceAccount } from './fcm.ts';
+import type { PushSender } from './types.ts';
+
+/** Where the push services are and the credentials for them; without credentials pushes are only logged. */
+export interface PushSettings {
+  /** the service-account key file (JSON) of the salon's FCM project */
+  fcmCredentials?: string;
+  fcmUrl?: string;
+  /** the APNs token signing key (.p8) and what goes with it */
+  apnsKey?: string;
+  apnsKeyId?: string;
+  apnsTeamId?: string;
+  apnsTopic?: string;
+  apnsUrl?: string;
+}
+
+/** command-line option → setting and environment variable */
+const SETTINGS = {
+  'fcm-credentials': ['fcmCredentials', 'VELMINE_FCM_CREDENTIALS'],
+  'fcm-url': ['fcmUrl', 'VELMINE_FCM_URL'],
+  'apns-key': ['apnsKey', 'VELMINE_APNS_KEY'],
+  'apns-key-id': ['apnsKeyId', 'VELMINE_APNS_KEY_ID'],
+  'apns-team-id': ['apnsTeamId', 'VELMINE_APNS_TEAM_ID'],
+  'apns-topic': ['apnsTopic', 'VELMINE_APNS_TOPIC'],
+  'apns-url': ['apnsUrl', 'VELMINE_APNS_URL'],
+} as const satisfies Record<string, [keyof PushSettings, string]>;
+
+/** the options for node:util parseArgs */
+export const PUSH_ARGS = Object.fromEntries(
+  Object.keys(SETTINGS).map((k) => [k, { type: 'string' as const }]),
+) as Record<keyof typeof SETTINGS, { type: 'string' }>;
+
+/** A flag wins over its environment variable; empty texts count as unset. */
+export function pushSettings(
+  flags: Partial<Record<string, unknown>>,
+  env: Record<string, string | undefined> = process.env,
+): PushSettings {
+  const out: PushSettings = {};
+  for (const [flag, [key, variable]] of Object.entries(SETTINGS)) {
+    const v = [flags[flag], env[variable]].find((x) => typeof x === 'string' && x.trim() !== '');
+    if (typeof v === 'string') out[key] = v.trim();
+  }
+  return out;
+}
+
+export class PushSettingsError extends Error {}
+
+export interface PushSenders {
+  android?: PushSender;
+  ios?: PushSender;
+}
+
+/** Opens a sender for each service whose credentials are set; a half-made setting is an error. */
+export async function openPushSenders(s: PushSettings): Promise<PushSenders> {
+  const senders: PushSenders = {};
+  if (s.fcmCredentials) {
+    let text: string;
+    try {
+      text = await readFile(s.fcmCredentials, 'utf8');
+    } catch (err) {
+      throw new PushSettingsError(
+        `cannot read the FCM credentials ${s.fcmCredentials}: ${(err as Error).message}`,
+      );
+    }
+    try {
+      senders.android = new FcmSender({ account: parseServiceAccount(text), baseUrl: s.fcmUrl ?? FCM_URL });
+    } catch (err) {
+      throw new PushSettingsError(`${s.fcmCredentials}: ${(err as Error).message}`);
+    }
+  }
+  const apns = [s.apnsKey, s.apnsKeyId, s.apnsTeamId, s.apnsTopic];
+  if (apns.some(Boolean)) {
+    if (!apns.every(Boolean))
+      throw new PushSettingsError(
+        'APNs needs all four of --apns-key, --apns-key-id, --apns-team-id and --apns-topic',
+      );
+    let key: string;
+    try {
+      key = await readFile(s.apnsKey!, 'utf8');
+    } catch (err) {
+      throw new PushSettingsError(`cannot read the APNs key ${s.apnsKey}: ${(err as Error).message}`);
+    }
+    try {
+      senders.ios = new ApnsSender({
+        key,
+        keyId: s.apnsKeyId!,
+        teamId: s.apnsTeamId!,
+        topic: s.apnsTopic!,
+        baseUrl: s.apnsUrl ?? APNS_URL,
+      });
+    } catch (err) {
+      throw new PushSettingsError(`${s.apnsKey}: ${(err as Error).message}`);
+    }
+  }
+  return senders;
+}
