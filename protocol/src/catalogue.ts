@@ -31,7 +31,8 @@ export interface ReviewRecord {
 }
 
 export interface AnswersRecord {
-  answers: number[];
+  /** per question the chosen variant; null for a question without variants */
+  answers: (number | null)[];
   APP_ID: string;
   quizID: string;
   deviceID: string;

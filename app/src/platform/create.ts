@@ -17,6 +17,8 @@ import { memorySecureStore } from './web/secure.ts';
 import { lazyNetworks, type NetworkSettings } from './social.ts';
 import type { DateTimePicker, SecureStore } from './ports.ts';
 import { FB_APP_ID, INSTAGRAM_CLIENT_ID, INSTAGRAM_REDIRECT_URI, VK_APP_ID } from '../config/AppConfig.ts';
+import { capacitorPushChannel } from './native/push.ts';
+import { audioPlayer, fetchPost } from './web/media.ts';
 
 /** The platform of this run: Capacitor's plug-ins inside the phone's web view, the browser's outside. */
 export function createPlatform(nav: Navigation): Platform {
@@ -30,6 +32,8 @@ export function createPlatform(nav: Navigation): Platform {
     info,
     events: native ? capacitorEvents() : browserEvents(),
     chrome: native ? capacitorChrome() : browserChrome,
+    media: audioPlayer,
+    post: fetchPost,
   };
   const linkTargets = windowLinkTargets(nav);
   platform.links = { follow: (href) => followLink(href, linkTargets) };
@@ -39,6 +43,8 @@ export function createPlatform(nav: Navigation): Platform {
     const { files, transfer } = capacitorFiles();
     platform.files = files;
     platform.transfer = transfer;
+    if ((info.isAndroid || info.isIOS) && Capacitor.isPluginAvailable('PushNotifications'))
+      platform.push = capacitorPushChannel(info.isAndroid ? 'android' : 'ios');
   }
   platform.http = fetchHttp;
   platform.qr = canvasQr;

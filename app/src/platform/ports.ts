@@ -119,13 +119,24 @@ export interface BarcodeScanner {
   scan(): Promise<{ text: string; cancelled: boolean }>;
 }
 
+/** A push event as the platform's channel delivers it (Android: `event`, `regid`, `payload`…; iOS: flat fields). */
+export type PushEvent = Record<string, unknown>;
+
+/** The phone's push service. */
 export interface PushChannel {
-  register(senderId: string): Promise<string>;
-  onMessage(fn: (payload: Record<string, unknown>) => void): Unlisten;
+  /**
+   * Registers with the given configuration. Resolves with what the platform answers at once: the
+   * device token on iOS, a record with the channel's `uri` on Windows Phone, nothing on Android (its
+   * token comes later as a "registered" event).
+   */
+  register(config: Record<string, string>): Promise<unknown>;
+  /** every event of the channel */
+  onEvent(fn: (event: PushEvent) => void): Unlisten;
 }
 
+/** Plays a sound once. */
 export interface MediaPlayer {
-  play(url: string): Promise<void>;
+  play(source: string): Promise<void>;
 }
 
 /** A network's answer as it comes; the services read the members they need. */
@@ -192,6 +203,9 @@ export interface DatePickOptions {
   locale?: string;
 }
 
+/** A JSON POST whose answer is not read; rejects when the request fails or is refused. */
+export type HttpPost = (url: string, body: string) => Promise<void>;
+
 export interface DateTimePicker {
   /** the picked date and time, or undefined when the picker was cancelled */
   pick(options: DatePickOptions): Promise<Date | undefined>;
@@ -241,6 +255,8 @@ export interface Platform {
   scanner?: BarcodeScanner;
   push?: PushChannel;
   media?: MediaPlayer;
+  /** plain HTTP to the server host */
+  post?: HttpPost;
   social?: SocialNetworks;
   http?: HttpClient;
   datePicker?: DateTimePicker;

@@ -6,6 +6,7 @@ import type { ServicesService } from './cache/ServicesService.ts';
 import type { LoyaltyService } from './LoyaltyService.ts';
 import type { SocialLoginService } from './SocialLoginService.ts';
 import type { SocialSharingService } from './SocialSharingService.ts';
+import type { NotificationService } from './NotificationService.ts';
 import type { User } from './User.ts';
 
 /**
@@ -28,4 +29,6 @@ export interface AppServices {
   mastersService: MastersService;
   servicesService: ServicesService;
   ordersService: OrdersService;
+  /** the current push id and marking notifications read */
+  notificationService: NotificationService;
 }

@@ -2,17 +2,21 @@ import { IonicVue } from '@ionic/vue';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import { createApp, inject, type App as VueApp } from 'vue';
-import { imageUrl, websocketUrl } from '../config/AppConfig.ts';
+import { HttpPaths } from '@velmine/protocol';
+import { imageUrl, serverUrl, websocketUrl } from '../config/AppConfig.ts';
 import { DATE_LOCALE } from '../config/locale.ts';
 import type { Navigation, Platform, SocialNetworks } from '../platform/ports.ts';
 import { getDdpService } from '../services/DdpService.ts';
 import type { AppServices } from '../services/index.ts';
 import { Reception } from '../services/Reception.ts';
 import type { Remote } from '../services/remote.ts';
+import { NotificationService } from '../services/NotificationService.ts';
+import { PushService } from '../services/PushService.ts';
 import { User } from '../services/User.ts';
 import { LoyaltyService } from '../services/LoyaltyService.ts';
 import { SocialLoginService } from '../services/SocialLoginService.ts';
 import { SocialSharingService } from '../services/SocialSharingService.ts';
+import { SHELL_BAR } from '../templates/components/shellBar.ts';
 import { createCachedCollections } from '../services/cache/index.ts';
 import { LinkStatus } from '../services/LinkStatus.ts';
 import App, { LINK_STATUS } from './App.vue';
@@ -36,6 +40,8 @@ export interface Composition {
   deviceWatcher: DeviceWatcher;
   /** the ready sequence and the device identity */
   startup: Startup;
+  /** push registration and the handling of incoming pushes */
+  pushService: PushService;
 }
 
 const notConfigured = () => Promise.reject(new Error('network not configured'));
@@ -70,7 +76,25 @@ export function createServices(platform: Platform, remote: Remote): Composition 
     remote,
     user,
   });
-  const startup = new Startup({ platform, remote, sqlite, watcher: deviceWatcher });
+  const notificationService = new NotificationService(remote);
+  const pushService = new PushService({
+    info: platform.info,
+    store: platform.store,
+    dialogs: platform.dialogs,
+    nav: platform.nav,
+    notifications: notificationService,
+    channel: platform.push,
+    media: platform.media,
+    post: platform.post,
+    subscribeUrl: serverUrl(HttpPaths.subscribe),
+  });
+  const startup = new Startup({
+    platform,
+    remote,
+    sqlite,
+    watcher: deviceWatcher,
+    registerPush: () => pushService.register(),
+  });
   const caches = createCachedCollections({
     store: platform.store,
     info: platform.info,
@@ -100,10 +124,12 @@ export function createServices(platform: Platform, remote: Remote): Composition 
       loyaltyService: new LoyaltyService(),
       socialSharing,
       socialLogin,
+      notificationService,
     },
     sqlite,
     deviceWatcher,
     startup,
+    pushService,
   };
 }
 
@@ -130,6 +156,12 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   const app = createApp(App).use(IonicVue, shellConfig(platform.info)).use(router);
   app.provide(LINK_STATUS, new LinkStatus(ddp.connection));
   installImagePlaceholders(document);
+  // the header's bell counts what the notifications mirror holds; the main menu's subscription fills it
+  services.notificationService.watchUnread();
+  app.provide(SHELL_BAR, {
+    unread: services.notificationService.unread,
+    open: (state) => platform.nav.go(state),
+  });
   const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
   if (navManager) nav.attach(router, navManager);
 
