@@ -2,6 +2,7 @@ import type { NotificationDoc } from '@velmine/protocol';
 import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { getAppKey } from '../services/stored.ts';
 
 /** A listed notification: the document with its address and id for the row. */
 export type NotificationRow = NotificationDoc & { url?: string; notification_id: string };
@@ -27,7 +28,7 @@ export function notificationRows(docs: NotificationDoc[]): NotificationRow[] {
  */
 export function NotificationCtrl(ctx: CtrlContext) {
   const { store, dialogs, nav } = ctx.platform;
-  const appKey = store.get('app_key') || null;
+  const appKey = getAppKey(store) ?? null;
   // the device id first, unlike every other publication
   ctx.remote.subscribe('notifications', appKey, APP_ID);
   const query = ctx.remote.collection('notifications').find({});

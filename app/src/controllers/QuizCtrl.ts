@@ -2,6 +2,7 @@ import type { AnswersRecord, PollDoc } from '@velmine/protocol';
 import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { getAppKey } from '../services/stored.ts';
 
 export const QUIZ_TITLE = 'Опрос';
 export const QUIZ_INCOMPLETE = 'Выберите хотя бы один вариант в каждом опросе!';
@@ -18,7 +19,7 @@ export function QuizCtrl(ctx: CtrlContext) {
   const notifications = ctx.services.notificationService;
   ctx.remote.subscribe('polls', APP_ID);
   const query = ctx.remote.collection('polls').find({ _id: ctx.params.id });
-  const deviceID = store.get('app_key') ?? '';
+  const deviceID = getAppKey(store) ?? '';
 
   const state = shallowReactive({
     poll: undefined as PollDoc | undefined,

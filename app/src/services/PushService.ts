@@ -10,6 +10,7 @@ import type {
   PushEvent,
 } from '../platform/ports.ts';
 import type { NotificationService, PushId } from './NotificationService.ts';
+import { getAppKey } from './stored.ts';
 
 export type PushPlatform = 'ios' | 'android' | 'wp';
 
@@ -145,7 +146,7 @@ export class PushService {
       user: subscriptionUser(this.deps.random ?? Math.random),
       type,
       token: this.regId,
-      id: this.deps.store.get('app_key'),
+      id: getAppKey(this.deps.store),
       appID: APP_ID,
     };
     const post = this.deps.post;
