@@ -19,6 +19,10 @@ const config: CapacitorConfig = {
     Keyboard: {
       resizeOnFullScreen: true,
     },
+    PushNotifications: {
+      // a push received while the app is open is shown by the app's own dialogs and sound
+      presentationOptions: ['badge'],
+    },
     StatusBar: {
       style: 'DARK',
     },
