@@ -306,4 +306,26 @@ describe('start-up and device registration', () => {
     expect(services.sqlite).toBeUndefined();
     expect(remote.subscriptionsOf('device').map((s) => s.args)).toEqual([[APP_ID, 'dev-5']]);
   });
+
+  it('createServices wires push registration into the start-up of a phone with a stored id', async () => {
+    const configs: Record<string, string>[] = [];
+    const posts: string[] = [];
+    const platform = fakePlatform({
+      kind: 'ios',
+      store: memoryStore({ app_key: 'dev-6' }),
+      extra: {
+        push: { register: async (c) => (configs.push(c), 'apns-token'), onEvent: () => () => {} },
+        post: async (_url, body) => void posts.push(body),
+      },
+    });
+    const services = createServices(platform, new FakeRemote());
+    services.startup.start();
+    platform.events.fireReady();
+    await flush();
+    expect(configs).toEqual([{ badge: 'true', sound: 'true', alert: 'true' }]);
+    expect(posts.map((b) => JSON.parse(b))).toEqual([
+      expect.objectContaining({ type: 'ios', token: 'apns-token', id: 'dev-6' }),
+    ]);
+    expect(services.services.notificationService.getCurrentPushId()).toBe(0);
+  });
 });
