@@ -97,4 +97,13 @@ describe('main.ts', () => {
       expect((await r.exit).code).toBe(2);
     },
   );
+
+  it.each([
+    ['half an APNs setting', ['--apns-key-id', 'K1']],
+    ['an unreadable FCM credentials file', ['--fcm-credentials', '/nonexistent/velmine-fcm.json']],
+  ])('serve with %s refuses to start (exit 2)', async (_name, flags) => {
+    const r = run(['serve', '--port', '0', '--no-demo', ...flags]);
+    expect((await r.exit).code).toBe(2);
+    expect(r.stdout).toEqual([]);
+  });
 });
