@@ -195,6 +195,24 @@ describe('FCM sender', () => {
   });
 });
 
+describe('unreachable services', () => {
+  it('a refused connection is retried and then reported, not left hanging', async () => {
+    const s = await standIn({});
+    const url = s.url;
+    await s.close();
+    const sender = new ApnsSender({
+      key: ec.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      keyId: 'K',
+      teamId: 'T',
+      topic: 't',
+      baseUrl: url,
+      retry: FAST,
+    });
+    stopAfter.push(() => sender.close());
+    await expect(sender.send('ab'.repeat(32), push)).rejects.toThrow(/APNs: gave up after 4 attempts/);
+  });
+});
+
 describe('APNs sender', () => {
   const token = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
 
