@@ -162,6 +162,35 @@ describe('push delivery', () => {
     expect(pushesSince(from + 4).map((p) => p.badge)).toEqual([1, 1]);
   });
 
+  it('a notification to the whole salon counts into every device’s badge and reaches each subscription', async () => {
+    const a = await h.customer('android');
+    const b = await h.customer('ios');
+    await subscribe(a.deviceId, 'android', `all-${a.deviceId}`);
+    await subscribe(b.deviceId, 'ios', 'cd'.repeat(32));
+    const before = { a: await badgeOf(a.deviceId), b: await badgeOf(b.deviceId) };
+    const from = pushes().length;
+    const res = await notify(
+      h.backend.store,
+      gateway,
+      { appId: APP, type: 'text', title: 'Всем', body: 'Праздничные скидки' },
+      silentLogger(),
+    );
+    const devices = await h.backend.store.db
+      .selectFrom('devices')
+      .select('id')
+      .where('app_id', '=', APP)
+      .execute();
+    expect(res.notifications).toBe(devices.length);
+    expect(await badgeOf(a.deviceId)).toBe(before.a + 1);
+    expect(await badgeOf(b.deviceId)).toBe(before.b + 1);
+    const mine = pushesSince(from).filter(
+      (p) => p.token === `all-${a.deviceId}` || p.token === 'cd'.repeat(32),
+    );
+    expect(mine.map((p) => p.badge).sort()).toEqual([before.a + 1, before.b + 1].sort());
+    // each device's push names that device's own notification
+    expect(new Set(mine.map((p) => p.pushId)).size).toBe(2);
+  });
+
   it('a token the service reports unregistered is forgotten; a failed push does not stop the others', async () => {
     const a = await h.customer('android');
     const b = await h.customer('android');
