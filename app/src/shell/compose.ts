@@ -28,6 +28,7 @@ import { ReloadBus } from './reloads.ts';
 import { createAppRouter } from './router.ts';
 import { prefetchScreens } from './screens.ts';
 import { SqliteService } from './SqliteService.ts';
+import { findScreen, isRouted } from './screens.ts';
 import { Startup } from './Startup.ts';
 
 /** What one run is made of: the stores screens use, and the shell's own start-up parts. */
@@ -160,6 +161,10 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   services.notificationService.watchUnread();
   app.provide(SHELL_BAR, {
     unread: services.notificationService.unread,
+    has: (state) => {
+      const row = findScreen(state);
+      return !!row && isRouted(row);
+    },
     open: (state) => platform.nav.go(state),
   });
   const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
