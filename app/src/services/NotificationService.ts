@@ -1,4 +1,5 @@
 import { shallowRef, type ShallowRef } from 'vue';
+import { APP_ID } from '../config/AppConfig.ts';
 import type { Remote } from './remote.ts';
 
 /** the current push id: a notification's id, absent, or 0 for none */
@@ -14,6 +15,7 @@ export class NotificationService {
   /** how many notifications the mirror holds */
   readonly unread: ShallowRef<number> = shallowRef(0);
   private watching = false;
+  private followed: string | undefined;
 
   constructor(
     private readonly remote: Remote,
@@ -35,7 +37,15 @@ export class NotificationService {
     );
   }
 
-  /** starts following the mirror; the main menu's subscription fills it */
+  /** subscribes to the device's notifications for the run (the same subscription the screens share) */
+  follow(deviceId: string): void {
+    if (this.followed === deviceId) return;
+    this.followed = deviceId;
+    this.remote.subscribe('notifications', deviceId, APP_ID);
+    this.watchUnread();
+  }
+
+  /** starts counting what the mirror holds */
   watchUnread(): void {
     if (this.watching) return;
     this.watching = true;

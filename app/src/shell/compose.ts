@@ -12,6 +12,7 @@ import { Reception } from '../services/Reception.ts';
 import type { Remote } from '../services/remote.ts';
 import { NotificationService } from '../services/NotificationService.ts';
 import { PushService } from '../services/PushService.ts';
+import { getAppKey } from '../services/stored.ts';
 import { User } from '../services/User.ts';
 import { LoyaltyService } from '../services/LoyaltyService.ts';
 import { SocialLoginService } from '../services/SocialLoginService.ts';
@@ -93,7 +94,16 @@ export function createServices(platform: Platform, remote: Remote): Composition 
     platform,
     remote,
     sqlite,
-    watcher: deviceWatcher,
+    watcher: {
+      clearRepostGuard: () => deviceWatcher.clearRepostGuard(),
+      // once the device has its id: its record, and its notifications for the header's count (a
+      // first start builds the main menu, and subscribes, before the id arrives)
+      subsToDevice: () => {
+        deviceWatcher.subsToDevice();
+        const id = getAppKey(platform.store);
+        if (id) notificationService.follow(id);
+      },
+    },
     registerPush: () => pushService.register(),
   });
   const caches = createCachedCollections({

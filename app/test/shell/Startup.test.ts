@@ -328,4 +328,20 @@ describe('start-up and device registration', () => {
     ]);
     expect(services.services.notificationService.getCurrentPushId()).toBe(0);
   });
+
+  it('a first start follows the new device’s notifications for the header’s count', async () => {
+    const platform = fakePlatform({ kind: 'browser', store: memoryStore() });
+    const remote = new FakeRemote().respond('addDevice', 'dev-7');
+    const { services, startup } = createServices(platform, remote);
+    startup.start();
+    platform.events.fireReady();
+    await flush();
+    expect(remote.subscriptionsOf('notifications').map((s) => s.args)).toEqual([['dev-7', APP_ID]]);
+    remote
+      .mirror('notifications')
+      .put({ _id: 'n1', msg: { body: 'B', payload: { title: 'T', type: 'text' } } });
+    expect(services.notificationService.unread.value).toBe(1);
+    remote.mirror('notifications').remove('n1');
+    expect(services.notificationService.unread.value).toBe(0);
+  });
 });
