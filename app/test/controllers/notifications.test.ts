@@ -15,15 +15,17 @@ function world(stored: Record<string, string> = { app_key: 'dev1' }) {
   const remote = new FakeRemote();
   const notificationService = new NotificationService(remote, () => {});
   const services = { notificationService } as unknown as AppServices;
+  const left: (() => void)[] = [];
   const context = (state: string, params: Record<string, string> = {}): CtrlContext => ({
     platform,
     remote,
     services,
     state,
     params,
-    view: { onWillEnter: () => {}, onDidEnter: () => {} },
+    view: { onWillEnter: () => {}, onDidEnter: () => {}, onDidLeave: (fn) => void left.push(fn) },
   });
-  return { platform, remote, notificationService, context };
+  const leave = () => left.splice(0).forEach((fn) => fn());
+  return { platform, remote, notificationService, context, leave };
 }
 
 const note = (id: string, type: string, itemId?: string): NotificationDoc => ({
@@ -49,6 +51,9 @@ describe('NotificationCtrl', () => {
     // a removal on the server takes the row away
     w.remote.mirror('notifications').remove('b');
     expect(ctrl.state.items.map((r) => r.notification_id)).toEqual(['a', 'c']);
+    // left: the next entry builds its own list, this one stops following the mirror
+    w.leave();
+    expect(w.remote.mirror('notifications').listenerCount).toBe(0);
   });
 
   it.each([
