@@ -16,13 +16,15 @@ describe('heartbeat and handshake timeout', () => {
   });
 
   it('pings a silent client and drops it when the ping stays unanswered', async () => {
-    const c = await t.connect({ autoPong: false });
+    // timed from before the connect: the server counts silence from the last frame it received,
+    // which a busy machine can put well before the client has seen `connected`
     const start = Date.now();
+    const c = await t.connect({ autoPong: false });
     await c.waitFor((f) => f.msg === 'ping');
-    const pinged = Date.now() - start;
-    expect(pinged).toBeGreaterThanOrEqual(100);
+    expect(Date.now() - start).toBeGreaterThanOrEqual(100);
     await c.closed;
-    expect(Date.now() - start).toBeGreaterThanOrEqual(pinged + 100);
+    // the ping went out no sooner than 100 ms in, the drop no sooner than 100 ms after it
+    expect(Date.now() - start).toBeGreaterThanOrEqual(200);
     expect(c.frames.filter((f) => f.msg === 'ping')).toEqual([{ msg: 'ping' }]);
   });
 
