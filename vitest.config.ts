@@ -1,20 +1,41 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { findPgBin } from './server/test/helpers/pgCluster.ts';
+
+// The store and salon suites run a second time on PostgreSQL when it is installed; CI requires it.
+const withPostgres = findPgBin() !== undefined;
+if (!withPostgres) {
+  if (process.env.CI) throw new Error('CI runs the server suites on PostgreSQL too: install postgresql');
+  console.warn(
+    'PostgreSQL is not installed (apt-get install postgresql): the server suites run on SQLite only',
+  );
+}
+const serverTest = {
+  root: './server',
+  environment: 'node',
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
+} as const;
 
 export default defineConfig({
   test: {
     projects: [
       { test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'], environment: 'node' } },
-      {
-        test: {
-          name: 'server',
-          root: './server',
-          include: ['test/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30_000,
-          hookTimeout: 30_000,
-        },
-      },
+      { test: { name: 'server', include: ['test/**/*.test.ts'], ...serverTest } },
+      ...(withPostgres
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                include: ['test/salon/**/*.test.ts', 'test/store/**/*.test.ts', 'test/admin/**/*.test.ts'],
+                exclude: ['test/store/statements.test.ts'],
+                env: { VELMINE_TEST_STORE: 'postgres' },
+                globalSetup: ['./test/helpers/pgGlobalSetup.ts'],
+                ...serverTest,
+              },
+            },
+          ]
+        : []),
       {
         plugins: [vue()],
         test: {

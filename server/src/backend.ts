@@ -21,11 +21,13 @@ import {
   type PushGateway,
   type SalonDeps,
 } from './salon/index.ts';
-import { openSqliteStore } from './store/sqlite.ts';
+import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
 export interface SalonBackendOptions {
   dataDir: string;
+  /** a postgres:// address; without it, SQLite in the data folder */
+  database?: string;
   demo: boolean;
   log: Logger;
   push?: PushGateway;
@@ -39,7 +41,7 @@ export interface SalonBackend extends Backend {
 }
 
 export async function openSalonBackend(opts: SalonBackendOptions): Promise<SalonBackend> {
-  const store = await openSqliteStore(opts.dataDir);
+  const store = await openStore({ dataDir: opts.dataDir, database: opts.database });
   try {
     if (opts.demo && (await loadDemoIfEmpty(store)))
       opts.log.info('demo salon loaded into the empty database');
@@ -77,6 +79,7 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
 
 export type SalonServerOptions = Omit<ServerOptions, 'backend'> & {
   dataDir: string;
+  database?: string;
   /** load the demo salon into an empty database (default on) */
   demo?: boolean;
   /** where pushes go; the log by default */
@@ -85,9 +88,9 @@ export type SalonServerOptions = Omit<ServerOptions, 'backend'> & {
 
 /** The salon's server on its own store; close() closes both. */
 export async function startSalonServer(opts: SalonServerOptions): Promise<RunningServer> {
-  const { dataDir, demo, push, ...serverOpts } = opts;
+  const { dataDir, database, demo, push, ...serverOpts } = opts;
   const log = serverOpts.log ?? createLogger();
-  const backend = await openSalonBackend({ dataDir, demo: demo ?? true, log, push });
+  const backend = await openSalonBackend({ dataDir, database, demo: demo ?? true, log, push });
   let server: RunningServer;
   try {
     server = await startServer({ ...serverOpts, log, backend });

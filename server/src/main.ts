@@ -3,6 +3,7 @@ import { exitWhenFlushed, watchOutput } from './admin/output.ts';
 import { createLogger } from './log.ts';
 import { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError } from './push/settings.ts';
 import { platformPushGateway } from './salon/push.ts';
+import { databaseSetting } from './store/open.ts';
 
 /**
  * Limits that protect the server from hostile or broken clients: each one a flag, an environment
@@ -49,7 +50,7 @@ const LIMITS = [
 ] as const;
 
 const USAGE = `usage:
-  main.ts serve [--port N] [--host H] [--data-dir D] [--no-demo] [--app-dist DIR] [--origins O1,O2] [--connect-src 'S1 S2']
+  main.ts serve [--port N] [--host H] [--data-dir D] [--database postgres://…] [--no-demo] [--app-dist DIR] [--origins O1,O2] [--connect-src 'S1 S2']
                 ${LIMITS.map((l) => `[--${l.flag} N]`).join(' ')}
                 [--fcm-credentials FILE] [--apns-key FILE --apns-key-id ID --apns-team-id ID --apns-topic BUNDLE]
   main.ts admin <command> [...]`;
@@ -79,6 +80,7 @@ async function serve(argv: string[]): Promise<number> {
       // VELMINE_HOST=0.0.0.0 lets a phone on the same network reach `npm start`
       host: { type: 'string', default: process.env.VELMINE_HOST || '127.0.0.1' },
       'data-dir': { type: 'string', default: './data' },
+      database: { type: 'string' },
       'no-demo': { type: 'boolean', default: false },
       'app-dist': { type: 'string' },
       origins: { type: 'string' },
@@ -118,6 +120,7 @@ async function serve(argv: string[]): Promise<number> {
     port,
     host: values.host,
     dataDir: values['data-dir'],
+    database: databaseSetting(values.database),
     demo: !values['no-demo'],
     appDist: values['app-dist'],
     origins,

@@ -29,7 +29,8 @@ import {
 } from '../salon/operator.ts';
 import { platformPushGateway } from '../salon/push.ts';
 import { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError } from '../push/settings.ts';
-import { DATABASE_FILE, openSqliteStore } from '../store/sqlite.ts';
+import { databaseSetting, openStore } from '../store/open.ts';
+import { DATABASE_FILE } from '../store/sqlite.ts';
 import type { Store } from '../store/store.ts';
 
 class UsageError extends Error {}
@@ -62,6 +63,7 @@ interface Command {
 
 const COMMON = `Common options:
   --data-dir D   the data folder (default ./data)
+  --database URL a postgres:// database instead of the data folder's SQLite (or VELMINE_DATABASE_URL)
   --app ID       the salon; may be left out while the database holds one salon
   --json         print the result as JSON (list commands)
   --help         this text`;
@@ -434,6 +436,7 @@ export async function runAdmin(
       strict: true,
       options: {
         'data-dir': { type: 'string', default: './data' },
+        database: { type: 'string' },
         app: { type: 'string' },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
@@ -454,7 +457,8 @@ export async function runAdmin(
     return 2;
   }
   const dataDir = values['data-dir'] as string;
-  if (!cmd.creates && !existsSync(path.join(dataDir, DATABASE_FILE))) {
+  const database = databaseSetting(values.database as string | undefined);
+  if (database === undefined && !cmd.creates && !existsSync(path.join(dataDir, DATABASE_FILE))) {
     err.line(`no database in ${path.resolve(dataDir)} (is --data-dir right?)`);
     return 1;
   }
@@ -462,7 +466,7 @@ export async function runAdmin(
   let store: Store | undefined;
   try {
     const prepared = await cmd.prepare?.(positionals);
-    store = await openSqliteStore(dataDir);
+    store = await openStore({ dataDir, database });
     const s = store;
     let app: Promise<string> | undefined;
     await cmd.run({

@@ -11,6 +11,8 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
     '0001-initial': {
       async up(db: Kysely<unknown>) {
         const time = 'bigint';
+        // PostgreSQL's real is single precision; SQLite's is a double
+        const float = opts.blobType === 'bytea' ? 'double precision' : 'real';
         await db.schema
           .createTable('apps')
           .addColumn('id', 'text', (c) => c.primaryKey())
@@ -85,7 +87,7 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
           .addColumn('device_id', 'text', (c) => c.notNull().references('devices.id'))
           .addColumn('points', 'integer', (c) => c.notNull())
           .addColumn('type', 'text', (c) => c.notNull())
-          .addColumn('sum', 'real', (c) => c.notNull())
+          .addColumn('sum', float, (c) => c.notNull())
           .addColumn('staff_device_id', 'text')
           .addColumn('time', time, (c) => c.notNull())
           .execute();
@@ -151,7 +153,7 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
           .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
           .addColumn('section', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('title', 'text', (c) => c.notNull())
-          .addColumn('price', 'real')
+          .addColumn('price', float)
           .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
           .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
           .addColumn('created_at', time, (c) => c.notNull())

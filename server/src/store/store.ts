@@ -45,6 +45,10 @@ export class KyselyStore implements Store {
   private timer: NodeJS.Timeout | undefined;
   private polling = false;
   private closed = false;
+  /** set once following starts: where this process begins reading the change log */
+  private ready: Promise<void> | undefined;
+  /** looks at the log one at a time, so that no change is emitted twice */
+  private pollChain: Promise<void> = Promise.resolve();
 
   constructor(opts: KyselyStoreOptions) {
     this.db = opts.db;
@@ -83,7 +87,9 @@ export class KyselyStore implements Store {
             )
             .execute();
         }
-        await sql`commit`.execute(conn);
+        const done = await sql<{ command?: string }>`commit`.execute(conn);
+        // PostgreSQL answers a commit of a transaction that an error aborted with a rollback
+        if (done.rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
         return value;
       } catch (err) {
         await sql`rollback`.execute(conn).catch(() => undefined);
@@ -107,7 +113,7 @@ export class KyselyStore implements Store {
         .where('at', '<', Date.now() - LOG_KEEP_MS)
         .execute();
     };
-    const ready = start();
+    const ready = (this.ready = start());
     let ticks = 0;
     this.timer = setInterval(() => {
       if (this.polling || this.closed) return;
@@ -131,7 +137,16 @@ export class KyselyStore implements Store {
   }
 
   /** Emits every change another process committed since the last look. */
-  async pollOnce(): Promise<void> {
+  pollOnce(): Promise<void> {
+    const next = this.pollChain.then(async () => {
+      await this.ready;
+      await this.readLog();
+    });
+    this.pollChain = next.catch(() => undefined);
+    return next;
+  }
+
+  private async readLog(): Promise<void> {
     const rows = await this.db
       .selectFrom('change_log')
       .select(['seq', 'origin', 'topic', 'app_id'])

@@ -8,6 +8,7 @@ import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { DEMO_APP_ID } from '../../src/demo/index.ts';
 import { grantRole } from '../../src/salon/operator.ts';
 import type { PushGateway } from '../../src/salon/push.ts';
+import { testDatabase } from '../helpers/stores.ts';
 
 export const APP = DEMO_APP_ID;
 
@@ -30,12 +31,21 @@ export function tempDir(prefix = 'velmine-test-'): string {
 }
 
 export async function startHarness(
-  opts: { demo?: boolean; now?: () => number; dir?: string; push?: PushGateway } = {},
+  opts: {
+    demo?: boolean;
+    now?: () => number;
+    dir?: string;
+    push?: PushGateway;
+    /** a database of the test's own, kept on close; without it a fresh one (PostgreSQL runs) */
+    database?: string;
+  } = {},
 ): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
   const log = silentLogger();
+  const db = opts.database === undefined ? await testDatabase() : undefined;
   const backend = await openSalonBackend({
     dataDir: dir,
+    database: opts.database ?? db?.database,
     demo: opts.demo ?? true,
     log,
     now: opts.now,
@@ -80,6 +90,7 @@ export async function startHarness(
       for (const c of clients) await c.close().catch(() => undefined);
       await server.close();
       await backend.close();
+      await db?.drop();
       if (!opts.dir) rmSync(dir, { recursive: true, force: true });
     },
   };

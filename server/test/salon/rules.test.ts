@@ -9,9 +9,9 @@ import {
 } from '../../src/salon/catalogueFile.ts';
 import { placeholderId } from '../../src/salon/common.ts';
 import { DEFAULT_SETTINGS, debitLimit, parseSettings, pointsForPurchase } from '../../src/salon/settings.ts';
-import { openSqliteStore } from '../../src/store/sqlite.ts';
 import type { KyselyStore } from '../../src/store/store.ts';
 import { tempDir } from './harness.ts';
+import { openTestStore } from '../helpers/stores.ts';
 
 describe('points arithmetic', () => {
   it.each([
@@ -57,7 +57,7 @@ describe('catalogue documents', () => {
   let demo: CatalogueFile;
   beforeAll(async () => {
     dir = tempDir();
-    store = await openSqliteStore(dir);
+    store = await openTestStore(dir);
     demo = buildDemoCatalogue();
   });
   afterAll(async () => {

@@ -1,0 +1,180 @@
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { migrateToLatest } from './migrations.ts';
+import type { Database } from './schema.ts';
+import { KyselyStore } from './store.ts';
+
+/** the channel every process listens on; a notification names the newest change log row */
+export const CHANGE_CHANNEL = 'velmine_changes';
+
+/**
+ * Every write transaction takes this lock first, so that writes are serialised as on SQLite: the
+ * salon's rules read and then write (a card number not yet taken, a poll answered once), and the
+ * change log's numbers commit in the order they were taken, so a reader never skips one.
+ */
+const WRITE_LOCK = 0x76656c6d; // 'velm'
+
+/** a lost listener connection is opened again after this long (doubling up to a few seconds) */
+const RELISTEN_MIN_MS = 100;
+const RELISTEN_MAX_MS = 5000;
+/** besides the notifications, the log is read now and then: a safety net that costs one query */
+const SAFETY_POLL_MS = 5000;
+
+/**
+ * Integers and sums as JavaScript numbers, as SQLite returns them: times are milliseconds (bigint
+ * columns), counts are bigint and sums of bigint are numeric; none comes near 2^53.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface PostgresStoreOptions {
+  /** connections in the pool (default 10) */
+  poolSize?: number;
+}
+
+/**
+ * The store on PostgreSQL, for several server processes on one database. Writes and the change log
+ * are the shared store's; what this adds is the follower: a LISTEN connection hears every committed
+ * change log insert (a trigger notifies), and each notification reads the log from where this
+ * process stopped, so a change is emitted once even when notifications are lost or come late.
+ *
+ *   const store = await openPostgresStore('postgres://velmine@db/velmine');
+ *   store.followOthers();
+ */
+export class PostgresStore extends KyselyStore {
+  private listener: pg.Client | undefined;
+  private relistenTimer: NodeJS.Timeout | undefined;
+  private relistenMs = RELISTEN_MIN_MS;
+  private following = false;
+  private stopped = false;
+
+  constructor(
+    db: Kysely<Database>,
+    private readonly clientConfig: pg.ClientConfig,
+    private readonly onListenError: (err: unknown) => void = () => undefined,
+  ) {
+    super({ db, beginSql: `begin; select pg_advisory_xact_lock(${WRITE_LOCK})` });
+    this.listening = new Promise((resolve) => (this.markListening = resolve));
+  }
+
+  override followOthers(intervalMs = SAFETY_POLL_MS): void {
+    super.followOthers(Math.max(intervalMs, SAFETY_POLL_MS));
+    if (this.following) return;
+    this.following = true;
+    void this.listen();
+  }
+
+  /** resolves once the listener is connected (for tests and start-up) */
+  readonly listening: Promise<void>;
+  private markListening: () => void = () => undefined;
+
+  private async listen(): Promise<void> {
+    if (this.stopped) return;
+    const client = new pg.Client(this.clientConfig);
+    this.listener = client;
+    let lost = false;
+    const onLost = (err?: unknown) => {
+      if (lost) return;
+      lost = true;
+      if (err) this.onListenError(err);
+      client.end().catch(() => undefined);
+      if (this.listener === client) this.listener = undefined;
+      if (this.stopped) return;
+      this.relistenTimer = setTimeout(() => void this.listen(), this.relistenMs);
+      this.relistenTimer.unref();
+      this.relistenMs = Math.min(this.relistenMs * 2, RELISTEN_MAX_MS);
+    };
+    client.on('error', onLost);
+    client.on('end', () => onLost());
+    client.on('notification', (msg) => {
+      if (msg.channel !== CHANGE_CHANNEL) return;
+      const note = parseNote(msg.payload);
+      // this process has already emitted its own writes
+      if (note?.origin === this.origin) return;
+      this.pollOnce().catch(() => undefined);
+    });
+    try {
+      await client.connect();
+      await client.query(`listen ${CHANGE_CHANNEL}`);
+    } catch (err) {
+      onLost(err);
+      return;
+    }
+    if (this.stopped) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    this.relistenMs = RELISTEN_MIN_MS;
+    // whatever was committed while nobody listened
+    await this.pollOnce().catch(() => undefined);
+    this.markListening();
+  }
+
+  override async close(): Promise<void> {
+    this.stopped = true;
+    if (this.relistenTimer) clearTimeout(this.relistenTimer);
+    const listener = this.listener;
+    this.listener = undefined;
+    await listener?.end().catch(() => undefined);
+    await super.close();
+  }
+}
+
+function parseNote(payload: string | undefined): { seq: number; origin: string } | undefined {
+  try {
+    const v = JSON.parse(payload ?? '') as { seq?: unknown; origin?: unknown };
+    return typeof v.origin === 'string' ? { seq: Number(v.seq), origin: v.origin } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Opens the PostgreSQL database at `url` and brings its schema up to date. Several processes may
+ * open one database; migrations take a lock of their own, so two starting at once do not race.
+ */
+export async function openPostgresStore(
+  url: string,
+  opts: PostgresStoreOptions & { onListenError?: (err: unknown) => void } = {},
+): Promise<PostgresStore> {
+  const clientConfig: pg.ClientConfig = { connectionString: url, types };
+  const pool = new pg.Pool({ ...clientConfig, max: opts.poolSize ?? 10 });
+  // an idle connection that the server drops must not bring the process down
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migrateToLatest(db as unknown as Kysely<unknown>, { blobType: 'bytea' });
+    await installChangeNotify(db);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return new PostgresStore(db, clientConfig, opts.onListenError);
+}
+
+/** The trigger that notifies after each statement that adds to the change log; sent on commit. */
+async function installChangeNotify(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${WRITE_LOCK + 1})`.execute(trx);
+    await sql
+      .raw(
+        `create or replace function velmine_change_notify() returns trigger language plpgsql as $$
+begin
+  perform pg_notify('${CHANGE_CHANNEL}',
+    (select json_build_object('seq', max(seq), 'origin', min(origin))::text from inserted));
+  return null;
+end $$`,
+      )
+      .execute(trx);
+    await sql
+      .raw(
+        `create or replace trigger change_log_notify after insert on change_log
+referencing new table as inserted for each statement execute function velmine_change_notify()`,
+      )
+      .execute(trx);
+  });
+}
