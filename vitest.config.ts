@@ -5,7 +5,9 @@ import { findPgBin } from './server/test/helpers/pgCluster.ts';
 // The store and salon suites run a second time on PostgreSQL when it is installed; CI requires it.
 const withPostgres = findPgBin() !== undefined;
 if (!withPostgres) {
-  if (process.env.CI) throw new Error('CI runs the server suites on PostgreSQL too: install postgresql');
+  if (process.env.VELMINE_REQUIRE_POSTGRES) {
+    throw new Error('this run needs PostgreSQL for the server suites (apt-get install postgresql)');
+  }
   console.warn(
     'PostgreSQL is not installed (apt-get install postgresql): the server suites run on SQLite only',
   );

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
+import { testDatabase, type TestDatabase } from '../helpers/stores.ts';
 import { APP, eventually, registration, startHarness, tempDir, type Harness } from '../salon/harness.ts';
 
 const run = promisify(execFile);
@@ -20,11 +21,23 @@ async function admin(...argv: string[]) {
 
 let h: Harness;
 let D: string;
+/** the databases of the data folders below: none on SQLite */
+const databases = new Map<string, TestDatabase>();
 beforeAll(async () => {
   h = await startHarness();
   D = h.dir;
+  if (h.database) databases.set(D, { database: h.database, drop: async () => undefined });
 });
-afterAll(async () => h?.close());
+afterAll(async () => {
+  await h?.close();
+  for (const db of databases.values()) await db.drop();
+});
+
+/** where a command works: the data folder, and the database that goes with it on PostgreSQL */
+function at(dir: string): string[] {
+  const database = databases.get(dir)?.database;
+  return ['--data-dir', dir, ...(database ? ['--database', database] : [])];
+}
 
 describe('usage', () => {
   it.each([
@@ -36,7 +49,7 @@ describe('usage', () => {
     [['bookings', 'list', '--bogus'], 2, /Unknown option/],
     [['notify', '--all', '--type', 'spam', '--title', 't', '--text', 'x'], 2, /--type is one of/],
   ])('%j exits %i', async (argv, code, text) => {
-    const r = await admin(...argv, '--data-dir', D);
+    const r = await admin(...argv, ...at(D));
     expect(r.code).toBe(code);
     expect(r.out + r.err).toMatch(text);
   });
@@ -63,16 +76,16 @@ describe('usage', () => {
 describe('operator commands', () => {
   it('lists devices and grants and revokes the staff role', async () => {
     const { deviceId } = await h.customer('ios');
-    let r = await admin('devices', 'list', '--data-dir', D);
+    let r = await admin('devices', 'list', ...at(D));
     expect(r.out).toMatch(new RegExp(`${deviceId}\\s+ios`));
-    expect((await admin('role', 'grant', deviceId, '--data-dir', D)).code).toBe(0);
-    const json = JSON.parse((await admin('devices', 'list', '--json', '--data-dir', D)).out) as {
+    expect((await admin('role', 'grant', deviceId, ...at(D))).code).toBe(0);
+    const json = JSON.parse((await admin('devices', 'list', '--json', ...at(D))).out) as {
       id: string;
       role: string;
     }[];
     expect(json.find((d) => d.id === deviceId)?.role).toBe('admin');
-    expect((await admin('role', 'revoke', deviceId, '--data-dir', D)).code).toBe(0);
-    r = await admin('role', 'grant', 'unknownDevice12345', '--data-dir', D);
+    expect((await admin('role', 'revoke', deviceId, ...at(D))).code).toBe(0);
+    r = await admin('role', 'grant', 'unknownDevice12345', ...at(D));
     expect(r).toMatchObject({ code: 1, err: 'error: no device with the id unknownDevice12345' });
   });
 
@@ -81,15 +94,15 @@ describe('operator commands', () => {
     const b = await h.customer();
     await a.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(a.deviceId));
     await b.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(b.deviceId));
-    expect((await admin('registrations', 'list', '--pending', '--data-dir', D)).out).toContain(a.deviceId);
-    let r = await admin('cards', 'approve', a.deviceId, '--number', '5550001', '--data-dir', D);
+    expect((await admin('registrations', 'list', '--pending', ...at(D))).out).toContain(a.deviceId);
+    let r = await admin('cards', 'approve', a.deviceId, '--number', '5550001', ...at(D));
     expect(r).toMatchObject({ code: 0, out: `card 5550001 issued to device ${a.deviceId}` });
-    r = await admin('cards', 'approve', b.deviceId, '--number', '5550001', '--data-dir', D);
+    r = await admin('cards', 'approve', b.deviceId, '--number', '5550001', ...at(D));
     expect(r.err).toMatch(/already in use/);
-    expect((await admin('cards', 'reject', b.deviceId, '--data-dir', D)).code).toBe(0);
-    r = await admin('cards', 'reject', b.deviceId, '--data-dir', D);
+    expect((await admin('cards', 'reject', b.deviceId, ...at(D))).code).toBe(0);
+    r = await admin('cards', 'reject', b.deviceId, ...at(D));
     expect(r.err).toMatch(/no registration waiting/);
-    expect((await admin('cards', 'approve', a.deviceId, '--number', '12', '--data-dir', D)).err).toMatch(
+    expect((await admin('cards', 'approve', a.deviceId, '--number', '12', ...at(D))).err).toMatch(
       /4 to 20 digits/,
     );
   });
@@ -110,7 +123,7 @@ describe('operator commands', () => {
       APP,
       c.deviceId,
     );
-    const r = await admin('bookings', 'list', '--data-dir', D);
+    const r = await admin('bookings', 'list', ...at(D));
     const line = r.out.split('\n').find((l) => l.includes('01-03-2027 09:30'));
     expect(line).toContain(master.title);
     expect(line).toContain(service.title);
@@ -120,7 +133,7 @@ describe('operator commands', () => {
     const c = await h.customer();
     await c.client.sub('device', APP, c.deviceId);
     await c.client.sub('notifications', c.deviceId, APP);
-    expect((await admin('repost', 'request', c.deviceId, '--data-dir', D)).code).toBe(0);
+    expect((await admin('repost', 'request', c.deviceId, ...at(D))).code).toBe(0);
     await eventually(() => expect(c.client.doc('devices', c.deviceId)?.need_repost).toBe(1));
 
     const news = await h.backend.store.db.selectFrom('news').select('id').executeTakeFirstOrThrow();
@@ -136,8 +149,7 @@ describe('operator commands', () => {
       'Скидки!',
       '--item',
       news.id,
-      '--data-dir',
-      D,
+      ...at(D),
     );
     expect(r).toMatchObject({ code: 0, out: '1 notification(s) stored, 0 push(es) sent' });
     await eventually(() =>
@@ -158,8 +170,7 @@ describe('operator commands', () => {
       'Ответьте',
       '--item',
       'nope',
-      '--data-dir',
-      D,
+      ...at(D),
     );
     expect(r.err).toMatch(/no poll nope/);
     r = await admin(
@@ -173,22 +184,10 @@ describe('operator commands', () => {
       'a',
       '--text',
       'b',
-      '--data-dir',
-      D,
+      ...at(D),
     );
     expect(r.code).toBe(2);
-    r = await admin(
-      'notify',
-      '--all',
-      '--type',
-      'text',
-      '--title',
-      'Привет',
-      '--text',
-      'Ждём вас',
-      '--data-dir',
-      D,
-    );
+    r = await admin('notify', '--all', '--type', 'text', '--title', 'Привет', '--text', 'Ждём вас', ...at(D));
     expect(r.code).toBe(0);
     expect(r.out).toMatch(/^\d+ notification\(s\) stored/);
   });
@@ -200,9 +199,7 @@ describe('operator commands', () => {
       deviceID: c.deviceId,
       data: { message: 'Прекрасный салон', rating: 4, platform: 'ios' },
     });
-    expect((await admin('reviews', 'list', '--data-dir', D)).out).toMatch(
-      /★★★★☆[^\n]*\n {2}Прекрасный салон/,
-    );
+    expect((await admin('reviews', 'list', ...at(D))).out).toMatch(/★★★★☆[^\n]*\n {2}Прекрасный салон/);
     const poll = await h.backend.store.db.selectFrom('polls').select('id').executeTakeFirstOrThrow();
     await c.client.call('addAnswerOnPoll', {
       answers: [0, 1, 2],
@@ -210,7 +207,7 @@ describe('operator commands', () => {
       quizID: poll.id,
       deviceID: c.deviceId,
     });
-    const r = await admin('polls', 'results', poll.id, '--data-dir', D);
+    const r = await admin('polls', 'results', poll.id, ...at(D));
     expect(r.out).toMatch(/1 response\(s\)/);
     expect(r.out).toMatch(/1 {5}Отлично/);
   });
@@ -219,15 +216,16 @@ describe('operator commands', () => {
 describe('catalogue export and import', () => {
   it('round-trips into a fresh data folder, and refuses an inconsistent file without changing anything', async () => {
     const out = path.join(D, 'catalogue.json');
-    expect((await admin('catalogue', 'export', '--out', out, '--data-dir', D)).code).toBe(0);
+    expect((await admin('catalogue', 'export', '--out', out, ...at(D))).code).toBe(0);
     const doc = JSON.parse(readFileSync(out, 'utf8'));
     expect(doc).toMatchObject({ format: 'velmine-catalogue', version: 1, salon: { name: 'Velmine' } });
 
     const fresh = tempDir();
-    let r = await admin('catalogue', 'import', out, '--app', 'SecondSalon', '--data-dir', fresh);
+    databases.set(fresh, await testDatabase());
+    let r = await admin('catalogue', 'import', out, '--app', 'SecondSalon', ...at(fresh));
     expect(r.code).toBe(0);
     const again = path.join(fresh, 'again.json');
-    await admin('catalogue', 'export', '--out', again, '--data-dir', fresh);
+    await admin('catalogue', 'export', '--out', again, ...at(fresh));
     const back = JSON.parse(readFileSync(again, 'utf8'));
     expect(back.services).toEqual(doc.services);
     expect(back.news).toEqual(doc.news);
@@ -237,13 +235,13 @@ describe('catalogue export and import', () => {
     broken.services.find((s: { section: string }) => s.section !== '').section = 'missingCategory';
     broken.news = [];
     writeFileSync(out, JSON.stringify(broken));
-    r = await admin('catalogue', 'import', out, '--data-dir', fresh);
+    r = await admin('catalogue', 'import', out, ...at(fresh));
     expect(r.code).toBe(1);
     expect(r.err).toMatch(/unknown category missingCategory/);
     writeFileSync(out, JSON.stringify({ ...doc, news: [{ id: 'bad id!', title: '' }] }));
-    r = await admin('catalogue', 'import', out, '--data-dir', fresh);
+    r = await admin('catalogue', 'import', out, ...at(fresh));
     expect(r.err).toMatch(/news\.0\.id/);
-    const still = JSON.parse((await admin('catalogue', 'export', '--data-dir', fresh)).out);
+    const still = JSON.parse((await admin('catalogue', 'export', ...at(fresh))).out);
     expect(still.news).toHaveLength(doc.news.length);
     rmSync(fresh, { recursive: true, force: true });
   });
@@ -257,7 +255,7 @@ describe('next to a running server', () => {
     expect(c.client.docs('recordingToMaster')).toEqual([]);
     const { stdout } = await run(
       'npx',
-      ['tsx', 'server/src/main.ts', 'admin', 'role', 'grant', c.deviceId, '--data-dir', D],
+      ['tsx', 'server/src/main.ts', 'admin', 'role', 'grant', c.deviceId, ...at(D)],
       {
         cwd: ROOT,
       },

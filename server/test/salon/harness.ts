@@ -14,6 +14,8 @@ export const APP = DEMO_APP_ID;
 
 export interface Harness {
   dir: string;
+  /** the postgres:// database on PostgreSQL runs */
+  database?: string;
   backend: SalonBackend;
   server: RunningServer;
   url: string;
@@ -64,6 +66,7 @@ export async function startHarness(
   const clients: DdpTestClient[] = [];
   const h: Harness = {
     dir,
+    database: opts.database ?? db?.database,
     backend,
     server,
     url: server.url,

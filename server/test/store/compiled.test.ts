@@ -2,7 +2,7 @@ import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { compiledQuery } from '../../src/store/compiled.ts';
-import { openSqliteStore } from '../../src/store/sqlite.ts';
+import { openTestStore } from '../helpers/stores.ts';
 import type { Db, KyselyStore } from '../../src/store/store.ts';
 import { tempDir } from '../salon/harness.ts';
 
@@ -16,7 +16,7 @@ afterEach(async () => {
 async function open(...apps: [id: string, name: string][]) {
   const dir = tempDir();
   dirs.push(dir);
-  const store = await openSqliteStore(dir);
+  const store = await openTestStore(dir);
   opened.push(store);
   if (apps.length)
     await store.write((trx) =>

@@ -4,23 +4,32 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChangeEvent } from '../../src/store/feed.ts';
 import { ID_ALPHABET, isId, newId } from '../../src/store/ids.ts';
-import { openSqliteStore } from '../../src/store/sqlite.ts';
+import { openStore } from '../../src/store/open.ts';
 import type { KyselyStore } from '../../src/store/store.ts';
 import { tempDir } from '../salon/harness.ts';
+import { STORE_KIND, testDatabase, type TestDatabase } from '../helpers/stores.ts';
 
 const opened: KyselyStore[] = [];
 const dirs: string[] = [];
+const databases: TestDatabase[] = [];
 afterEach(async () => {
   for (const s of opened.splice(0)) await s.close();
   for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  for (const db of databases.splice(0)) await db.drop();
 });
 
-async function open(dir?: string) {
-  const d = dir ?? tempDir();
-  if (!dir) dirs.push(d);
-  const store = await openSqliteStore(d);
+/** a store on a new database, or a second handle (another process's) on the one given */
+async function open(same?: { dir: string; database?: string }) {
+  let where = same;
+  if (!where) {
+    const db = await testDatabase();
+    databases.push(db);
+    where = { dir: tempDir(), database: db.database };
+    dirs.push(where.dir);
+  }
+  const store = await openStore({ dataDir: where.dir, database: where.database });
   opened.push(store);
-  return { store, dir: d };
+  return { store, dir: where.dir, database: where.database };
 }
 
 const app = (id: string) => ({ id, name: id, contacts: '{}', settings: '{}', created_at: 1, updated_at: 1 });
@@ -36,21 +45,24 @@ describe('ids', () => {
   });
 });
 
-describe('SQLite store', () => {
-  it('runs in WAL with synchronous FULL and foreign keys, and reopens without migrating twice', async () => {
-    const { store, dir } = await open();
-    const { sql } = await import('kysely');
-    const pragma = async (name: string) =>
-      Object.values((await sql.raw(`pragma ${name}`).execute(store.db)).rows[0] as object)[0];
-    expect(await pragma('journal_mode')).toBe('wal');
-    expect(await pragma('synchronous')).toBe(2);
-    expect(await pragma('foreign_keys')).toBe(1);
-    await store.write((trx) => trx.insertInto('apps').values(app('A')).execute());
-    await store.close();
-    opened.pop();
-    const again = await open(dir);
-    expect(await again.store.db.selectFrom('apps').select('id').execute()).toEqual([{ id: 'A' }]);
-  });
+describe(`${STORE_KIND} store`, () => {
+  it.skipIf(STORE_KIND !== 'sqlite')(
+    'runs in WAL with synchronous FULL and foreign keys, and reopens without migrating twice',
+    async () => {
+      const { store, dir } = await open();
+      const { sql } = await import('kysely');
+      const pragma = async (name: string) =>
+        Object.values((await sql.raw(`pragma ${name}`).execute(store.db)).rows[0] as object)[0];
+      expect(await pragma('journal_mode')).toBe('wal');
+      expect(await pragma('synchronous')).toBe(2);
+      expect(await pragma('foreign_keys')).toBe(1);
+      await store.write((trx) => trx.insertInto('apps').values(app('A')).execute());
+      await store.close();
+      opened.pop();
+      const again = await open({ dir });
+      expect(await again.store.db.selectFrom('apps').select('id').execute()).toEqual([{ id: 'A' }]);
+    },
+  );
 
   it('refuses a row that names a missing parent', async () => {
     const { store } = await open();
@@ -77,7 +89,7 @@ describe('SQLite store', () => {
           })
           .execute(),
       ),
-    ).rejects.toThrow(/FOREIGN KEY/);
+    ).rejects.toThrow(/FOREIGN KEY|foreign key/);
   });
 
   it('emits the touched topics after the commit, and nothing for a rolled-back write', async () => {
@@ -108,8 +120,9 @@ describe('SQLite store', () => {
   });
 
   it('hears the writes of another process on the same database, not its own twice', async () => {
-    const { store, dir } = await open();
-    const other = await open(dir);
+    const first = await open();
+    const { store } = first;
+    const other = await open(first);
     store.followOthers(20);
     const events: ChangeEvent[] = [];
     store.feed.on((e) => events.push(e));
@@ -126,23 +139,28 @@ describe('SQLite store', () => {
     expect(events.filter((e) => e.appId === 'Mine')).toHaveLength(1);
   });
 
-  it('a write waits while another process holds the lock, then succeeds', async () => {
-    const { store, dir } = await open();
-    await store.write((trx) => trx.insertInto('apps').values(app('A')).execute());
-    const child = spawn(
-      'npx',
-      ['tsx', fileURLToPath(new URL('./holdLock.ts', import.meta.url)), dir, '400'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise<void>((resolve) =>
-      child.stdout.on('data', (d: Buffer) => d.toString().includes('locked') && resolve()),
-    );
-    const t0 = Date.now();
-    await store.write((trx) => trx.updateTable('apps').set({ name: 'mine' }).where('id', '=', 'A').execute());
-    expect(Date.now() - t0).toBeGreaterThan(200);
-    await new Promise((r) => child.once('exit', r));
-    expect((await store.db.selectFrom('apps').select('name').executeTakeFirstOrThrow()).name).toBe('mine');
-  });
+  it.skipIf(STORE_KIND !== 'sqlite')(
+    'a write waits while another process holds the lock, then succeeds',
+    async () => {
+      const { store, dir } = await open();
+      await store.write((trx) => trx.insertInto('apps').values(app('A')).execute());
+      const child = spawn(
+        'npx',
+        ['tsx', fileURLToPath(new URL('./holdLock.ts', import.meta.url)), dir, '400'],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      await new Promise<void>((resolve) =>
+        child.stdout.on('data', (d: Buffer) => d.toString().includes('locked') && resolve()),
+      );
+      const t0 = Date.now();
+      await store.write((trx) =>
+        trx.updateTable('apps').set({ name: 'mine' }).where('id', '=', 'A').execute(),
+      );
+      expect(Date.now() - t0).toBeGreaterThan(200);
+      await new Promise((r) => child.once('exit', r));
+      expect((await store.db.selectFrom('apps').select('name').executeTakeFirstOrThrow()).name).toBe('mine');
+    },
+  );
 });
