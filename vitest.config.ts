@@ -23,13 +23,27 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'server', include: ['test/**/*.test.ts'], ...serverTest } },
+      {
+        // the processes suite needs PostgreSQL: only the project below runs it
+        test: {
+          name: 'server',
+          include: ['test/**/*.test.ts'],
+          exclude: ['test/processes/**'],
+          ...serverTest,
+        },
+      },
       ...(withPostgres
         ? [
             {
               test: {
                 name: 'server-postgres',
-                include: ['test/salon/**/*.test.ts', 'test/store/**/*.test.ts', 'test/admin/**/*.test.ts'],
+                include: [
+                  'test/salon/**/*.test.ts',
+                  'test/store/**/*.test.ts',
+                  'test/admin/**/*.test.ts',
+                  'test/durability/**/*.test.ts',
+                  'test/processes/**/*.test.ts',
+                ],
                 exclude: ['test/store/statements.test.ts'],
                 env: { VELMINE_TEST_STORE: 'postgres' },
                 globalSetup: ['./test/helpers/pgGlobalSetup.ts'],

@@ -1,44 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_APP_ID as APP } from '../../src/demo/index.ts';
-import { openSqliteStore, integrityCheck } from '../../src/store/sqlite.ts';
+import { openStore } from '../../src/store/open.ts';
+import { integrityCheck } from '../../src/store/sqlite.ts';
 import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { tempDir } from '../salon/harness.ts';
+import { killServerProcesses, serveProcess } from '../helpers/serveProcess.ts';
+import { STORE_KIND, testDatabase, type TestDatabase } from '../helpers/stores.ts';
 
-const ROOT = fileURLToPath(new URL('../../..', import.meta.url));
 const dir = tempDir('velmine-durability-');
-const children: ChildProcess[] = [];
-
-afterAll(() => {
-  for (const c of children)
-    if (c.exitCode === null && c.signalCode === null) process.kill(-c.pid!, 'SIGKILL');
+let db: TestDatabase;
+beforeAll(async () => {
+  db = await testDatabase();
+});
+afterAll(async () => {
+  killServerProcesses();
+  await db?.drop();
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the real server as a child process group and waits for its "listening on" line. */
-function serve(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn('npx', ['tsx', 'server/src/main.ts', 'serve', '--port', '0', '--data-dir', dir], {
-    cwd: ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'ignore'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let seen = '';
-    const timer = setTimeout(() => reject(new Error(`no "listening on" line: ${seen}`)), 20_000);
-    child.stdout!.on('data', (chunk: Buffer) => {
-      seen += chunk.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(seen);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, url: m[1] });
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`server exited with ${code}: ${seen}`)));
-  });
-}
+const serve = () => serveProcess(['--data-dir', dir, ...(db.database ? ['--database', db.database] : [])]);
 
 it('every booking whose result arrived survives a SIGKILL of the server', async () => {
   const first = await serve();
@@ -71,8 +52,7 @@ it('every booking whose result arrived survives a SIGKILL of the server', async 
     }
   });
   while (acknowledged.length < 40) await new Promise((r) => setTimeout(r, 20));
-  process.kill(-first.child.pid!, 'SIGKILL');
-  await new Promise((r) => first.child.once('exit', r));
+  await first.kill('SIGKILL');
   stop = true;
   await Promise.all(streams);
   for (const c of clients) await c.close().catch(() => undefined);
@@ -81,7 +61,7 @@ it('every booking whose result arrived survives a SIGKILL of the server', async 
   const second = await serve();
   const check = await connectDdp(second.url);
   const staffDevice = (await check.call('addDevice', APP, 'android')) as string;
-  const store = await openSqliteStore(dir);
+  const store = await openStore({ dataDir: dir, database: db.database });
   const stored = new Set((await store.db.selectFrom('bookings').select('id').execute()).map((r) => r.id));
   await store.write((trx) =>
     trx.updateTable('devices').set({ role: 'admin' }).where('id', '=', staffDevice).execute(),
@@ -96,8 +76,7 @@ it('every booking whose result arrived survives a SIGKILL of the server', async 
   const published = new Set(check.docs('recordingToMaster').map((d) => d._id));
   expect(acknowledged.every((id) => published.has(id))).toBe(true);
   await check.close();
-  process.kill(-second.child.pid!, 'SIGTERM');
-  await new Promise((r) => second.child.once('exit', r));
+  await second.kill();
 
-  expect(integrityCheck(dir)).toBe('ok');
+  if (STORE_KIND === 'sqlite') expect(integrityCheck(dir)).toBe('ok');
 }, 60_000);

@@ -1,0 +1,150 @@
+import { rmSync } from 'node:fs';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChangeEvent } from '../../src/store/feed.ts';
+import { newId } from '../../src/store/ids.ts';
+import { openPostgresStore, type PostgresStore } from '../../src/store/postgres.ts';
+import { STORE_KIND, testDatabase, type TestDatabase } from '../helpers/stores.ts';
+import { tempDir } from '../salon/harness.ts';
+
+const opened: PostgresStore[] = [];
+const databases: TestDatabase[] = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) await s.close();
+  for (const db of databases.splice(0)) await db.drop();
+});
+
+async function database(): Promise<string> {
+  const db = await testDatabase();
+  databases.push(db);
+  return db.database!;
+}
+async function open(url: string) {
+  const store = await openPostgresStore(url);
+  opened.push(store);
+  return store;
+}
+const app = (id: string) => ({ id, name: id, contacts: '{}', settings: '{}', created_at: 1, updated_at: 1 });
+const addApp = (store: PostgresStore, id: string) =>
+  store.write(async (trx, touch) => {
+    await trx.insertInto('apps').values(app(id)).execute();
+    touch('apps', id);
+  });
+
+describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
+  it('gives back times, sums, counts, fractions and bytes as SQLite does', async () => {
+    const store = await open(await database());
+    const at = Date.UTC(2031, 5, 1, 12, 30, 15, 123);
+    const bytes = Uint8Array.from([0, 255, 1, 128]);
+    await store.write(async (trx) => {
+      await trx
+        .insertInto('apps')
+        .values({ ...app('A'), created_at: at, contacts: '{"phone":"+7"}' })
+        .execute();
+      await trx
+        .insertInto('images')
+        .values({ id: newId(), name: 'x.jpg', app_id: 'A', mime: 'image/jpeg', data: bytes, created_at: at })
+        .execute();
+      await trx
+        .insertInto('services')
+        .values({
+          id: 's1',
+          section: '',
+          description: '',
+          app_id: 'A',
+          title: 't',
+          price: 999.9,
+          images: '[]',
+          created_at: at,
+          updated_at: at,
+        })
+        .execute();
+    });
+    const row = await store.db.selectFrom('apps').selectAll().executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ created_at: at, contacts: '{"phone":"+7"}' });
+    expect(typeof row.created_at).toBe('number');
+    const image = await store.db.selectFrom('images').select('data').executeTakeFirstOrThrow();
+    expect([...image.data]).toEqual([...bytes]);
+    expect((await store.db.selectFrom('services').select('price').executeTakeFirstOrThrow()).price).toBe(
+      999.9,
+    );
+    const agg = await store.db
+      .selectFrom('apps')
+      .select((eb) => [eb.fn.countAll().as('n'), eb.fn.sum('created_at').as('total')])
+      .executeTakeFirstOrThrow();
+    expect(agg).toEqual({ n: 1, total: at });
+  });
+
+  it('a write whose transaction an error aborted fails instead of reporting success', async () => {
+    const store = await open(await database());
+    await addApp(store, 'A');
+    await expect(
+      store.write(async (trx) => {
+        // a caught error still aborts the transaction on PostgreSQL
+        await trx
+          .insertInto('apps')
+          .values(app('A'))
+          .execute()
+          .catch(() => undefined);
+      }),
+    ).rejects.toThrow();
+    expect(await store.db.selectFrom('apps').select('id').execute()).toEqual([{ id: 'A' }]);
+  });
+
+  it('serialises writes of several processes: a read-then-write is not raced', async () => {
+    const url = await database();
+    const stores = [await open(url), await open(url)];
+    await addApp(stores[0], 'A');
+    // each write reads the counter and writes it back one higher
+    const bump = (s: PostgresStore) =>
+      s.write(async (trx) => {
+        const { name } = await trx
+          .selectFrom('apps')
+          .select('name')
+          .where('id', '=', 'A')
+          .executeTakeFirstOrThrow();
+        await new Promise((r) => setTimeout(r, 2));
+        await trx
+          .updateTable('apps')
+          .set({ name: String(Number(name === 'A' ? 0 : name) + 1) })
+          .where('id', '=', 'A')
+          .execute();
+      });
+    await Promise.all(Array.from({ length: 20 }, (_, i) => bump(stores[i % 2])));
+    expect((await stores[0].db.selectFrom('apps').select('name').executeTakeFirstOrThrow()).name).toBe('20');
+  });
+
+  it('hears another process at once, and after a lost listener each missed change exactly once', async () => {
+    const url = await database();
+    const writer = await open(url);
+    const reader = await open(url);
+    reader.followOthers();
+    await reader.listening;
+    const heard: ChangeEvent[] = [];
+    reader.feed.on((e) => heard.push(e));
+    const own: ChangeEvent[] = [];
+    writer.feed.on((e) => own.push(e));
+
+    await addApp(writer, 'first');
+    await expect.poll(() => heard.map((e) => e.appId)).toEqual(['first']);
+
+    // the listener's connection dies; writes go on meanwhile
+    await sql`select pg_terminate_backend(pid) from pg_stat_activity
+      where datname = current_database() and query ilike 'listen %'`.execute(writer.db);
+    for (const id of ['m1', 'm2', 'm3']) await addApp(writer, id);
+    await expect
+      .poll(() => heard.map((e) => e.appId), { timeout: 4000 })
+      .toEqual(['first', 'm1', 'm2', 'm3']);
+    await addApp(writer, 'after');
+    await expect.poll(() => heard.map((e) => e.appId)).toEqual(['first', 'm1', 'm2', 'm3', 'after']);
+    // and a writer hears its own writes once, from its own commit
+    expect(own.map((e) => e.appId)).toEqual(['first', 'm1', 'm2', 'm3', 'after']);
+  });
+
+  it('refuses an address that is not PostgreSQL’s', async () => {
+    const { openStore } = await import('../../src/store/open.ts');
+    const dir = tempDir();
+    await expect(openStore({ dataDir: dir, database: 'mysql://x/y' })).rejects.toThrow(/postgres:\/\//);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
