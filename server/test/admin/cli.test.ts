@@ -303,14 +303,10 @@ describe('piped output', () => {
   });
 
   const spawnList = () =>
-    spawn(
-      process.execPath,
-      ['--import', 'tsx', MAIN, 'admin', 'devices', 'list', '--json', '--data-dir', dir],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
+    spawn(process.execPath, ['--import', 'tsx', MAIN, 'admin', 'devices', 'list', '--json', ...at(dir)], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
   const exitOf = (child: ReturnType<typeof spawnList>) =>
     new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
 
