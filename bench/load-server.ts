@@ -41,9 +41,16 @@ async function main(): Promise<void> {
     return;
   }
   const gc = (globalThis as { gc?: () => void }).gc;
-  const dataDir = mkdtempSync(join(tmpdir(), 'velmine-load-'));
+  // several of these processes share one database when bench/load.ts runs with --processes
+  const sharedDir = process.env.VELMINE_BENCH_DATA_DIR;
+  const dataDir = sharedDir || mkdtempSync(join(tmpdir(), 'velmine-load-'));
   const log = createLogger({ level: process.env.LOG_LEVEL ?? 'warn' });
-  const salon = await openSalonBackend({ dataDir, demo: true, log });
+  const salon = await openSalonBackend({
+    dataDir,
+    database: process.env.VELMINE_BENCH_DATABASE || undefined,
+    demo: true,
+    log,
+  });
   // one method that only this benchmark has: the round trip of the DDP layer without storage
   const backend = {
     ...salon,
@@ -74,7 +81,7 @@ async function main(): Promise<void> {
     await new Promise<void>((resolve) => echo.close(() => resolve()));
     await server.close();
     await salon.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    if (!sharedDir) rmSync(dataDir, { recursive: true, force: true });
   };
 
   process.on('message', (req: LoadRequest) => {

@@ -1,13 +1,20 @@
 /**
- * Load benchmark of the back-end: `npx tsx bench/load.ts [--devices N] [--rate R] [--seconds S]`.
+ * Load benchmark of the back-end: `npx tsx bench/load.ts [--devices N] [--rate R] [--seconds S]
+ * [--processes P] [--database sqlite|postgres]`.
  *
- * N simulated devices connect, register (addDevice) and hold the standard subscriptions; the
- * server runs as a child process (bench/load-server.ts) so that its memory is measured alone.
- * Prints: memory per device, method round trip beside a raw WebSocket echo at the same steady
- * rate, and how long a new booking takes to reach 100 staff subscriptions.
+ * N simulated devices per server process connect, register (addDevice) and hold the standard
+ * subscriptions; each server runs as a child process (bench/load-server.ts) so that its memory is
+ * measured alone. Prints: memory per device, method round trip beside a raw WebSocket echo at the
+ * same steady rate, and how long a new booking takes to reach 100 staff subscriptions. With
+ * several processes (or PostgreSQL) the run first measures one SQLite process, then P processes
+ * on one database (PostgreSQL: a throw-away cluster in a temporary folder): the probes and the
+ * booking customer on the first process, the staff on the last.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { execSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
@@ -22,6 +29,9 @@ const { values } = parseArgs({
     staff: { type: 'string', default: '100' },
     bookings: { type: 'string', default: '30' },
     parallel: { type: 'string', default: '200' },
+    // several server processes on one database: --processes 2 --database postgres
+    processes: { type: 'string', default: '1' },
+    database: { type: 'string', default: 'sqlite' },
   },
 });
 const N = Number(values.devices);
@@ -30,6 +40,14 @@ const SECONDS = Number(values.seconds);
 const STAFF = Number(values.staff);
 const BOOKINGS = Number(values.bookings);
 const PARALLEL = Number(values.parallel);
+const PROCESSES = Number(values.processes);
+const DATABASE = values.database;
+if (!Number.isInteger(PROCESSES) || PROCESSES < 1 || !['sqlite', 'postgres'].includes(DATABASE)) {
+  console.error(
+    'usage: bench/load.ts [--processes P] [--database sqlite|postgres] [--devices N per process] …',
+  );
+  process.exit(2);
+}
 // the server allows 10 calls a second per method and connection: keep each probe well below
 const PROBES = Math.max(1, Math.min(N, Math.ceil(RATE / 2)));
 const APP = DEMO_APP_ID;
@@ -222,6 +240,35 @@ async function standardSubs(d: Device): Promise<void> {
 
 // ---------------------------------------------------------------- the run
 
+interface Figures {
+  label: string;
+  devices: number[];
+  echo: { p50: number; p99: number };
+  method: { p50: number; p99: number };
+  lastStaff: { p50: number; p99: number };
+  missing: number;
+}
+
+function startChild(env: Record<string, string>): ServerChild {
+  const child = fork(fileURLToPath(new URL('./load-server.ts', import.meta.url)), [], {
+    execArgv: [
+      '--expose-gc',
+      '--import',
+      'tsx',
+      ...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.LOAD_PROFILE] : []),
+    ],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new ServerChild(child);
+}
+
+async function stopChild(server: ServerChild): Promise<void> {
+  const { child } = server;
+  if (child.connected) await server.request<'done'>({ type: 'stop' }).catch(() => undefined);
+  await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+}
+
 async function main(): Promise<void> {
   const fdLimit = (() => {
     try {
@@ -230,71 +277,97 @@ async function main(): Promise<void> {
       return 'unknown';
     }
   })();
-  const needed = N + STAFF + PROBES + 64;
+  const needed = N * PROCESSES + STAFF + PROBES + 64;
   console.log(
-    `devices ${N}, probes ${PROBES} at ${RATE}/s for ${SECONDS} s, staff ${STAFF}, bookings ${BOOKINGS}`,
+    `devices ${N} per process, probes ${PROBES} at ${RATE}/s for ${SECONDS} s, staff ${STAFF}, bookings ${BOOKINGS}`,
   );
-  console.log(`ulimit -n ${fdLimit} (each process needs about ${needed} descriptors)`);
+  console.log(`ulimit -n ${fdLimit} (the clients need about ${needed} descriptors)`);
   if (fdLimit !== 'unlimited' && Number(fdLimit) < needed) {
     console.log(`raise it first: ulimit -n ${needed * 2}`);
     process.exitCode = 1;
     return;
   }
+  const figures: Figures[] = [];
+  figures.push(await pass('1 process, SQLite', 1, {}));
+  if (PROCESSES > 1 || DATABASE === 'postgres') {
+    const shared = mkdtempSync(join(tmpdir(), 'velmine-load-shared-'));
+    const { startPgCluster } = await import('../server/test/helpers/pgCluster.ts');
+    // a cluster with the durability settings of a real one (fsync on)
+    const cluster = DATABASE === 'postgres' ? await startPgCluster({ durable: true }) : undefined;
+    try {
+      const env: Record<string, string> = { VELMINE_BENCH_DATA_DIR: shared };
+      if (cluster) env.VELMINE_BENCH_DATABASE = cluster.url;
+      figures.push(
+        await pass(
+          `${PROCESSES} processes, ${DATABASE === 'postgres' ? 'PostgreSQL' : 'SQLite'}`,
+          PROCESSES,
+          env,
+        ),
+      );
+    } finally {
+      cluster?.stop();
+      rmSync(shared, { recursive: true, force: true });
+    }
+    console.log('\nside by side (round trip of socialFind against the raw echo of the same run):');
+    for (const f of figures) {
+      console.log(
+        `  ${f.label.padEnd(24)} devices ${f.devices.join(' + ')}; echo p50 ${ms(f.echo.p50)} p99 ${ms(f.echo.p99)}; method p50 ${ms(f.method.p50)} p99 ${ms(f.method.p99)}; last of ${STAFF} staff p50 ${ms(f.lastStaff.p50)} p99 ${ms(f.lastStaff.p99)}${f.missing ? `; ${f.missing} deliveries missing` : ''}`,
+      );
+    }
+  }
+}
 
-  const child = fork(fileURLToPath(new URL('./load-server.ts', import.meta.url)), [], {
-    execArgv: [
-      '--expose-gc',
-      '--import',
-      'tsx',
-      ...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.LOAD_PROFILE] : []),
-    ],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const server = new ServerChild(child);
+async function pass(label: string, processes: number, env: Record<string, string>): Promise<Figures> {
+  console.log(`\n=== ${label}`);
+  const servers: ServerChild[] = [];
   try {
-    const { url: httpUrl, echoPort } = await server.ready;
-    const url = `${httpUrl.replace(/^http/, 'ws')}/websocket`;
+    // one after the other: the first loads the demo salon into an empty database
+    for (let p = 0; p < processes; p++) {
+      const server = startChild(env);
+      servers.push(server);
+      await server.ready;
+    }
+    const urls = await Promise.all(
+      servers.map(async (s) => `${(await s.ready).url.replace(/^http/, 'ws')}/websocket`),
+    );
+    const { echoPort } = await servers[0].ready;
+    const first = urls[0];
+    const last = urls[urls.length - 1];
 
     // warm the code paths once so that JIT and lazy caches do not count as per-device memory
-    const warm = await register(url, 'android');
-    await standardSubs(warm);
-    warm.client.close();
+    for (const url of urls) {
+      const warm = await register(url, 'android');
+      await standardSubs(warm);
+      warm.client.close();
+    }
     await sleep(200);
-    const m0 = await server.request<'memory'>({ type: 'memory' });
+    const m0 = await Promise.all(servers.map((s) => s.request<'memory'>({ type: 'memory' })));
 
-    // 1. N devices
+    // 1. N devices on each process
     const t0 = performance.now();
-    const half = Math.floor(N / 2);
-    const connectDevice = async () => {
+    const connectDevice = (url: string) => async () => {
       const d = await register(url, 'android');
       await standardSubs(d);
       return d;
     };
-    const devices = await pool(half, PARALLEL, connectDevice);
-    await sleep(500);
-    const mHalf = await server.request<'memory'>({ type: 'memory' });
-    devices.push(...(await pool(N - half, PARALLEL, connectDevice)));
+    const perProcess = await Promise.all(
+      urls.map((url) => pool(N, Math.ceil(PARALLEL / processes), connectDevice(url))),
+    );
+    const devices = perProcess.flat();
     const rampSeconds = (performance.now() - t0) / 1000;
     await sleep(500);
-    const m1 = await server.request<'memory'>({ type: 'memory' });
-    const rssPer = (m1.rss - m0.rss) / N;
-    const heapPer = (m1.heapUsed - m0.heapUsed) / N;
-    const extPer = (m1.external - m0.external) / N;
-    const committedPer = (m1.heapTotal - m0.heapTotal) / N;
+    const m1 = await Promise.all(servers.map((s) => s.request<'memory'>({ type: 'memory' })));
     console.log(
-      `\nregistered and subscribed ${N} devices in ${rampSeconds.toFixed(1)} s with two pauses for measuring (${(N / rampSeconds).toFixed(0)}/s); server sessions ${m1.sessions}`,
+      `\nregistered and subscribed ${devices.length} devices in ${rampSeconds.toFixed(1)} s (${(devices.length / rampSeconds).toFixed(0)}/s); server sessions ${m1.map((m) => m.sessions).join(' + ')}`,
     );
-    console.log(
-      `memory per device: RSS ${kb(rssPer)}, heap ${kb(heapPer)} used / ${kb(committedPer)} committed, external ${kb(extPer)}  (target ≤ 100 KB)`,
-    );
-    // the second half alone: what one more device costs, without the process's one-off growth
-    const more = N - half;
-    console.log(
-      `  the second ${more}: RSS ${kb((m1.rss - mHalf.rss) / more)}, heap ${kb((m1.heapUsed - mHalf.heapUsed) / more)} per device`,
-    );
+    m1.forEach((m, p) => {
+      console.log(
+        `memory per device, process ${p + 1}: RSS ${kb((m.rss - m0[p].rss) / N)}, heap ${kb((m.heapUsed - m0[p].heapUsed) / N)} used / ${kb((m.heapTotal - m0[p].heapTotal) / N)} committed, external ${kb((m.external - m0[p].external) / N)}  (target ≤ 100 KB)`,
+      );
+    });
 
-    // 2. round trip: raw echo, then a method, same rate, connections and frame size
-    const probes = devices.slice(0, PROBES);
+    // 2. round trip on the first process: raw echo, then a method, same rate, connections and frame size
+    const probes = perProcess[0].slice(0, PROBES);
     const total = Math.round(RATE * SECONDS);
     const method = (d: Device) =>
       JSON.stringify({ msg: 'method', method: 'socialFind', params: [APP, d.id, 'vk', null], id: '1' });
@@ -348,11 +421,12 @@ async function main(): Promise<void> {
       console.log(`  ${label.padEnd(26)} p50 ${ms(r.p50)}  p99 ${ms(r.p99)}  max ${ms(r.max)}${ratio}`);
     }
 
-    // 3. fan-out: a booking reaching 100 staff subscriptions
+    // 3. fan-out: a booking made on the first process reaching 100 staff subscriptions on the last
     const received = new Map<string, number[]>(); // booking id → arrival times
+    const lastServer = servers[servers.length - 1];
     const staff = await pool(STAFF, 50, async () => {
-      const d = await register(url, 'android');
-      await server.request<'done'>({ type: 'grant', deviceId: d.id });
+      const d = await register(last, 'android');
+      await lastServer.request<'done'>({ type: 'grant', deviceId: d.id });
       await d.client.sub('device', APP, d.id); // binds the connection to the staff device
       await d.client.sub('recordingToMaster', APP);
       d.client.onData = (f, at) => {
@@ -363,7 +437,7 @@ async function main(): Promise<void> {
       };
       return d;
     });
-    const customer = await register(url, 'ios');
+    const customer = await register(first, 'ios');
     customer.client.docs = new Map();
     await customer.client.sub('services', APP);
     await customer.client.sub('masters', APP);
@@ -399,7 +473,7 @@ async function main(): Promise<void> {
     const delivery = summary(perDelivery);
     const booking = summary(perBooking);
     console.log(
-      `\nfan-out of ${BOOKINGS} bookings to ${STAFF} staff subscriptions (from the call to each added frame):`,
+      `\nfan-out of ${BOOKINGS} bookings to ${STAFF} staff subscriptions${processes > 1 ? ` on process ${processes}, made on process 1` : ''} (from the call to each added frame):`,
     );
     console.log(`  the booking's result p50 ${ms(result.p50)}  p99 ${ms(result.p99)}`);
     console.log(
@@ -411,9 +485,17 @@ async function main(): Promise<void> {
     if (missing) console.log(`  ${missing} deliveries did not arrive within 5 s`);
 
     for (const d of [...devices, ...staff, customer]) d.client.close();
+    const socialFind = summary(kinds[3].samples);
+    return {
+      label,
+      devices: perProcess.map((d) => d.length),
+      echo,
+      method: socialFind,
+      lastStaff: booking,
+      missing,
+    };
   } finally {
-    if (child.connected) await server.request<'done'>({ type: 'stop' }).catch(() => undefined);
-    await new Promise((r) => (child.exitCode !== null ? r(null) : child.once('exit', r)));
+    await Promise.all(servers.map(stopChild));
   }
 }
 
