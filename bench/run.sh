@@ -25,6 +25,11 @@ case "${1:-}" in
     run bench/http-exhaust.ts "$@"
     exit 0
     ;;
+  load)
+    shift
+    run bench/load.ts "$@"
+    exit 0
+    ;;
 esac
 run bench/cache-merge.ts
 run bench/store-writes.ts

@@ -254,6 +254,12 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
         await db.schema.createIndex('devices_app_role').on('devices').columns(['app_id', 'role']).execute();
       },
     },
+    '0003-change-log-keys': {
+      // other processes re-run only the publications of the records a write touched
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('change_log').addColumn('keys', 'text').execute();
+      },
+    },
   };
 }
 

@@ -204,6 +204,8 @@ export interface ChangeLogTable {
   origin: string;
   topic: string;
   app_id: string | null;
+  /** JSON: the records the write touched; null for any record of the topic */
+  keys: string | null;
   at: number;
 }
 

@@ -82,6 +82,8 @@ export class KyselyStore implements Store {
                 origin: this.origin,
                 topic: e.topic,
                 app_id: e.appId ?? null,
+                // so that the other processes re-run only the publications of these records
+                keys: e.keys ? JSON.stringify(e.keys) : null,
                 at,
               })),
             )
@@ -149,7 +151,7 @@ export class KyselyStore implements Store {
   private async readLog(): Promise<void> {
     const rows = await this.db
       .selectFrom('change_log')
-      .select(['seq', 'origin', 'topic', 'app_id'])
+      .select(['seq', 'origin', 'topic', 'app_id', 'keys'])
       .where('seq', '>', this.lastSeq)
       .orderBy('seq')
       .execute();
@@ -157,10 +159,21 @@ export class KyselyStore implements Store {
     for (const row of rows) {
       this.lastSeq = Math.max(this.lastSeq, Number(row.seq));
       if (row.origin === this.origin) continue;
-      events.set(`${row.topic}\u0000${row.app_id ?? ''}`, {
-        topic: row.topic,
-        appId: row.app_id ?? undefined,
-      });
+      const id = `${row.topic}\u0000${row.app_id ?? ''}`;
+      const keys = parseKeys(row.keys);
+      const prev = events.get(id);
+      if (!prev) {
+        events.set(
+          id,
+          keys
+            ? { topic: row.topic, appId: row.app_id ?? undefined, keys }
+            : { topic: row.topic, appId: row.app_id ?? undefined },
+        );
+      } else if (prev.keys) {
+        // a row without keys means any record of the topic
+        if (keys) prev.keys.push(...keys.filter((k) => !prev.keys!.includes(k)));
+        else delete prev.keys;
+      }
     }
     for (const event of events.values()) this.feed.emit(event);
   }
@@ -171,5 +184,16 @@ export class KyselyStore implements Store {
     if (this.timer) clearInterval(this.timer);
     await this.db.destroy();
     await this.onClose?.();
+  }
+}
+
+/** the keys column of a change log row: a JSON list of strings, or null for any record */
+function parseKeys(text: string | null): string[] | undefined {
+  if (text === null) return undefined;
+  try {
+    const v = JSON.parse(text) as unknown;
+    return Array.isArray(v) && v.every((k) => typeof k === 'string') ? v : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -137,6 +137,16 @@ describe(`${STORE_KIND} store`, () => {
     });
     await expect.poll(() => events.some((e) => e.appId === 'Theirs')).toBe(true);
     expect(events.filter((e) => e.appId === 'Mine')).toHaveLength(1);
+
+    // the records a write touched travel with it, so that only their publications re-run
+    for (const keys of [['d1'], ['d2', 'd1'], undefined]) {
+      const before = events.length;
+      await other.store.write(async (_trx, touch) => touch('devices', 'Theirs', keys));
+      await expect.poll(() => events.length).toBeGreaterThan(before);
+      expect(events.slice(before)).toEqual([
+        { topic: 'devices', appId: 'Theirs', ...(keys ? { keys } : {}) },
+      ]);
+    }
   });
 
   it.skipIf(STORE_KIND !== 'sqlite')(
