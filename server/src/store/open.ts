@@ -22,15 +22,3 @@ export async function openStore(where: StoreLocation): Promise<KyselyStore> {
   }
   return openPostgresStore(where.database);
 }
-
-/** the database address without its password, for logs and messages */
-export function describeDatabase(where: StoreLocation): string {
-  if (where.database === undefined) return `SQLite in ${where.dataDir}`;
-  try {
-    const url = new URL(where.database);
-    if (url.password) url.password = '***';
-    return url.toString();
-  } catch {
-    return 'PostgreSQL';
-  }
-}
