@@ -8,9 +8,13 @@ if (!withPostgres) {
   if (process.env.VELMINE_REQUIRE_POSTGRES) {
     throw new Error('this run needs PostgreSQL for the server suites (apt-get install postgresql)');
   }
-  console.warn(
-    'PostgreSQL is not installed (apt-get install postgresql): the server suites run on SQLite only',
-  );
+  // the config is read more than once in a run: say it once
+  if (!process.env.VELMINE_PG_WARNED) {
+    process.env.VELMINE_PG_WARNED = '1';
+    console.warn(
+      'PostgreSQL is not installed (apt-get install postgresql): the server suites run on SQLite only',
+    );
+  }
 }
 const serverTest = {
   root: './server',

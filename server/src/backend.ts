@@ -41,7 +41,11 @@ export interface SalonBackend extends Backend {
 }
 
 export async function openSalonBackend(opts: SalonBackendOptions): Promise<SalonBackend> {
-  const store = await openStore({ dataDir: opts.dataDir, database: opts.database });
+  const store = await openStore(
+    { dataDir: opts.dataDir, database: opts.database },
+    // the listener reconnects by itself and catches up; the log says why it had to
+    { onListenError: (err) => opts.log.warn({ err }, 'change listener connection lost') },
+  );
   try {
     if (opts.demo && (await loadDemoIfEmpty(store)))
       opts.log.info('demo salon loaded into the empty database');

@@ -15,10 +15,13 @@ export function databaseSetting(flag: string | undefined): string | undefined {
   return value === '' ? undefined : value;
 }
 
-export async function openStore(where: StoreLocation): Promise<KyselyStore> {
+export async function openStore(
+  where: StoreLocation,
+  opts: { onListenError?: (err: unknown) => void } = {},
+): Promise<KyselyStore> {
   if (where.database === undefined) return openSqliteStore(where.dataDir);
   if (!/^postgres(ql)?:\/\//.test(where.database)) {
     throw new Error('the database must be a postgres:// address (or none, for SQLite in the data folder)');
   }
-  return openPostgresStore(where.database);
+  return openPostgresStore(where.database, opts);
 }

@@ -14,8 +14,9 @@ export const PG_USER = 'velmine';
 
 /** the folder of Debian's PostgreSQL programs (the newest installed), or undefined */
 export function findPgBin(): string | undefined {
+  // names the programs' folder; one without them stands for a machine without PostgreSQL
   const fromEnv = process.env.VELMINE_PG_BIN;
-  if (fromEnv && existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
+  if (fromEnv) return existsSync(path.join(fromEnv, 'initdb')) ? fromEnv : undefined;
   const root = '/usr/lib/postgresql';
   if (!existsSync(root)) return undefined;
   const versions = readdirSync(root)
