@@ -147,6 +147,11 @@ export default tseslint.config(
       why: "the salon's rules know nothing of HTTP or WebSocket; they see a registry and a store",
     },
     {
+      layer: 'console',
+      banned: ['../ddp/*', '../admin/*', '../demo/*', '../backend.ts', '../main.ts'],
+      why: "the console's API calls the salon's operations, as the command line does; the composition root mounts it",
+    },
+    {
       layer: 'http',
       banned: ['../salon/*', '../admin/*', '../demo/*', '../backend.ts', '../main.ts'],
       why: 'the HTTP shell is thin: the composition root hands it the salon',

@@ -8,6 +8,7 @@
  */
 import type { Logger } from 'pino';
 import { loadDemoIfEmpty } from './demo/index.ts';
+import { consoleRoutes } from './console/routes.ts';
 import { createLogger } from './log.ts';
 import type { Backend } from './http/backend.ts';
 import { createRoutes } from './http/routes.ts';
@@ -34,6 +35,8 @@ export interface SalonBackendOptions {
   now?: () => number;
   /** how often writes of other processes (the operator's commands) are looked for */
   followMs?: number;
+  /** the built operator console (default console/dist) */
+  consoleDist?: string;
 }
 
 export interface SalonBackend extends Backend {
@@ -61,18 +64,23 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
   };
   store.followOthers(opts.followMs ?? 500);
   const stopJobs = startSalonJobs(deps);
+  const salonRoutes = createRoutes({
+    store,
+    savePushSubscription: (record) => savePushSubscription(deps, record),
+    photoRetentionMs: () => photoRetentionMs(store.db),
+    dataDir: opts.dataDir,
+    log: opts.log,
+    now: deps.now,
+  });
+  const operatorConsole = consoleRoutes({ store, push: deps.push, log: opts.log, dist: opts.consoleDist });
   return {
     store,
     feed: store.feed,
     register: (registry) => registerSalon(registry, deps),
-    routes: createRoutes({
-      store,
-      savePushSubscription: (record) => savePushSubscription(deps, record),
-      photoRetentionMs: () => photoRetentionMs(store.db),
-      dataDir: opts.dataDir,
-      log: opts.log,
-      now: deps.now,
-    }),
+    async routes(app) {
+      await app.register(salonRoutes);
+      await app.register(operatorConsole);
+    },
     async close() {
       stopJobs();
       deps.push.close?.();

@@ -23,6 +23,7 @@ import {
   pollResults,
   raiseRepost,
   rejectCard,
+  blockCard,
   resolveApp,
   revokeRole,
   type NotificationType,
@@ -31,6 +32,13 @@ import { platformPushGateway } from '../salon/push.ts';
 import { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError } from '../push/settings.ts';
 import { databaseSetting, openStore } from '../store/open.ts';
 import { DATABASE_FILE } from '../store/sqlite.ts';
+import {
+  addOperator,
+  listOperators,
+  newPassword,
+  removeOperator,
+  setOperatorPassword,
+} from '../salon/operators.ts';
 import type { Store } from '../store/store.ts';
 
 class UsageError extends Error {}
@@ -46,6 +54,8 @@ interface Ctx {
   out: Out;
   positionals: string[];
   values: Record<string, string | boolean | undefined>;
+  /** standard input, read whole */
+  stdin: () => Promise<string>;
 }
 
 interface Command {
@@ -157,7 +167,7 @@ const COMMANDS: Record<string, Command> = {
     help: 'The device gets the staff menu (card scanner, bookings) as soon as the app hears of it.',
     args: 1,
     async run(ctx) {
-      const d = await grantRole(ctx.store, ctx.positionals[0]);
+      const d = await grantRole(ctx.store, ctx.positionals[0], ctx.values.app as string | undefined);
       ctx.out.line(`device ${d.id} now has the staff role`);
     },
   },
@@ -167,7 +177,7 @@ const COMMANDS: Record<string, Command> = {
     help: 'The device becomes a customer device again.',
     args: 1,
     async run(ctx) {
-      const d = await revokeRole(ctx.store, ctx.positionals[0]);
+      const d = await revokeRole(ctx.store, ctx.positionals[0], ctx.values.app as string | undefined);
       ctx.out.line(`device ${d.id} no longer has the staff role`);
     },
   },
@@ -207,7 +217,12 @@ const COMMANDS: Record<string, Command> = {
     options: { number: { type: 'string' } },
     args: 1,
     async run(ctx) {
-      const card = await approveCard(ctx.store, ctx.positionals[0], ctx.values.number as string | undefined);
+      const card = await approveCard(
+        ctx.store,
+        ctx.positionals[0],
+        ctx.values.number as string | undefined,
+        ctx.values.app as string | undefined,
+      );
       ctx.out.line(`card ${card} issued to device ${ctx.positionals[0]}`);
     },
   },
@@ -217,8 +232,75 @@ const COMMANDS: Record<string, Command> = {
     help: 'The registration is refused; the app shows the programme’s terms again.',
     args: 1,
     async run(ctx) {
-      await rejectCard(ctx.store, ctx.positionals[0]);
+      await rejectCard(ctx.store, ctx.positionals[0], ctx.values.app as string | undefined);
       ctx.out.line(`registration of device ${ctx.positionals[0]} rejected`);
+    },
+  },
+  'cards block': {
+    usage: 'cards block <deviceId>',
+    summary: 'drop a device’s active card',
+    help: 'The card stops working; the app tells the customer they have left the bonus programme.',
+    args: 1,
+    async run(ctx) {
+      const card = await blockCard(ctx.store, ctx.positionals[0], ctx.values.app as string | undefined);
+      ctx.out.line(`card ${card} of device ${ctx.positionals[0]} blocked`);
+    },
+  },
+  'operators add': {
+    usage: 'operators add <LOGIN> --salon APP_ID [--password-stdin]',
+    summary: 'create a console account for a salon',
+    help: `Prints a new one-time password for the account, or takes the first line of standard input
+with --password-stdin (at least 10 characters). The password is stored only as an argon2id hash.`,
+    options: { salon: { type: 'string' }, 'password-stdin': { type: 'boolean' } },
+    args: 1,
+    async run(ctx) {
+      const appId = (ctx.values.salon as string | undefined) ?? (await ctx.appId());
+      const given = ctx.values['password-stdin'] ? firstLine(await ctx.stdin()) : undefined;
+      const password = given ?? newPassword();
+      const op = await addOperator(ctx.store, appId, ctx.positionals[0], password);
+      ctx.out.line(`operator ${op.login} added to the salon ${op.appId}`);
+      if (given === undefined)
+        ctx.out.line(`one-time password (shown once, change it after the first login): ${password}`);
+    },
+  },
+  'operators password': {
+    usage: 'operators password <LOGIN> [--password-stdin]',
+    summary: 'give a console account a new password',
+    help: 'Prints a new password (or takes it from standard input) and ends the account’s open sessions.',
+    options: { 'password-stdin': { type: 'boolean' } },
+    args: 1,
+    async run(ctx) {
+      const given = ctx.values['password-stdin'] ? firstLine(await ctx.stdin()) : undefined;
+      const password = given ?? newPassword();
+      await setOperatorPassword(ctx.store, ctx.positionals[0], password);
+      ctx.out.line(`password of ${ctx.positionals[0]} changed; its sessions are closed`);
+      if (given === undefined) ctx.out.line(`new password (shown once): ${password}`);
+    },
+  },
+  'operators remove': {
+    usage: 'operators remove <LOGIN>',
+    summary: 'delete a console account',
+    help: 'The account and its sessions are deleted at once.',
+    args: 1,
+    async run(ctx) {
+      await removeOperator(ctx.store, ctx.positionals[0]);
+      ctx.out.line(`operator ${ctx.positionals[0]} removed`);
+    },
+  },
+  'operators list': {
+    usage: 'operators list [--json]',
+    summary: 'list the console accounts',
+    help: 'Lists each account with its salon (all salons unless --app names one).',
+    args: 0,
+    async run(ctx) {
+      const rows = await listOperators(ctx.store.db, ctx.values.app as string | undefined);
+      print(ctx, rows, () =>
+        table(
+          ctx.out,
+          ['login', 'APP_ID', 'created'],
+          rows.map((r) => [r.login, r.appId, when(r.createdAt)]),
+        ),
+      );
     },
   },
   'repost request': {
@@ -227,7 +309,7 @@ const COMMANDS: Record<string, Command> = {
     help: 'The app invites the customer to post a photo; a post earns the salon’s repost bonus once.',
     args: 1,
     async run(ctx) {
-      await raiseRepost(ctx.store, ctx.positionals[0]);
+      await raiseRepost(ctx.store, ctx.positionals[0], ctx.values.app as string | undefined);
       ctx.out.line(`repost requested from device ${ctx.positionals[0]}`);
     },
   },
@@ -399,6 +481,16 @@ With --app naming a salon that does not exist yet, the file's "salon" creates it
   },
 };
 
+function firstLine(text: string): string {
+  return text.split(/\r?\n/)[0];
+}
+
+async function readStdin(): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 function overview(): string {
   const width = Math.max(...Object.values(COMMANDS).map((c) => c.usage.split(' [')[0].length));
   const lines = Object.values(COMMANDS).map((c) => `  ${pad(c.usage.split(' [')[0], width)}  ${c.summary}`);
@@ -409,6 +501,7 @@ export async function runAdmin(
   argv: string[],
   out: Out = { line: (t = '') => console.log(t) },
   err: Out = { line: (t = '') => console.error(t) },
+  stdin: () => Promise<string> = readStdin,
 ): Promise<number> {
   const words = argv.filter((a) => !a.startsWith('-'));
   const name = COMMANDS[`${words[0]} ${words[1]}`]
@@ -476,6 +569,7 @@ export async function runAdmin(
       out,
       positionals,
       values: values as Ctx['values'],
+      stdin,
       prepared,
     });
     return 0;

@@ -1,4 +1,4 @@
-import { DeviceStatus } from '@velmine/protocol';
+import { CARD_PENDING, DeviceStatus } from '@velmine/protocol';
 /** What the salon's operator does from the command line; each step is one transaction. */
 import type { Logger } from 'pino';
 import { newCardNumber, newId } from '../store/ids.ts';
@@ -28,9 +28,11 @@ export async function resolveApp(db: Db, appId?: string): Promise<string> {
   return apps[0].id;
 }
 
-async function requireDevice(db: Db, deviceId: string): Promise<DeviceRow> {
+/** The device; with `appId`, a device of another salon reads as unknown, so an operator learns nothing of it. */
+async function requireDevice(db: Db, deviceId: string, appId?: string): Promise<DeviceRow> {
   const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
-  if (!device) throw new OperatorError(`no device with the id ${deviceId}`);
+  if (!device || (appId !== undefined && device.app_id !== appId))
+    throw new OperatorError(`no device with the id ${deviceId}`);
   return device;
 }
 
@@ -63,8 +65,13 @@ export async function listDevices(db: Db, appId: string) {
   }));
 }
 
-export async function setRole(store: Store, deviceId: string, role: 'admin' | ''): Promise<DeviceRow> {
-  const device = await requireDevice(store.db, deviceId);
+export async function setRole(
+  store: Store,
+  deviceId: string,
+  role: 'admin' | '',
+  appId?: string,
+): Promise<DeviceRow> {
+  const device = await requireDevice(store.db, deviceId, appId);
   await store.write(async (trx, touch) => {
     await trx
       .updateTable('devices')
@@ -77,8 +84,10 @@ export async function setRole(store: Store, deviceId: string, role: 'admin' | ''
 }
 
 /** Gives a device the staff role. */
-export const grantRole = (store: Store, deviceId: string) => setRole(store, deviceId, 'admin');
-export const revokeRole = (store: Store, deviceId: string) => setRole(store, deviceId, '');
+export const grantRole = (store: Store, deviceId: string, appId?: string) =>
+  setRole(store, deviceId, 'admin', appId);
+export const revokeRole = (store: Store, deviceId: string, appId?: string) =>
+  setRole(store, deviceId, '', appId);
 
 export async function listRegistrations(db: Db, appId: string, state?: string) {
   let q = db.selectFrom('registrations').selectAll().where('app_id', '=', appId);
@@ -114,8 +123,13 @@ async function pendingRegistration(db: Db, deviceId: string) {
 }
 
 /** Approves a device's pending registration: the card number becomes the device's barcode. */
-export async function approveCard(store: Store, deviceId: string, number?: string): Promise<string> {
-  const device = await requireDevice(store.db, deviceId);
+export async function approveCard(
+  store: Store,
+  deviceId: string,
+  number?: string,
+  appId?: string,
+): Promise<string> {
+  const device = await requireDevice(store.db, deviceId, appId);
   if (number !== undefined && !/^\d{4,20}$/.test(number))
     throw new OperatorError('a card number is 4 to 20 digits');
   return store.write(async (trx, touch) => {
@@ -148,8 +162,8 @@ export async function approveCard(store: Store, deviceId: string, number?: strin
   });
 }
 
-export async function rejectCard(store: Store, deviceId: string): Promise<void> {
-  const device = await requireDevice(store.db, deviceId);
+export async function rejectCard(store: Store, deviceId: string, appId?: string): Promise<void> {
+  const device = await requireDevice(store.db, deviceId, appId);
   await store.write(async (trx, touch) => {
     const reg = await pendingRegistration(trx, deviceId);
     const t = Date.now();
@@ -168,9 +182,37 @@ export async function rejectCard(store: Store, deviceId: string): Promise<void> 
   });
 }
 
+/**
+ * Drops a device's active card: the app hears the card is gone and tells the customer they left the
+ * programme. The points history stays, so a card issued again later is not a fresh start by mistake.
+ */
+export async function blockCard(store: Store, deviceId: string, appId?: string): Promise<string> {
+  const device = await requireDevice(store.db, deviceId, appId);
+  if (device.status !== DeviceStatus.cardActive || device.barcode === '' || device.barcode === CARD_PENDING)
+    throw new OperatorError(`the device ${deviceId} has no active card`);
+  await store.write(async (trx, touch) => {
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: DeviceStatus.noCard, barcode: '', updated_at: t })
+      .where('id', '=', deviceId)
+      .where('barcode', '=', device.barcode)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'blocked', decided_at: t })
+      .where('device_id', '=', deviceId)
+      .where('state', '=', 'approved')
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+  });
+  return device.barcode;
+}
+
 /** Asks the device's customer for a repost, and allows one repost bonus for it. */
-export async function raiseRepost(store: Store, deviceId: string): Promise<void> {
-  const device = await requireDevice(store.db, deviceId);
+export async function raiseRepost(store: Store, deviceId: string, appId?: string): Promise<void> {
+  const device = await requireDevice(store.db, deviceId, appId);
   await store.write(async (trx, touch) => {
     await trx
       .updateTable('devices')
@@ -224,9 +266,7 @@ export async function notify(
   }
   let targets: string[];
   if (input.deviceId) {
-    const device = await requireDevice(db, input.deviceId);
-    if (device.app_id !== input.appId)
-      throw new OperatorError(`the device ${input.deviceId} belongs to another salon`);
+    const device = await requireDevice(db, input.deviceId, input.appId);
     targets = [device.id];
   } else {
     targets = (await db.selectFrom('devices').select('id').where('app_id', '=', input.appId).execute()).map(
@@ -253,8 +293,9 @@ export async function notify(
   return { notifications: created.length, ...res };
 }
 
-export async function listBookings(db: Db, appId: string) {
-  const rows = await db
+/** The bookings, earliest first; `range` keeps those from `from` (inclusive) to `to` (exclusive), ms. */
+export async function listBookings(db: Db, appId: string, range?: { from: number; to: number }) {
+  let q = db
     .selectFrom('bookings')
     .leftJoin('masters', 'masters.id', 'bookings.master_id')
     .leftJoin('services', 'services.id', 'bookings.service_id')
@@ -269,9 +310,9 @@ export async function listBookings(db: Db, appId: string) {
       'masters.title as master',
       'services.title as service',
     ])
-    .where('bookings.app_id', '=', appId)
-    .orderBy('bookings.date')
-    .execute();
+    .where('bookings.app_id', '=', appId);
+  if (range) q = q.where('bookings.date', '>=', range.from).where('bookings.date', '<', range.to);
+  const rows = await q.orderBy('bookings.date').execute();
   return rows.map((r) => ({
     id: r.id,
     date: Number(r.date),
@@ -285,13 +326,10 @@ export async function listBookings(db: Db, appId: string) {
   }));
 }
 
-export async function listReviews(db: Db, appId: string) {
-  const rows = await db
-    .selectFrom('reviews')
-    .selectAll()
-    .where('app_id', '=', appId)
-    .orderBy('created_at')
-    .execute();
+export async function listReviews(db: Db, appId: string, since?: number) {
+  let q = db.selectFrom('reviews').selectAll().where('app_id', '=', appId);
+  if (since !== undefined) q = q.where('created_at', '>=', since);
+  const rows = await q.orderBy('created_at').execute();
   return rows.map((r) => ({
     id: r.id,
     deviceId: r.device_id,
@@ -332,4 +370,21 @@ export async function pollResults(db: Db, appId: string, pollId?: string) {
     });
   }
   return out;
+}
+
+/** What a news or polls notification may open: the salon's news items and polls, newest first. */
+export async function listNotificationItems(db: Db, appId: string) {
+  const news = await db
+    .selectFrom('news')
+    .select(['id', 'title'])
+    .where('app_id', '=', appId)
+    .orderBy('updated_at', 'desc')
+    .execute();
+  const polls = await db
+    .selectFrom('polls')
+    .select(['id', 'title'])
+    .where('app_id', '=', appId)
+    .orderBy('created_at', 'desc')
+    .execute();
+  return { news, polls };
 }

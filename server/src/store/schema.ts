@@ -209,6 +209,24 @@ export interface ChangeLogTable {
   at: number;
 }
 
+/** A console account: it sees and changes one salon. */
+export interface OperatorsTable {
+  id: string;
+  app_id: string;
+  login: string;
+  /** argon2id, PHC string */
+  password_hash: string;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie's token, hex: the token itself is never stored */
+  token_hash: string;
+  operator_id: string;
+  expires_at: number;
+  created_at: number;
+}
+
 export interface Database {
   apps: AppsTable;
   devices: DevicesTable;
@@ -226,6 +244,8 @@ export interface Database {
   images: ImagesTable;
   uploads: UploadsTable;
   change_log: ChangeLogTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
 }
 
 export type AppRow = Selectable<AppsTable>;

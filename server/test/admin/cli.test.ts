@@ -336,3 +336,59 @@ describe('piped output', () => {
     expect(await exit).toBe(1);
   });
 });
+
+describe('operators', () => {
+  const cli = async (stdin: string, ...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runAdmin(
+      [...argv, '--data-dir', D],
+      { line: (t = '') => out.push(t) },
+      { line: (t = '') => err.push(t) },
+      async () => stdin,
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('adds an account with a one-time password that opens the console, and never stores it', async () => {
+    const r = await cli('', 'operators', 'add', 'maria', '--salon', APP);
+    expect(r.code).toBe(0);
+    const password = /password[^:]*: (\S+)$/m.exec(r.out)![1];
+    expect(password).toHaveLength(16);
+    const { checkPassword } = await import('../../src/salon/operators.ts');
+    expect(await checkPassword(h.backend.store.db, 'maria', password)).toMatchObject({ appId: APP });
+    const row = await h.backend.store.db
+      .selectFrom('operators')
+      .selectAll()
+      .where('login', '=', 'maria')
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).not.toContain(password);
+  });
+
+  it('takes the password from standard input', async () => {
+    expect(
+      (await cli('a long typed secret\n', 'operators', 'add', 'olga', '--salon', APP, '--password-stdin'))
+        .code,
+    ).toBe(0);
+    const { checkPassword } = await import('../../src/salon/operators.ts');
+    expect(await checkPassword(h.backend.store.db, 'olga', 'a long typed secret')).toBeTruthy();
+  });
+
+  it.each([
+    [['operators', 'add', 'maria', '--salon', APP], /taken/],
+    [['operators', 'add', 'x y', '--salon', APP], /a login is/],
+    [['operators', 'add', 'nina', '--salon', 'NoSuchSalon'], /no salon/],
+    [['operators', 'add', 'nina', '--salon', APP, '--password-stdin'], /a password is 10/],
+    [['operators', 'remove', 'nobody'], /no operator nobody/],
+  ])('%j is refused', async (argv, text) => {
+    const r = await cli('short\n', ...argv);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(text);
+  });
+
+  it('removes an account', async () => {
+    await cli('', 'operators', 'add', 'temp.op', '--salon', APP);
+    expect((await cli('', 'operators', 'remove', 'temp.op')).code).toBe(0);
+    expect((await cli('', 'operators', 'list', '--json')).out).not.toContain('temp.op');
+  });
+});

@@ -1,0 +1,373 @@
+/**
+ * The operator console at /console: its pages and its JSON API. Every API call but the login needs
+ * a session; every state-changing call needs the session's CSRF token too. An operator works on the
+ * salon of its account only: the salon id comes from the session, never from the request.
+ *
+ *   await app.register(consoleRoutes({ store, push, log }));
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Logger } from 'pino';
+import { z } from 'zod';
+import { CatalogueError } from '../salon/catalogueFile.ts';
+import {
+  approveCard,
+  blockCard,
+  listBookings,
+  listDevices,
+  listNotificationItems,
+  listRegistrations,
+  listReviews,
+  NOTIFICATION_TYPES,
+  notify,
+  OperatorError,
+  pollResults,
+  raiseRepost,
+  rejectCard,
+  setRole,
+} from '../salon/operator.ts';
+import {
+  checkPassword,
+  closeSession,
+  findSession,
+  openSession,
+  SESSION_TTL_MS,
+  type Operator,
+} from '../salon/operators.ts';
+import type { PushGateway } from '../salon/push.ts';
+import type { Store } from '../store/store.ts';
+import {
+  clearSessionCookie,
+  CSRF_HEADER,
+  csrfFor,
+  csrfMatches,
+  readCookie,
+  sameOrigin,
+  setSessionCookie,
+} from './session.ts';
+import { ACCOUNT_RULE, ADDRESS_RULE, Throttle } from './throttle.ts';
+
+export const DEFAULT_CONSOLE_DIST = fileURLToPath(new URL('../../../console/dist', import.meta.url));
+
+export interface ConsoleDeps {
+  store: Store;
+  push: PushGateway;
+  log: Logger;
+  /** the built console (default console/dist) */
+  dist?: string;
+  now?: () => number;
+}
+
+type Session = Operator & { token: string };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    operator?: Session;
+  }
+}
+
+const deviceId = z.string().min(1).max(64);
+const ms = z.coerce.number().int().min(0).max(8.64e15);
+const schemas = {
+  login: z.object({ login: z.string().min(1).max(64), password: z.string().min(1).max(256) }).strict(),
+  device: z.object({ deviceId }).strict(),
+  approve: z
+    .object({
+      deviceId,
+      number: z
+        .string()
+        .regex(/^\d{4,20}$/, 'a card number is 4 to 20 digits')
+        .optional(),
+    })
+    .strict(),
+  role: z.object({ deviceId, role: z.enum(['admin', '']) }).strict(),
+  notify: z
+    .object({
+      deviceId: deviceId.optional(),
+      all: z.boolean().optional(),
+      type: z.enum(NOTIFICATION_TYPES),
+      title: z.string().trim().min(1).max(200),
+      text: z.string().trim().min(1).max(2000),
+      itemId: z.string().min(1).max(64).optional(),
+    })
+    .strict()
+    .refine((v) => !v.deviceId !== !v.all, 'name one device or all of them'),
+  range: z.object({ from: ms, to: ms }).refine((r) => r.from < r.to, 'from comes before to'),
+  since: z.object({ since: ms.optional() }),
+};
+
+function bad(reply: FastifyReply, error: z.ZodError) {
+  const issue = error.issues[0];
+  return reply
+    .code(400)
+    .send({ error: 'bad-request', reason: `${issue.path.join('.') || 'body'}: ${issue.message}` });
+}
+
+function parse<T extends z.ZodType>(schema: T, value: unknown, reply: FastifyReply): z.infer<T> | undefined {
+  const res = schema.safeParse(value ?? {});
+  if (!res.success) {
+    void bad(reply, res.error);
+    return undefined;
+  }
+  return res.data;
+}
+
+const isPost = (req: FastifyRequest) => req.method !== 'GET' && req.method !== 'HEAD';
+
+export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
+  const { store, push, log } = deps;
+  const now = deps.now ?? Date.now;
+  const db = store.db;
+  const dist = deps.dist ?? DEFAULT_CONSOLE_DIST;
+  const accounts = new Throttle(ACCOUNT_RULE, now);
+  const addresses = new Throttle(ADDRESS_RULE, now);
+
+  async function sessionOf(req: FastifyRequest): Promise<Session | undefined> {
+    const token = readCookie(req);
+    if (!token) return undefined;
+    const op = await findSession(db, token, now());
+    return op && { id: op.id, appId: op.appId, login: op.login, token };
+  }
+
+  let indexHtml: string | undefined;
+  const page = () => {
+    const file = path.join(dist, 'index.html');
+    if (indexHtml === undefined && existsSync(file)) indexHtml = readFileSync(file, 'utf8');
+    return indexHtml;
+  };
+
+  return async (app) => {
+    // Every API answer is private and never cached.
+    app.addHook('onSend', async (req, reply, payload) => {
+      if (req.url.startsWith('/console')) {
+        reply.header('cache-control', 'no-store');
+        reply.header('x-frame-options', 'DENY');
+        reply.header('x-content-type-options', 'nosniff');
+      }
+      return payload;
+    });
+
+    // The guard of the API: a session for every call, the CSRF token and our own origin for every change.
+    // onRequest, before the body is read: without a session nothing of the request is looked at.
+    app.addHook('onRequest', async (req, reply) => {
+      const url = req.url.split('?')[0];
+      if (!url.startsWith('/console/api/')) return;
+      if (isPost(req) && !sameOrigin(req))
+        return reply.code(403).send({ error: 'forbidden', reason: 'a request from another site' });
+      if (url === '/console/api/login') return;
+      const session = await sessionOf(req);
+      if (!session) return reply.code(401).send({ error: 'unauthorized', reason: 'log in first' });
+      if (isPost(req) && !csrfMatches(session.token, req.headers[CSRF_HEADER]))
+        return reply.code(403).send({ error: 'csrf', reason: 'the CSRF token is missing or wrong' });
+      req.operator = session;
+    });
+
+    app.setErrorHandler((err, req, reply) => {
+      if (err instanceof OperatorError || err instanceof CatalogueError)
+        return reply.code(409).send({ error: 'refused', reason: err.message });
+      const status = (err as { statusCode?: number }).statusCode;
+      if (status && status >= 400 && status < 500)
+        return reply.code(status).send({ error: 'bad-request', reason: (err as Error).message });
+      log.error({ err, url: req.url }, 'console request failed');
+      return reply.code(500).send({ error: 'internal', reason: 'Internal server error' });
+    });
+
+    app.post('/console/api/login', async (req, reply) => {
+      const body = parse(schemas.login, req.body, reply);
+      if (!body) return reply;
+      const account = `login:${body.login.toLowerCase()}`;
+      const address = `ip:${req.ip}`;
+      const wait = Math.max(accounts.wait(account), addresses.wait(address));
+      if (wait > 0) {
+        log.warn({ login: body.login, ip: req.ip }, 'console login throttled');
+        return reply
+          .code(429)
+          .header('retry-after', Math.ceil(wait / 1000))
+          .send({ error: 'throttled', reason: 'too many failed attempts', retryAfterMs: wait });
+      }
+      const op = await checkPassword(db, body.login, body.password);
+      if (!op) {
+        accounts.fail(account);
+        addresses.fail(address);
+        log.warn({ login: body.login, ip: req.ip }, 'console login refused');
+        return reply.code(401).send({ error: 'bad-login', reason: 'wrong login or password' });
+      }
+      accounts.clear(account);
+      const { token } = await openSession(store, op.id, now());
+      setSessionCookie(req, reply, token, SESSION_TTL_MS);
+      log.info({ login: op.login, appId: op.appId }, 'console login');
+      return { login: op.login, appId: op.appId, csrf: csrfFor(token) };
+    });
+
+    app.post('/console/api/logout', async (req, reply) => {
+      await closeSession(store, req.operator!.token);
+      clearSessionCookie(req, reply);
+      return reply.code(204).send();
+    });
+
+    app.get('/console/api/me', async (req) => {
+      const op = req.operator!;
+      const salon = await db.selectFrom('apps').select('name').where('id', '=', op.appId).executeTakeFirst();
+      return { login: op.login, appId: op.appId, salon: salon?.name ?? op.appId, csrf: csrfFor(op.token) };
+    });
+
+    app.get('/console/api/today', async (req, reply) => {
+      const range = parse(schemas.range, req.query, reply);
+      if (!range) return reply;
+      const appId = req.operator!.appId;
+      return {
+        bookings: await listBookings(db, appId, range),
+        applications: await listRegistrations(db, appId, 'pending'),
+        reviews: await listReviews(db, appId, range.from - 6 * 86_400_000),
+      };
+    });
+
+    app.get('/console/api/applications', async (req) => {
+      const appId = req.operator!.appId;
+      const [registrations, devices] = await Promise.all([
+        listRegistrations(db, appId),
+        listDevices(db, appId),
+      ]);
+      const cards = new Map(devices.map((d) => [d.id, d]));
+      return {
+        registrations: registrations.reverse().map((r) => ({
+          ...r,
+          card: cards.get(r.deviceId)?.barcode ?? '',
+          status: cards.get(r.deviceId)?.status,
+        })),
+      };
+    });
+
+    app.post('/console/api/cards/approve', async (req, reply) => {
+      const body = parse(schemas.approve, req.body, reply);
+      if (!body) return reply;
+      return { card: await approveCard(store, body.deviceId, body.number, req.operator!.appId) };
+    });
+    app.post('/console/api/cards/reject', async (req, reply) => {
+      const body = parse(schemas.device, req.body, reply);
+      if (!body) return reply;
+      await rejectCard(store, body.deviceId, req.operator!.appId);
+      return { ok: true };
+    });
+    app.post('/console/api/cards/block', async (req, reply) => {
+      const body = parse(schemas.device, req.body, reply);
+      if (!body) return reply;
+      return { card: await blockCard(store, body.deviceId, req.operator!.appId) };
+    });
+
+    app.get('/console/api/notifications', async (req) => {
+      const appId = req.operator!.appId;
+      return { ...(await listNotificationItems(db, appId)), devices: await listDevices(db, appId) };
+    });
+    app.post('/console/api/notifications', async (req, reply) => {
+      const body = parse(schemas.notify, req.body, reply);
+      if (!body) return reply;
+      return notify(
+        store,
+        push,
+        {
+          appId: req.operator!.appId,
+          deviceId: body.deviceId,
+          type: body.type,
+          title: body.title,
+          body: body.text,
+          itemId: body.itemId,
+        },
+        log,
+      );
+    });
+
+    app.get('/console/api/bookings', async (req, reply) => {
+      const range = parse(schemas.range, req.query, reply);
+      if (!range) return reply;
+      return { bookings: await listBookings(db, req.operator!.appId, range) };
+    });
+
+    app.get('/console/api/reviews', async (req, reply) => {
+      const q = parse(schemas.since, req.query, reply);
+      if (!q) return reply;
+      return { reviews: (await listReviews(db, req.operator!.appId, q.since)).reverse() };
+    });
+    app.get('/console/api/polls', async (req) => ({ polls: await pollResults(db, req.operator!.appId) }));
+
+    app.get('/console/api/devices', async (req) => ({ devices: await listDevices(db, req.operator!.appId) }));
+    app.post('/console/api/devices/role', async (req, reply) => {
+      const body = parse(schemas.role, req.body, reply);
+      if (!body) return reply;
+      await setRole(store, body.deviceId, body.role, req.operator!.appId);
+      return { ok: true };
+    });
+    app.post('/console/api/devices/repost', async (req, reply) => {
+      const body = parse(schemas.device, req.body, reply);
+      if (!body) return reply;
+      await raiseRepost(store, body.deviceId, req.operator!.appId);
+      return { ok: true };
+    });
+
+    // Live: one event per committed change of the operator's salon; the page re-reads what it shows.
+    app.get('/console/api/events', async (req, reply) => {
+      const op = req.operator!;
+      reply.hijack();
+      const res = reply.raw;
+      res.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+      });
+      res.write('retry: 2000\n\n');
+      const off = store.feed.on((event) => {
+        if (event.appId !== undefined && event.appId !== op.appId) return;
+        res.write(`data: ${JSON.stringify({ topic: event.topic })}\n\n`);
+      });
+      // a comment now and then keeps proxies from closing an idle stream; a closed session ends it
+      const beat = setInterval(() => {
+        findSession(db, op.token, now()).then(
+          (alive) => (alive ? res.write(': beat\n\n') : res.end()),
+          () => res.end(),
+        );
+      }, 20_000);
+      beat.unref();
+      res.on('close', () => {
+        clearInterval(beat);
+        off();
+      });
+    });
+
+    app.all('/console/api/*', async (_req, reply) => reply.code(404).send({ error: 'not-found' }));
+
+    // The pages: the login page for anyone, the others only with a session.
+    const assets = path.join(dist, 'assets');
+    if (existsSync(assets)) {
+      await app.register(fastifyStatic, {
+        root: assets,
+        prefix: '/console/assets/',
+        decorateReply: false,
+        maxAge: '1y',
+        immutable: true,
+      });
+    }
+    const pageHandler = async (req: FastifyRequest, reply: FastifyReply) => {
+      const url = req.url.split('?')[0];
+      if (url !== '/console/login' && !(await sessionOf(req))) return reply.redirect('/console/login', 303);
+      const html = page();
+      if (html === undefined)
+        return reply
+          .code(503)
+          .type('text/plain; charset=utf-8')
+          .send('the console is not built: npm run build -w console');
+      return reply
+        .type('text/html; charset=utf-8')
+        .header(
+          'content-security-policy',
+          "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
+        )
+        .send(html);
+    };
+    app.get('/console', pageHandler);
+    app.get('/console/*', pageHandler);
+  };
+}

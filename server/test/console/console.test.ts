@@ -1,0 +1,310 @@
+import { DeviceStatus } from '@velmine/protocol';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addOperator } from '../../src/salon/operators.ts';
+import { importCatalogue } from '../../src/salon/catalogueFile.ts';
+import { APP, eventually, registration, startHarness, type Harness } from '../salon/harness.ts';
+
+const PASSWORD = 'correct horse battery';
+const OTHER = 'OtherSalon1';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+  await importCatalogue(h.backend.store, OTHER, {
+    format: 'velmine-catalogue',
+    version: 1,
+    salon: { name: 'Другой салон' },
+    services: [],
+    masters: [],
+    news: [],
+    polls: [],
+  });
+  await addOperator(h.backend.store, APP, 'anna', PASSWORD);
+  await addOperator(h.backend.store, OTHER, 'boris', PASSWORD);
+});
+afterAll(async () => h?.close());
+
+interface Agent {
+  cookie: string;
+  csrf: string;
+  get(p: string): Promise<Response>;
+  post(p: string, body?: unknown, opts?: { csrf?: string | null; origin?: string }): Promise<Response>;
+}
+
+function request(p: string, init: RequestInit & { headers?: Record<string, string> } = {}) {
+  return fetch(`${h.url}${p}`, { redirect: 'manual', ...init });
+}
+
+async function login(name: string, password = PASSWORD): Promise<Response> {
+  return request('/console/api/login', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ login: name, password }),
+  });
+}
+
+async function agent(name: string): Promise<Agent> {
+  const res = await login(name);
+  expect(res.status).toBe(200);
+  const cookie = res.headers.get('set-cookie')!.split(';')[0];
+  const { csrf } = (await res.json()) as { csrf: string };
+  return {
+    cookie,
+    csrf,
+    get: (p) => request(p, { headers: { cookie } }),
+    post: (p, body = {}, opts = {}) =>
+      request(p, {
+        method: 'POST',
+        headers: {
+          cookie,
+          'content-type': 'application/json',
+          ...(opts.csrf === null ? {} : { 'x-csrf-token': opts.csrf ?? csrf }),
+          ...(opts.origin ? { origin: opts.origin } : {}),
+        },
+        body: JSON.stringify(body),
+      }),
+  };
+}
+
+async function pendingCustomer() {
+  const c = await h.customer();
+  await c.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(c.deviceId));
+  return c;
+}
+
+const device = (id: string) =>
+  h.backend.store.db.selectFrom('devices').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+describe('operator login', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie that expires, and stores only hashes', async () => {
+    const res = await login('anna');
+    expect(res.status).toBe(200);
+    const cookie = res.headers.get('set-cookie')!;
+    expect(cookie).toMatch(
+      /^velmine_console=[\w-]{43}; Path=\/console; Max-Age=43200; HttpOnly; SameSite=Strict$/,
+    );
+    const token = cookie.split(';')[0].split('=')[1];
+    const db = h.backend.store.db;
+    const sessions = await db.selectFrom('operator_sessions').select('token_hash').execute();
+    expect(sessions.map((s) => s.token_hash)).not.toContain(token);
+    const op = await db
+      .selectFrom('operators')
+      .selectAll()
+      .where('login', '=', 'anna')
+      .executeTakeFirstOrThrow();
+    expect(op.password_hash).toMatch(/^\$argon2id\$/);
+    expect(op.password_hash).not.toContain(PASSWORD);
+  });
+
+  it('marks the cookie Secure behind TLS', async () => {
+    const res = await request('/console/api/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-forwarded-proto': 'https' },
+      body: JSON.stringify({ login: 'anna', password: PASSWORD }),
+    });
+    expect(res.headers.get('set-cookie')).toMatch(/; Secure$/);
+  });
+
+  it('refuses a wrong password, then throttles the fifth quick try even with the right one', async () => {
+    await addOperator(h.backend.store, APP, 'victim', PASSWORD);
+    for (let i = 0; i < 4; i++) expect((await login('victim', 'wrong password')).status).toBe(401);
+    const fifth = await login('victim', PASSWORD);
+    expect(fifth.status).toBe(429);
+    expect(Number(fifth.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(fifth.headers.get('set-cookie')).toBeNull();
+    // another account from the same address is not locked out by it
+    expect((await login('anna')).status).toBe(200);
+  });
+
+  it('answers an unknown login as a wrong password', async () => {
+    const res = await login('nobody', PASSWORD);
+    expect(res.status).toBe(401);
+    expect(await res.json()).toMatchObject({ error: 'bad-login' });
+  });
+
+  it('logs out: the session no longer opens anything', async () => {
+    const a = await agent('anna');
+    expect((await a.post('/console/api/logout')).status).toBe(204);
+    expect((await a.get('/console/api/me')).status).toBe(401);
+  });
+});
+
+describe('the guard', () => {
+  const gets = [
+    'me',
+    'today?from=0&to=1',
+    'applications',
+    'notifications',
+    'bookings?from=0&to=1',
+    'reviews',
+    'polls',
+    'devices',
+    'events',
+  ];
+  const posts = [
+    'logout',
+    'cards/approve',
+    'cards/reject',
+    'cards/block',
+    'notifications',
+    'devices/role',
+    'devices/repost',
+  ];
+
+  it.each(gets)('GET /console/api/%s answers 401 without a session', async (p) => {
+    expect((await request(`/console/api/${p}`)).status).toBe(401);
+  });
+  it.each(posts)('POST /console/api/%s answers 401 without a session, even with a bad body', async (p) => {
+    const res = await request(`/console/api/${p}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: '{not json',
+    });
+    expect(res.status).toBe(401);
+  });
+  it.each(['/console', '/console/', '/console/applications', '/console/today'])(
+    'the page %s sends to the login page without a session',
+    async (p) => {
+      const res = await request(p);
+      expect(res.status).toBe(303);
+      expect(res.headers.get('location')).toBe('/console/login');
+    },
+  );
+
+  it('refuses a change without the CSRF token, with a wrong one, or from another site, and writes nothing', async () => {
+    const a = await agent('anna');
+    const c = await pendingCustomer();
+    for (const opts of [{ csrf: null }, { csrf: 'forged' }, { origin: 'https://evil.example' }]) {
+      const res = await a.post('/console/api/cards/approve', { deviceId: c.deviceId }, opts);
+      expect(res.status).toBe(403);
+    }
+    expect((await device(c.deviceId)).barcode).toBe('progress');
+  });
+
+  it.each([
+    ['cards/approve', { deviceId: 7 }],
+    ['cards/approve', { deviceId: 'x', number: '12' }],
+    ['cards/reject', {}],
+    ['devices/role', { deviceId: 'x', role: 'owner' }],
+    ['notifications', { all: true, type: 'spam', title: 'T', text: 'B' }],
+    ['notifications', { all: true, deviceId: 'x', type: 'text', title: 'T', text: 'B' }],
+    ['notifications', { all: true, type: 'text', title: '  ', text: 'B' }],
+    ['notifications', { all: true, type: 'text', title: 'T', text: 'B', extra: 1 }],
+  ])('POST %s refuses %j with 400 and writes nothing', async (p, body) => {
+    const a = await agent('anna');
+    const before = await h.backend.store.db.selectFrom('notifications').select('id').execute();
+    const res = await a.post(`/console/api/${p}`, body);
+    expect(res.status).toBe(400);
+    expect(await h.backend.store.db.selectFrom('notifications').select('id').execute()).toHaveLength(
+      before.length,
+    );
+  });
+});
+
+describe('card applications', () => {
+  it('approves, then blocks an active card; the device record follows', async () => {
+    const a = await agent('anna');
+    const c = await pendingCustomer();
+    const list = (await (await a.get('/console/api/applications')).json()) as {
+      registrations: { deviceId: string; state: string }[];
+    };
+    expect(list.registrations.find((r) => r.deviceId === c.deviceId)).toMatchObject({ state: 'pending' });
+
+    const res = await a.post('/console/api/cards/approve', { deviceId: c.deviceId, number: '5550001' });
+    expect(await res.json()).toEqual({ card: '5550001' });
+    expect(await device(c.deviceId)).toMatchObject({ status: DeviceStatus.cardActive, barcode: '5550001' });
+
+    expect((await a.post('/console/api/cards/block', { deviceId: c.deviceId })).status).toBe(200);
+    expect(await device(c.deviceId)).toMatchObject({ status: DeviceStatus.noCard, barcode: '' });
+    // a second block has nothing to drop
+    const again = await a.post('/console/api/cards/block', { deviceId: c.deviceId });
+    expect(again.status).toBe(409);
+  });
+
+  it('rejects a pending application', async () => {
+    const a = await agent('anna');
+    const c = await pendingCustomer();
+    expect((await a.post('/console/api/cards/reject', { deviceId: c.deviceId })).status).toBe(200);
+    expect(await device(c.deviceId)).toMatchObject({ status: DeviceStatus.noCard, barcode: '' });
+  });
+});
+
+describe('one salon per operator', () => {
+  it('shows another salon nothing of this one and cannot change it', async () => {
+    const b = await agent('boris');
+    const c = await pendingCustomer();
+    const me = (await (await b.get('/console/api/me')).json()) as { appId: string };
+    expect(me.appId).toBe(OTHER);
+    const apps = (await (await b.get('/console/api/applications')).json()) as { registrations: unknown[] };
+    expect(apps.registrations).toEqual([]);
+    const devices = (await (await b.get('/console/api/devices')).json()) as { devices: unknown[] };
+    expect(devices.devices).toEqual([]);
+    for (const [p, body] of [
+      ['cards/approve', { deviceId: c.deviceId }],
+      ['devices/role', { deviceId: c.deviceId, role: 'admin' }],
+      ['notifications', { deviceId: c.deviceId, type: 'text', title: 'T', text: 'B' }],
+    ] as const) {
+      const res = await b.post(`/console/api/${p}`, body);
+      expect(res.status).toBe(409);
+    }
+    expect(await device(c.deviceId)).toMatchObject({ barcode: 'progress', role: '' });
+  });
+});
+
+describe('notifications', () => {
+  it('stores one for a device, through the same rule as the command line', async () => {
+    const a = await agent('anna');
+    const c = await h.customer();
+    const res = await a.post('/console/api/notifications', {
+      deviceId: c.deviceId,
+      type: 'text',
+      title: 'Привет',
+      text: 'Ждём вас',
+    });
+    expect(await res.json()).toMatchObject({ notifications: 1 });
+    const rows = await h.backend.store.db
+      .selectFrom('notifications')
+      .selectAll()
+      .where('device_id', '=', c.deviceId)
+      .execute();
+    expect(rows).toMatchObject([{ title: 'Привет', body: 'Ждём вас', type: 'text' }]);
+    // a news notification must name a news item of the salon
+    const bad = await a.post('/console/api/notifications', {
+      all: true,
+      type: 'news',
+      title: 'T',
+      text: 'B',
+      itemId: 'nope',
+    });
+    expect(bad.status).toBe(409);
+  });
+});
+
+describe('live events', () => {
+  it('streams a change of the operator’s salon and nothing of another', async () => {
+    const a = await agent('anna');
+    const ctrl = new AbortController();
+    const res = await fetch(`${h.url}/console/api/events`, {
+      headers: { cookie: a.cookie },
+      signal: ctrl.signal,
+    });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    const reader = res.body!.getReader();
+    let text = '';
+    const pump = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        text += new TextDecoder().decode(value);
+      }
+    })().catch(() => undefined);
+    await eventually(() => expect(text).toContain('retry:'));
+    h.backend.store.feed.emit({ topic: 'services', appId: OTHER });
+    const c = await pendingCustomer();
+    await eventually(() => expect(text).toContain('"topic":"registrations"'));
+    expect(text).not.toContain('"topic":"services"');
+    ctrl.abort();
+    await pump;
+    expect(c.deviceId).toBeTruthy();
+  });
+});
