@@ -1,0 +1,113 @@
+/** The console's JSON API: the session cookie rides along; every change carries the CSRF token. */
+import { ref } from 'vue';
+
+export interface Me {
+  login: string;
+  appId: string;
+  salon: string;
+  csrf: string;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+    readonly retryAfterMs?: number,
+  ) {
+    super(message);
+  }
+}
+
+export const me = ref<Me | null>(null);
+/** called when the session is gone (expired, logged out elsewhere) */
+let onUnauthorized: () => void = () => undefined;
+export function whenUnauthorized(fn: () => void): void {
+  onUnauthorized = fn;
+}
+
+const REASONS: Record<string, string> = {
+  'bad-login': 'Неверный логин или пароль',
+  throttled: 'Слишком много неудачных попыток входа',
+  csrf: 'Сеанс устарел: обновите страницу',
+  'bad-request': 'Неверные данные',
+  internal: 'Ошибка сервера',
+};
+
+async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (method !== 'GET' && me.value) headers['x-csrf-token'] = me.value.csrf;
+  let res: Response;
+  try {
+    res = await fetch(`/console/api/${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+      credentials: 'same-origin',
+    });
+  } catch {
+    throw new ApiError(0, 'network', 'Нет связи с сервером');
+  }
+  if (res.status === 204) return undefined as T;
+  const data = (await res.json().catch(() => ({}))) as {
+    error?: string;
+    reason?: string;
+    retryAfterMs?: number;
+  };
+  if (!res.ok) {
+    if (res.status === 401 && path !== 'login') {
+      me.value = null;
+      onUnauthorized();
+    }
+    const code = data.error ?? 'internal';
+    // a refusal of the salon's rules explains itself; the rest get a Russian summary
+    const text = code === 'refused' ? (data.reason ?? '') : (REASONS[code] ?? data.reason ?? 'Ошибка');
+    throw new ApiError(res.status, code, text, data.retryAfterMs);
+  }
+  return data as T;
+}
+
+export const api = {
+  get: <T>(path: string) => request<T>('GET', path),
+  post: <T>(path: string, body: unknown = {}) => request<T>('POST', path, body),
+};
+
+export async function loadMe(): Promise<Me | null> {
+  try {
+    me.value = await api.get<Me>('me');
+  } catch {
+    me.value = null;
+  }
+  return me.value;
+}
+
+export async function login(name: string, password: string): Promise<void> {
+  await api.post('login', { login: name, password });
+  await loadMe();
+}
+
+export async function logout(): Promise<void> {
+  await api.post('logout').catch(() => undefined);
+  me.value = null;
+}
+
+/** Days and times as the salon's staff read them. */
+const two = (n: number) => String(n).padStart(2, '0');
+export const day = (ms: number) => {
+  const d = new Date(ms);
+  return `${two(d.getDate())}-${two(d.getMonth() + 1)}-${d.getFullYear()}`;
+};
+export const time = (ms: number) => {
+  const d = new Date(ms);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+};
+export const dayTime = (ms: number) => `${day(ms)} ${time(ms)}`;
+
+/** [start, end) of the local day holding `ms` */
+export function dayRange(ms: number): { from: number; to: number } {
+  const d = new Date(ms);
+  const from = new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+  const to = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1).getTime();
+  return { from, to };
+}

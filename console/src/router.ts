@@ -1,0 +1,52 @@
+import { createRouter, createWebHistory } from 'vue-router';
+import { loadMe, me, whenUnauthorized } from './api.ts';
+import { startLive, stopLive } from './live.ts';
+
+export const PAGES = [
+  { path: '/today', name: 'today', title: 'Сегодня', component: () => import('./pages/Today.vue') },
+  {
+    path: '/applications',
+    name: 'applications',
+    title: 'Заявки на карты',
+    component: () => import('./pages/Applications.vue'),
+  },
+  {
+    path: '/notifications',
+    name: 'notifications',
+    title: 'Уведомления',
+    component: () => import('./pages/Notifications.vue'),
+  },
+  { path: '/bookings', name: 'bookings', title: 'Записи', component: () => import('./pages/Bookings.vue') },
+  {
+    path: '/reviews',
+    name: 'reviews',
+    title: 'Отзывы и опросы',
+    component: () => import('./pages/Reviews.vue'),
+  },
+  { path: '/devices', name: 'devices', title: 'Устройства', component: () => import('./pages/Devices.vue') },
+];
+
+export const router = createRouter({
+  history: createWebHistory('/console/'),
+  routes: [
+    { path: '/login', name: 'login', component: () => import('./pages/Login.vue') },
+    ...PAGES.map((p) => ({ path: p.path, name: p.name, component: p.component, meta: { title: p.title } })),
+    { path: '/:rest(.*)*', redirect: '/today' },
+  ],
+});
+
+router.beforeEach(async (to) => {
+  if (to.name === 'login') return true;
+  if (!me.value && !(await loadMe())) return { name: 'login' };
+  startLive();
+  return true;
+});
+
+router.afterEach((to) => {
+  document.title = `${(to.meta.title as string | undefined) ?? 'Вход'} — Velmine`;
+});
+
+whenUnauthorized(() => {
+  stopLive();
+  void router.push({ name: 'login' });
+});

@@ -1,0 +1,13 @@
+import { defineConfig } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+export default defineConfig({
+  // the back-end serves the console under /console
+  base: '/console/',
+  plugins: [vue()],
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/console/api': 'http://127.0.0.1:3000' },
+  },
+});
