@@ -140,13 +140,9 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
   };
 
   return async (app) => {
-    // Every API answer is private and never cached.
+    // The pages and answers are the operator's own: never cached (hashed assets set their own).
     app.addHook('onSend', async (req, reply, payload) => {
-      if (req.url.startsWith('/console')) {
-        reply.header('cache-control', 'no-store');
-        reply.header('x-frame-options', 'DENY');
-        reply.header('x-content-type-options', 'nosniff');
-      }
+      if (!req.url.startsWith('/console/assets/')) reply.header('cache-control', 'no-store');
       return payload;
     });
 
@@ -359,13 +355,8 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
           .code(503)
           .type('text/plain; charset=utf-8')
           .send('the console is not built: npm run build -w console');
-      return reply
-        .type('text/html; charset=utf-8')
-        .header(
-          'content-security-policy',
-          "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; frame-ancestors 'none'",
-        )
-        .send(html);
+      // the server's security headers (CSP, framing) come on top in its onSend hook
+      return reply.type('text/html; charset=utf-8').send(html);
     };
     app.get('/console', pageHandler);
     app.get('/console/*', pageHandler);
