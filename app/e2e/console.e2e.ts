@@ -1,0 +1,213 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { test, expect, type Salon } from './fixtures.ts';
+
+const APP_ID = 'VelmineDemoSalon1';
+
+/** a console account of the salon; the command line prints its one-time password */
+async function addOperator(salon: Salon, login: string, appId = APP_ID): Promise<string> {
+  const out = await salon.admin('operators', 'add', login, '--salon', appId);
+  return /password[^:]*: (\S+)$/m.exec(out)![1];
+}
+
+async function openConsole(browser: Browser, salon: Salon): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    baseURL: salon.baseURL,
+    viewport: { width: 1280, height: 800 },
+  });
+  return { context, page: await context.newPage() };
+}
+
+async function logIn(page: Page, login: string, password: string): Promise<void> {
+  await page.goto('/console/');
+  await expect(page).toHaveURL(/\/console\/login$/);
+  await page.locator('input[name=login]').fill(login);
+  await page.locator('input[name=password]').fill(password);
+  await page.getByRole('button', { name: 'Войти' }).click();
+}
+
+/** what the app's registration form sends: a pending card application of the app's own device */
+async function applyForCard(salon: Salon, deviceId: string): Promise<void> {
+  const ws = new WebSocket(`${salon.baseURL.replace('http', 'ws')}/websocket`);
+  await new Promise<void>((resolve, reject) => {
+    ws.onerror = () => reject(new Error('no WebSocket'));
+    ws.onopen = () => {
+      ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+      ws.send(
+        JSON.stringify({
+          msg: 'method',
+          id: '1',
+          method: 'SubscriptionOnBonusesFromSocialNetwork',
+          params: [
+            {
+              name: 'Ирина',
+              surname: 'Петрова',
+              patronymic: 'Сергеевна',
+              sex: { value: 'f', label: 'Женский' },
+              birthday: { $date: Date.UTC(1990, 4, 17) },
+              phone: '+7 (916) 123-45-67',
+              email: '',
+              APP_ID,
+              deviceID: deviceId,
+              socialProvider: null,
+            },
+          ],
+        }),
+      );
+    };
+    ws.onmessage = (e) => {
+      const msg = JSON.parse(String(e.data)) as { msg: string; id?: string; error?: unknown };
+      if (msg.msg === 'result' && msg.id === '1') {
+        ws.close();
+        if (msg.error) reject(new Error(JSON.stringify(msg.error)));
+        else resolve();
+      }
+    };
+  });
+}
+
+async function appDevice(page: Page): Promise<string> {
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
+  return (await page.evaluate(() => localStorage.getItem('app_key')))!;
+}
+
+test.describe('operator console', () => {
+  test('a wrong password is refused and the fifth quick retry is throttled', async ({ browser, salon }) => {
+    const password = await addOperator(salon, 'anna');
+    const { context, page } = await openConsole(browser, salon);
+    for (let i = 1; i <= 4; i++) {
+      await logIn(page, 'anna', `wrong-${i}`);
+      await expect(page.locator('.login-error')).toHaveText('Неверный логин или пароль');
+    }
+    await logIn(page, 'anna', password);
+    await expect(page.locator('.login-error')).toHaveText(
+      /^Слишком много неудачных попыток. Повторите через \d+ с$/,
+    );
+    await expect(page).toHaveURL(/\/console\/login$/);
+    await context.close();
+  });
+
+  test('without the CSRF token a change is refused; logging out closes the console', async ({
+    browser,
+    salon,
+  }) => {
+    const password = await addOperator(salon, 'anna');
+    const { context, page } = await openConsole(browser, salon);
+    await logIn(page, 'anna', password);
+    await expect(page.locator('h1')).toHaveText('Сегодня');
+    await expect(page.locator('.salon-name')).toHaveText('Velmine · anna');
+    const status = await page.evaluate(async () => {
+      const res = await fetch('/console/api/devices/repost', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: 'whatever' }),
+      });
+      return res.status;
+    });
+    expect(status).toBe(403);
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page).toHaveURL(/\/console\/login$/);
+    await page.goto('/console/devices');
+    await expect(page).toHaveURL(/\/console\/login$/);
+    await context.close();
+  });
+
+  test('an operator of another salon sees nothing of this one', async ({ browser, salon, page: app }) => {
+    const file = join(salon.dataDir, 'other.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        format: 'velmine-catalogue',
+        version: 1,
+        salon: { name: 'Другой салон' },
+        services: [],
+        masters: [],
+        news: [],
+        polls: [],
+      }),
+    );
+    await salon.admin('catalogue', 'import', file, '--app', 'OtherSalon1');
+    const deviceId = await appDevice(app);
+    await applyForCard(salon, deviceId);
+
+    const password = await addOperator(salon, 'boris', 'OtherSalon1');
+    const { context, page } = await openConsole(browser, salon);
+    await logIn(page, 'boris', password);
+    await expect(page.locator('.salon-name')).toHaveText('Другой салон · boris');
+    await expect(page.locator('.today-applications h2')).toHaveText('Заявки на карты: 0');
+    await page.getByRole('link', { name: 'Заявки на карты' }).click();
+    await expect(page.locator('td.muted')).toHaveText('Заявок нет');
+    await page.getByRole('link', { name: 'Устройства' }).click();
+    await expect(page.locator('h1')).toHaveText('Устройства и сотрудники');
+    await expect(page.locator('tr.device')).toHaveCount(0);
+    await context.close();
+  });
+
+  test('approving an application gives the app its card; blocking it tells the customer', async ({
+    browser,
+    salon,
+    page: app,
+  }) => {
+    const deviceId = await appDevice(app);
+    const password = await addOperator(salon, 'anna');
+    const { context, page } = await openConsole(browser, salon);
+    await logIn(page, 'anna', password);
+    await page.getByRole('link', { name: 'Заявки на карты' }).click();
+    await expect(page.locator('td.muted')).toHaveText('Заявок нет');
+
+    // the application shows up live, without a reload
+    await applyForCard(salon, deviceId);
+    const row = page.locator(`tr.application[data-device="${deviceId}"]`);
+    await expect(row.locator('.state')).toHaveText('Ждёт решения');
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('loyalty_id'))).toBe('progress');
+
+    await row.locator('input').fill('7770001');
+    await row.getByRole('button', { name: 'Одобрить' }).click();
+    await expect(page.locator('.action-result')).toHaveText('Карта 7770001 выдана');
+    await expect(row.locator('.state')).toHaveText('Одобрена, карта 7770001');
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('loyalty_id'))).toBe('7770001');
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('loyalty_status'))).toBe('active');
+
+    page.once('dialog', (d) => void d.accept());
+    await row.getByRole('button', { name: 'Заблокировать карту' }).click();
+    await expect(page.locator('.action-result')).toHaveText('Карта 7770001 заблокирована');
+    const alert = app.locator('ion-alert');
+    await expect(alert).toContainText('Вы отписались от бонусной программы!');
+    await expect(alert.locator('.alert-title')).toHaveText('Бонусная программа');
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('loyalty_id'))).toBeFalsy();
+    await context.close();
+  });
+
+  test('a notification composed in the console reaches the app', async ({ browser, salon, page: app }) => {
+    const received: string[] = [];
+    app.on('websocket', (ws) =>
+      ws.on('framereceived', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const msg = JSON.parse(frame.payload) as {
+          msg?: string;
+          collection?: string;
+          fields?: { msg?: { body?: string; payload?: { title?: string } } };
+        };
+        if (msg.msg === 'added' && msg.collection === 'notifications')
+          received.push(`${msg.fields?.msg?.payload?.title}: ${msg.fields?.msg?.body}`);
+      }),
+    );
+    const deviceId = await appDevice(app);
+    await app.reload(); // the main menu subscribes to the device's notifications once it has an id
+
+    const password = await addOperator(salon, 'anna');
+    const { context, page } = await openConsole(browser, salon);
+    await logIn(page, 'anna', password);
+    await page.getByRole('link', { name: 'Уведомления' }).click();
+    await page.locator('select[name=to]').selectOption('device');
+    await page.locator('select[name=device]').selectOption(deviceId);
+    await page.locator('input[name=title]').fill('Скидка для вас');
+    await page.locator('textarea[name=text]').fill('Приходите в пятницу');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect(page.locator('.notify-result')).toHaveText(/^Отправлено: уведомлений 1, push-сообщений 0$/);
+    await expect.poll(() => received).toContain('Скидка для вас: Приходите в пятницу');
+    await context.close();
+  });
+});
