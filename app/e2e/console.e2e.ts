@@ -1,4 +1,4 @@
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Salon } from './fixtures.ts';
@@ -208,6 +208,59 @@ test.describe('operator console', () => {
     await page.getByRole('button', { name: 'Отправить' }).click();
     await expect(page.locator('.notify-result')).toHaveText(/^Отправлено: уведомлений 1, push-сообщений 0$/);
     await expect.poll(() => received).toContain('Скидка для вас: Приходите в пятницу');
+    await context.close();
+  });
+
+  test('a price edited in the console shows in the app without a reload', async ({
+    browser,
+    salon,
+    page: app,
+  }) => {
+    const file = join(salon.dataDir, 'catalogue.json');
+    await salon.admin('catalogue', 'export', '--out', file);
+    const { services } = JSON.parse(readFileSync(file, 'utf8')) as {
+      services: { id: string; section: string; title: string; price?: number }[];
+    };
+    const service = services.find((s) => s.section !== '' && s.price !== undefined)!;
+    // the main menu first: it keeps the catalogue flowing into the app's cache for the whole run
+    await app.goto('/');
+    await expect(app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toContainText(
+      'Записаться',
+    );
+    await app.evaluate((address) => (location.hash = address), `#/services/${service.section}/${service.id}`);
+    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    await expect(shown.locator('.service-price')).toHaveText(`от ${service.price} рублей`);
+    await app.evaluate(() => ((window as unknown as { journeyMark: number }).journeyMark = 1));
+
+    const password = await addOperator(salon, 'anna');
+    const { context, page } = await openConsole(browser, salon);
+    await logIn(page, 'anna', password);
+    await page.getByRole('link', { name: 'Каталог' }).click();
+    await page
+      .locator(`tr.service[data-id="${service.id}"]`)
+      .getByRole('button', { name: 'Изменить' })
+      .click();
+    await page.locator('.service-form input[name=price]').fill('4321');
+    await page.getByRole('button', { name: 'Сохранить' }).click();
+    await expect(page.locator('.catalogue-result')).toHaveText(`«${service.title}» сохранено`);
+    await expect(page.locator(`tr.service[data-id="${service.id}"] .price`)).toHaveText('4321 ₽');
+
+    const cachedPrice = () =>
+      app.evaluate((id) => {
+        const cached = JSON.parse(localStorage.getItem('services') ?? '[]') as {
+          _id: string;
+          data?: { price?: number };
+        }[];
+        return cached.find((s) => s._id === id)?.data?.price;
+      }, service.id);
+    // the running app takes the change into its cache at once; the service's page shows the cached
+    // copy as it was when it opened, so the new price shows on the next visit, still without a reload
+    await expect.poll(cachedPrice).toBe(4321);
+    await app.evaluate((address) => (location.hash = address), `#/services/${service.section}`);
+    await shown.locator('.service-row', { hasText: service.title }).click();
+    await expect(shown.locator('.service-price')).toHaveText('от 4321 рублей');
+    // the same page, not a reloaded one
+    expect(await app.evaluate(() => (window as unknown as { journeyMark?: number }).journeyMark)).toBe(1);
     await context.close();
   });
 });

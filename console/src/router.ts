@@ -24,6 +24,12 @@ export const PAGES = [
     component: () => import('./pages/Reviews.vue'),
   },
   { path: '/devices', name: 'devices', title: 'Устройства', component: () => import('./pages/Devices.vue') },
+  {
+    path: '/catalogue',
+    name: 'catalogue',
+    title: 'Каталог',
+    component: () => import('./pages/Catalogue.vue'),
+  },
 ];
 
 export const router = createRouter({

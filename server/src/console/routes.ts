@@ -13,6 +13,7 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { CatalogueError } from '../salon/catalogueFile.ts';
+import { listServices, updateService } from '../salon/catalogueEdit.ts';
 import {
   approveCard,
   blockCard,
@@ -95,6 +96,14 @@ const schemas = {
     })
     .strict()
     .refine((v) => !v.deviceId !== !v.all, 'name one device or all of them'),
+  service: z
+    .object({
+      id: deviceId,
+      title: z.string().trim().min(1).max(200).optional(),
+      price: z.number().min(0).max(1e7).nullable().optional(),
+      description: z.string().max(100_000).optional(),
+    })
+    .strict(),
   range: z.object({ from: ms, to: ms }).refine((r) => r.from < r.to, 'from comes before to'),
   since: z.object({ since: ms.optional() }),
 };
@@ -301,6 +310,16 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
       if (!body) return reply;
       await raiseRepost(store, body.deviceId, req.operator!.appId);
       return { ok: true };
+    });
+
+    app.get('/console/api/services', async (req) => ({
+      services: await listServices(db, req.operator!.appId),
+    }));
+    app.post('/console/api/services/update', async (req, reply) => {
+      const body = parse(schemas.service, req.body, reply);
+      if (!body) return reply;
+      const { id, ...patch } = body;
+      return updateService(store, req.operator!.appId, id, patch);
     });
 
     // Live: one event per committed change of the operator's salon; the page re-reads what it shows.

@@ -139,6 +139,7 @@ describe('the guard', () => {
     'reviews',
     'polls',
     'devices',
+    'services',
     'events',
   ];
   const posts = [
@@ -149,6 +150,7 @@ describe('the guard', () => {
     'notifications',
     'devices/role',
     'devices/repost',
+    'services/update',
   ];
 
   it.each(gets)('GET /console/api/%s answers 401 without a session', async (p) => {
@@ -306,5 +308,50 @@ describe('live events', () => {
     ctrl.abort();
     await pump;
     expect(c.deviceId).toBeTruthy();
+  });
+});
+
+describe('catalogue: services', () => {
+  const service = (id: string) =>
+    h.backend.store.db.selectFrom('services').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+
+  it('edits a price and stores a description cleaned by the app’s link rule', async () => {
+    const a = await agent('anna');
+    const { services } = (await (await a.get('/console/api/services')).json()) as {
+      services: { id: string; section: string; updatedAt: number }[];
+    };
+    const s = services.find((x) => x.section !== '')!;
+    const res = await a.post('/console/api/services/update', {
+      id: s.id,
+      price: 2500,
+      description:
+        '<p onclick="x()">Стрижка <a href="javascript:alert(1)">тут</a> <a href="https://velmine.example/">сайт</a><script>bad()</script></p>',
+    });
+    expect(res.status).toBe(200);
+    const row = await service(s.id);
+    expect(row.price).toBe(2500);
+    expect(row.description).toBe('<p>Стрижка <a>тут</a> <a href="https://velmine.example/">сайт</a></p>');
+    expect(Number(row.updated_at)).toBeGreaterThan(s.updatedAt);
+  });
+
+  it.each([
+    [{ id: 'x', price: -1 }, 400],
+    [{ id: 'x', price: '100' }, 400],
+    [{ id: 'x', title: ' ' }, 400],
+    [{ id: 'noSuchService', price: 1 }, 409],
+  ])('refuses %j with %i', async (body, status) => {
+    const a = await agent('anna');
+    expect((await a.post('/console/api/services/update', body)).status).toBe(status);
+  });
+
+  it('cannot touch a service of another salon', async () => {
+    const b = await agent('boris');
+    const own = await h.backend.store.db
+      .selectFrom('services')
+      .select(['id', 'title'])
+      .where('app_id', '=', APP)
+      .executeTakeFirstOrThrow();
+    expect((await b.post('/console/api/services/update', { id: own.id, title: 'Взлом' })).status).toBe(409);
+    expect((await service(own.id)).title).toBe(own.title);
   });
 });
