@@ -32,6 +32,10 @@ const REASONS: Record<string, string> = {
   csrf: 'Сеанс устарел: обновите страницу',
   'bad-request': 'Неверные данные',
   internal: 'Ошибка сервера',
+  'time-taken': 'У мастера уже есть запись на это время',
+  'booking-not-found': 'Запись не найдена: возможно, её уже удалили',
+  'service-not-found': 'Такой услуги нет в каталоге',
+  'master-not-found': 'Такого мастера нет в каталоге',
 };
 
 async function request<T>(method: string, path: string, body?: unknown): Promise<T> {

@@ -13,7 +13,8 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { CatalogueError } from '../salon/catalogueFile.ts';
-import { listServices, updateService } from '../salon/catalogueEdit.ts';
+import { editBooking, removeBooking } from '../salon/bookings.ts';
+import { listMasters, listServices, updateService } from '../salon/catalogueEdit.ts';
 import {
   approveCard,
   blockCard,
@@ -104,6 +105,16 @@ const schemas = {
       description: z.string().max(100_000).optional(),
     })
     .strict(),
+  booking: z
+    .object({
+      id: deviceId,
+      date: z.number().int().min(0).max(8.64e15),
+      service: deviceId,
+      master: deviceId,
+      description: z.string().max(2000),
+    })
+    .strict(),
+  bookingId: z.object({ id: deviceId }).strict(),
   range: z.object({ from: ms, to: ms }).refine((r) => r.from < r.to, 'from comes before to'),
   since: z.object({ since: ms.optional() }),
 };
@@ -173,6 +184,10 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
     app.setErrorHandler((err, req, reply) => {
       if (err instanceof OperatorError || err instanceof CatalogueError)
         return reply.code(409).send({ error: 'refused', reason: err.message });
+      // a refusal by the app's own rules (a method error: "time-taken", "booking-not-found", …)
+      const coded = err as { error?: unknown; reason?: unknown };
+      if (typeof coded.error === 'string' && typeof coded.reason === 'string')
+        return reply.code(409).send({ error: coded.error, reason: coded.reason });
       const status = (err as { statusCode?: number }).statusCode;
       if (status && status >= 400 && status < 500)
         return reply.code(status).send({ error: 'bad-request', reason: (err as Error).message });
@@ -289,6 +304,27 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
       const range = parse(schemas.range, req.query, reply);
       if (!range) return reply;
       return { bookings: await listBookings(db, req.operator!.appId, range) };
+    });
+    app.get('/console/api/bookings/options', async (req) => {
+      const appId = req.operator!.appId;
+      const services = (await listServices(db, appId)).filter((x) => x.section !== '');
+      return {
+        masters: await listMasters(db, appId),
+        services: services.map((x) => ({ id: x.id, title: x.title })),
+      };
+    });
+    app.post('/console/api/bookings/update', async (req, reply) => {
+      const body = parse(schemas.booking, req.body, reply);
+      if (!body) return reply;
+      const { id, ...change } = body;
+      await editBooking(store, req.operator!.appId, id, change, now());
+      return { ok: true };
+    });
+    app.post('/console/api/bookings/remove', async (req, reply) => {
+      const body = parse(schemas.bookingId, req.body, reply);
+      if (!body) return reply;
+      await removeBooking(store, req.operator!.appId, body.id);
+      return { ok: true };
     });
 
     app.get('/console/api/reviews', async (req, reply) => {

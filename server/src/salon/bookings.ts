@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
 import { MethodError } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
-import type { Db } from '../store/store.ts';
+import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
   deviceIdSchema,
@@ -44,6 +44,71 @@ async function requireCatalogue(db: Db, appId: string, serviceId: string, master
     .where('app_id', '=', appId)
     .executeTakeFirst();
   if (!master) throw new MethodError(ErrorCodes.masterNotFound, 'No such master in this salon');
+}
+
+export interface BookingChange {
+  date: number;
+  service: string;
+  master: string;
+  description: string;
+}
+
+/**
+ * Moves a booking (staff app and console alike): the service and master must be the salon's, and
+ * the master free at that time ("time-taken" otherwise).
+ */
+export async function editBooking(
+  store: Store,
+  appId: string,
+  bookingId: string,
+  rec: BookingChange,
+  t: number,
+): Promise<void> {
+  const db = store.db;
+  await requireCatalogue(db, appId, rec.service, rec.master);
+  await store.write(async (trx, touch) => {
+    const booking = await trx
+      .selectFrom('bookings')
+      .select('id')
+      .where('id', '=', bookingId)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (!booking) throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
+    const clash = await trx
+      .selectFrom('bookings')
+      .select('id')
+      .where('app_id', '=', appId)
+      .where('master_id', '=', rec.master)
+      .where('date', '=', rec.date)
+      .where('id', '!=', bookingId)
+      .executeTakeFirst();
+    if (clash) throw new MethodError(ErrorCodes.timeTaken, 'The master already has a booking at that time');
+    await trx
+      .updateTable('bookings')
+      .set({
+        date: rec.date,
+        master_id: rec.master,
+        service_id: rec.service,
+        description: rec.description,
+        updated_at: t,
+      })
+      .where('id', '=', bookingId)
+      .execute();
+    touch('bookings', appId);
+  });
+}
+
+export async function removeBooking(store: Store, appId: string, bookingId: string): Promise<void> {
+  await store.write(async (trx, touch) => {
+    const res = await trx
+      .deleteFrom('bookings')
+      .where('id', '=', bookingId)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (Number(res.numDeletedRows) === 0)
+      throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
+    touch('bookings', appId);
+  });
 }
 
 export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
@@ -94,38 +159,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     async ({ session }, rec, appId, bookingId) => {
       await requireApp(db, appId);
       await staffDevice(db, session, appId);
-      await requireCatalogue(db, appId, rec.service, rec.master);
-      await store.write(async (trx, touch) => {
-        const booking = await trx
-          .selectFrom('bookings')
-          .select('id')
-          .where('id', '=', bookingId)
-          .where('app_id', '=', appId)
-          .executeTakeFirst();
-        if (!booking) throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
-        const clash = await trx
-          .selectFrom('bookings')
-          .select('id')
-          .where('app_id', '=', appId)
-          .where('master_id', '=', rec.master)
-          .where('date', '=', rec.date)
-          .where('id', '!=', bookingId)
-          .executeTakeFirst();
-        if (clash)
-          throw new MethodError(ErrorCodes.timeTaken, 'The master already has a booking at that time');
-        await trx
-          .updateTable('bookings')
-          .set({
-            date: rec.date,
-            master_id: rec.master,
-            service_id: rec.service,
-            description: rec.description,
-            updated_at: now(),
-          })
-          .where('id', '=', bookingId)
-          .execute();
-        touch('bookings', appId);
-      });
+      await editBooking(store, appId, bookingId, rec, now());
       return true;
     },
   );
@@ -133,16 +167,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
   r.method('removeRecordings', z.tuple([removalSchema]), async ({ session }, rec) => {
     await requireApp(db, rec.appId);
     await staffDevice(db, session, rec.appId);
-    await store.write(async (trx, touch) => {
-      const res = await trx
-        .deleteFrom('bookings')
-        .where('id', '=', rec.itemId)
-        .where('app_id', '=', rec.appId)
-        .executeTakeFirst();
-      if (Number(res.numDeletedRows) === 0)
-        throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
-      touch('bookings', rec.appId);
-    });
+    await removeBooking(store, rec.appId, rec.itemId);
     return true;
   });
 

@@ -29,6 +29,16 @@ export async function listServices(db: Db, appId: string) {
   }));
 }
 
+export async function listMasters(db: Db, appId: string) {
+  return db
+    .selectFrom('masters')
+    .select(['id', 'title', 'sort'])
+    .where('app_id', '=', appId)
+    .orderBy('sort')
+    .orderBy('title')
+    .execute();
+}
+
 export async function updateService(store: Store, appId: string, id: string, patch: ServicePatch) {
   if (patch.title !== undefined && !patch.title.trim()) throw new OperatorError('a service needs a title');
   if (patch.price !== undefined && patch.price !== null && !(patch.price >= 0 && patch.price <= 1e7))

@@ -140,6 +140,7 @@ describe('the guard', () => {
     'polls',
     'devices',
     'services',
+    'bookings/options',
     'events',
   ];
   const posts = [
@@ -151,6 +152,8 @@ describe('the guard', () => {
     'devices/role',
     'devices/repost',
     'services/update',
+    'bookings/update',
+    'bookings/remove',
   ];
 
   it.each(gets)('GET /console/api/%s answers 401 without a session', async (p) => {
@@ -353,5 +356,56 @@ describe('catalogue: services', () => {
       .executeTakeFirstOrThrow();
     expect((await b.post('/console/api/services/update', { id: own.id, title: 'Взлом' })).status).toBe(409);
     expect((await service(own.id)).title).toBe(own.title);
+  });
+});
+
+describe('bookings', () => {
+  const day = Date.UTC(2027, 5, 1, 10, 0);
+  it('moves a booking by the app’s own rules and deletes one; another salon touches neither', async () => {
+    const a = await agent('anna');
+    const { masters, services } = (await (await a.get('/console/api/bookings/options')).json()) as {
+      masters: { id: string }[];
+      services: { id: string }[];
+    };
+    const c = await h.customer();
+    const book = (date: number) =>
+      c.client.call(
+        'recordingToMaster',
+        { date, service: services[0].id, master: masters[0].id },
+        APP,
+        c.deviceId,
+      ) as Promise<string>;
+    const first = await book(day);
+    const second = await book(day + 3_600_000);
+    const list = async () =>
+      (
+        (await (await a.get(`/console/api/bookings?from=${day}&to=${day + 86_400_000}`)).json()) as {
+          bookings: { id: string; date: number; description: string }[];
+        }
+      ).bookings;
+    expect((await list()).map((b) => b.id)).toEqual([first, second]);
+
+    const move = (id: string, date: number) =>
+      a.post('/console/api/bookings/update', {
+        id,
+        date,
+        service: services[0].id,
+        master: masters[0].id,
+        description: 'перенос',
+      });
+    const taken = await move(second, day);
+    expect(taken.status).toBe(409);
+    expect(await taken.json()).toMatchObject({ error: 'time-taken' });
+    expect((await move(second, day + 7_200_000)).status).toBe(200);
+    expect((await list()).find((b) => b.id === second)).toMatchObject({
+      date: day + 7_200_000,
+      description: 'перенос',
+    });
+
+    const b = await agent('boris');
+    expect((await b.post('/console/api/bookings/remove', { id: first })).status).toBe(409);
+    expect((await a.post('/console/api/bookings/remove', { id: first })).status).toBe(200);
+    expect((await list()).map((x) => x.id)).toEqual([second]);
+    expect((await a.post('/console/api/bookings/update', { id: second, date: 'tomorrow' })).status).toBe(400);
   });
 });
