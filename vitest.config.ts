@@ -66,6 +66,10 @@ export default defineConfig({
           testTimeout: 20_000,
         },
       },
+      {
+        plugins: [vue()],
+        test: { name: 'console', root: './console', include: ['test/**/*.test.ts'], environment: 'jsdom' },
+      },
     ],
   },
 });
