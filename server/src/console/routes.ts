@@ -14,7 +14,15 @@ import type { Logger } from 'pino';
 import { z } from 'zod';
 import { CatalogueError } from '../salon/catalogueFile.ts';
 import { editBooking, removeBooking } from '../salon/bookings.ts';
-import { listMasters, listServices, updateService } from '../salon/catalogueEdit.ts';
+import {
+  listMasters,
+  listNews,
+  listServices,
+  moveMaster,
+  removeNews,
+  saveNews,
+  updateService,
+} from '../salon/catalogueEdit.ts';
 import {
   approveCard,
   blockCard,
@@ -114,6 +122,15 @@ const schemas = {
       description: z.string().max(2000),
     })
     .strict(),
+  news: z
+    .object({
+      id: deviceId.optional(),
+      title: z.string().trim().min(1).max(200),
+      summary: z.string().max(2000),
+      text: z.string().max(100_000),
+    })
+    .strict(),
+  move: z.object({ id: deviceId, step: z.union([z.literal(-1), z.literal(1)]) }).strict(),
   bookingId: z.object({ id: deviceId }).strict(),
   range: z.object({ from: ms, to: ms }).refine((r) => r.from < r.to, 'from comes before to'),
   since: z.object({ since: ms.optional() }),
@@ -208,14 +225,16 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
           .header('retry-after', Math.ceil(wait / 1000))
           .send({ error: 'throttled', reason: 'too many failed attempts', retryAfterMs: wait });
       }
+      // counted before the (slow) check, so that a burst of parallel guesses meets the budget too
+      accounts.fail(account);
+      addresses.fail(address);
       const op = await checkPassword(db, body.login, body.password);
       if (!op) {
-        accounts.fail(account);
-        addresses.fail(address);
         log.warn({ login: body.login, ip: req.ip }, 'console login refused');
         return reply.code(401).send({ error: 'bad-login', reason: 'wrong login or password' });
       }
       accounts.clear(account);
+      addresses.forgive(address);
       const { token } = await openSession(store, op.id, now());
       setSessionCookie(req, reply, token, SESSION_TTL_MS);
       log.info({ login: op.login, appId: op.appId }, 'console login');
@@ -356,6 +375,27 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
       if (!body) return reply;
       const { id, ...patch } = body;
       return updateService(store, req.operator!.appId, id, patch);
+    });
+
+    app.get('/console/api/news', async (req) => ({ news: await listNews(db, req.operator!.appId) }));
+    app.post('/console/api/news/save', async (req, reply) => {
+      const body = parse(schemas.news, req.body, reply);
+      if (!body) return reply;
+      const { id, ...patch } = body;
+      return saveNews(store, req.operator!.appId, id, patch);
+    });
+    app.post('/console/api/news/remove', async (req, reply) => {
+      const body = parse(schemas.bookingId, req.body, reply);
+      if (!body) return reply;
+      await removeNews(store, req.operator!.appId, body.id);
+      return { ok: true };
+    });
+    app.get('/console/api/masters', async (req) => ({ masters: await listMasters(db, req.operator!.appId) }));
+    app.post('/console/api/masters/move', async (req, reply) => {
+      const body = parse(schemas.move, req.body, reply);
+      if (!body) return reply;
+      await moveMaster(store, req.operator!.appId, body.id, body.step);
+      return { ok: true };
     });
 
     // Live: one event per committed change of the operator's salon; the page re-reads what it shows.

@@ -50,6 +50,14 @@ export class Throttle {
     if (this.entries.size > MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
   }
 
+  /** takes back one failure: an attempt counted up front that turned out right */
+  forgive(key: string): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    if (e.failures <= 1) this.entries.delete(key);
+    else e.failures--;
+  }
+
   clear(key: string): void {
     this.entries.delete(key);
   }

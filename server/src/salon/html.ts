@@ -1,3 +1,4 @@
+/// <reference path="./jsdom.d.ts" />
 /**
  * HTML the salon stores for the app (service descriptions), cleaned before it is stored, as the app
  * cleans it before it shows it: DOMPurify's defaults, and links only by the link-scheme rule the

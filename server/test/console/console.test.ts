@@ -116,6 +116,12 @@ describe('operator login', () => {
     expect((await login('anna')).status).toBe(200);
   });
 
+  it('throttles a burst of parallel guesses as it does one after another', async () => {
+    await addOperator(h.backend.store, APP, 'burst', PASSWORD);
+    const codes = await Promise.all(Array.from({ length: 8 }, () => login('burst', 'wrong password')));
+    expect(codes.map((r) => r.status).sort()).toEqual([401, 401, 401, 401, 429, 429, 429, 429]);
+  });
+
   it('answers an unknown login as a wrong password', async () => {
     const res = await login('nobody', PASSWORD);
     expect(res.status).toBe(401);
@@ -141,6 +147,8 @@ describe('the guard', () => {
     'devices',
     'services',
     'bookings/options',
+    'news',
+    'masters',
     'events',
   ];
   const posts = [
@@ -154,6 +162,9 @@ describe('the guard', () => {
     'services/update',
     'bookings/update',
     'bookings/remove',
+    'news/save',
+    'news/remove',
+    'masters/move',
   ];
 
   it.each(gets)('GET /console/api/%s answers 401 without a session', async (p) => {
@@ -407,5 +418,48 @@ describe('bookings', () => {
     expect((await a.post('/console/api/bookings/remove', { id: first })).status).toBe(200);
     expect((await list()).map((x) => x.id)).toEqual([second]);
     expect((await a.post('/console/api/bookings/update', { id: second, date: 'tomorrow' })).status).toBe(400);
+  });
+});
+
+describe('catalogue: news and masters', () => {
+  it('creates, edits and deletes a news item, its text cleaned', async () => {
+    const a = await agent('anna');
+    const created = await a.post('/console/api/news/save', {
+      title: 'Новая акция',
+      summary: 'Коротко',
+      text: '<p>Текст<img src=x onerror="steal()"></p>',
+    });
+    const { id } = (await created.json()) as { id: string };
+    const row = () =>
+      h.backend.store.db.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
+    expect(await row()).toMatchObject({
+      app_id: APP,
+      title: 'Новая акция',
+      message_big: '<p>Текст<img src="x"></p>',
+    });
+    expect(
+      (await a.post('/console/api/news/save', { id, title: 'Акция', summary: '', text: '' })).status,
+    ).toBe(200);
+    expect(await row()).toMatchObject({ title: 'Акция', message_big: '' });
+    const b = await agent('boris');
+    expect((await b.post('/console/api/news/remove', { id })).status).toBe(409);
+    expect((await a.post('/console/api/news/remove', { id })).status).toBe(200);
+    expect(await row()).toBeUndefined();
+  });
+
+  it('moves a master up and down the list, and not past its ends', async () => {
+    const a = await agent('anna');
+    const order = async () =>
+      ((await (await a.get('/console/api/masters')).json()) as { masters: { id: string }[] }).masters.map(
+        (m) => m.id,
+      );
+    const before = await order();
+    expect((await a.post('/console/api/masters/move', { id: before[1], step: -1 })).status).toBe(200);
+    expect(await order()).toEqual([before[1], before[0], ...before.slice(2)]);
+    await a.post('/console/api/masters/move', { id: before[1], step: -1 });
+    expect(await order()).toEqual([before[1], before[0], ...before.slice(2)]);
+    await a.post('/console/api/masters/move', { id: before[1], step: 1 });
+    expect(await order()).toEqual(before);
+    expect((await a.post('/console/api/masters/move', { id: before[0], step: 2 })).status).toBe(400);
   });
 });

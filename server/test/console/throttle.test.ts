@@ -32,4 +32,14 @@ describe('Throttle', () => {
     th.fail('a');
     expect(th.wait('a')).toBe(0); // counted afresh: one failure
   });
+
+  it('takes back an attempt counted up front', () => {
+    const th = new Throttle(rule, () => 0);
+    th.fail('k');
+    th.fail('k');
+    th.forgive('k');
+    expect(th.wait('k')).toBe(0);
+    th.fail('k');
+    expect(th.wait('k')).toBe(1000);
+  });
 });
