@@ -1,4 +1,3 @@
-/// <reference path="./jsdom.d.ts" />
 /**
  * HTML the salon stores for the app (service descriptions), cleaned before it is stored, as the app
  * cleans it before it shows it: DOMPurify's defaults, and links only by the link-scheme rule the
@@ -18,7 +17,9 @@ const ALLOWED_URI = new RegExp(
 
 // jsdom is loaded on the first description edited, not at every start of the server
 async function build(): Promise<Purifier> {
-  const { JSDOM } = await import('jsdom');
+  // jsdom ships no types: the name goes through a variable, and the one class used is typed here
+  const name = 'jsdom';
+  const { JSDOM } = (await import(name)) as { JSDOM: new (html: string) => { window: unknown } };
   const p = DOMPurify(new JSDOM('').window as Parameters<typeof DOMPurify>[0]);
   p.addHook('afterSanitizeAttributes', (node) => {
     const el = node as unknown as {
