@@ -36,18 +36,21 @@ const REASONS: Record<string, string> = {
   'booking-not-found': 'Запись не найдена: возможно, её уже удалили',
   'service-not-found': 'Такой услуги нет в каталоге',
   'master-not-found': 'Такого мастера нет в каталоге',
+  'too-large': 'Файл больше 10 МБ',
 };
 
 async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  const file = body instanceof Blob;
+  if (body !== undefined)
+    headers['content-type'] = file ? body.type || 'application/octet-stream' : 'application/json';
   if (method !== 'GET' && me.value) headers['x-csrf-token'] = me.value.csrf;
   let res: Response;
   try {
     res = await fetch(`/console/api/${path}`, {
       method,
       headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
+      body: body === undefined ? undefined : file ? body : JSON.stringify(body),
       credentials: 'same-origin',
     });
   } catch {

@@ -47,6 +47,7 @@ import {
   SESSION_TTL_MS,
   type Operator,
 } from '../salon/operators.ts';
+import { PICTURE_MAX_BYTES, setNewsPicture } from '../salon/pictures.ts';
 import type { PushGateway } from '../salon/push.ts';
 import type { Store } from '../store/store.ts';
 import {
@@ -389,6 +390,19 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
       if (!body) return reply;
       await removeNews(store, req.operator!.appId, body.id);
       return { ok: true };
+    });
+    // a picture travels as the request's body, typed by the file; the bytes decide what it is
+    app.addContentTypeParser(
+      ['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'],
+      { parseAs: 'buffer', bodyLimit: PICTURE_MAX_BYTES },
+      (_req, body, done) => done(null, body),
+    );
+    app.post('/console/api/news/picture', async (req, reply) => {
+      const q = parse(schemas.bookingId, req.query, reply);
+      if (!q) return reply;
+      if (!Buffer.isBuffer(req.body) || req.body.length === 0)
+        return reply.code(400).send({ error: 'bad-request', reason: 'expected the picture as the body' });
+      return setNewsPicture(store, req.operator!.appId, q.id, req.body);
     });
     app.get('/console/api/masters', async (req) => ({ masters: await listMasters(db, req.operator!.appId) }));
     app.post('/console/api/masters/move', async (req, reply) => {

@@ -1,4 +1,5 @@
 import { DeviceStatus } from '@velmine/protocol';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../../src/salon/operators.ts';
 import { importCatalogue } from '../../src/salon/catalogueFile.ts';
@@ -165,6 +166,7 @@ describe('the guard', () => {
     'news/save',
     'news/remove',
     'masters/move',
+    'news/picture?id=x',
   ];
 
   it.each(gets)('GET /console/api/%s answers 401 without a session', async (p) => {
@@ -461,5 +463,64 @@ describe('catalogue: news and masters', () => {
     await a.post('/console/api/masters/move', { id: before[1], step: 1 });
     expect(await order()).toEqual(before);
     expect((await a.post('/console/api/masters/move', { id: before[0], step: 2 })).status).toBe(400);
+  });
+});
+
+describe('catalogue: pictures', () => {
+  const upload = (a: Agent, id: string, bytes: Buffer, csrf = a.csrf, type = 'image/png') =>
+    request(`/console/api/news/picture?id=${id}`, {
+      method: 'POST',
+      headers: { cookie: a.cookie, 'x-csrf-token': csrf, 'content-type': type },
+      body: new Uint8Array(bytes),
+    });
+
+  it('re-encodes an upload as a JPEG the app can show, at most 1280 px, and serves it', async () => {
+    const a = await agent('anna');
+    const { id } = (await (
+      await a.post('/console/api/news/save', { title: 'С картинкой', summary: '', text: '' })
+    ).json()) as { id: string };
+    const png = await sharp({ create: { width: 3000, height: 1500, channels: 4, background: '#c04080' } })
+      .png()
+      .toBuffer();
+    const res = await upload(a, id, png);
+    expect(res.status).toBe(200);
+    const image = (await res.json()) as { id: string; name: string; width: number };
+    expect(image.width).toBe(1280);
+    const served = await fetch(`${h.url}/cfs/files/images/${image.id}/${image.name}`);
+    expect(served.headers.get('content-type')).toBe('image/jpeg');
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1280, 640]);
+
+    // a second picture replaces the first, which nothing else shows
+    const second = (await (await upload(a, id, png)).json()) as { id: string };
+    const ids = (await h.backend.store.db.selectFrom('images').select('id').execute()).map((r) => r.id);
+    expect(ids).toContain(second.id);
+    expect(ids).not.toContain(image.id);
+  });
+
+  it.each([
+    ['a text file', Buffer.from('not a picture at all'), 409],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), 409],
+  ])('refuses %s and stores nothing', async (_name, bytes, status) => {
+    const a = await agent('anna');
+    const { id } = (await (
+      await a.post('/console/api/news/save', { title: 'Без', summary: '', text: '' })
+    ).json()) as { id: string };
+    const before = (await h.backend.store.db.selectFrom('images').select('id').execute()).length;
+    expect((await upload(a, id, bytes)).status).toBe(status);
+    expect((await h.backend.store.db.selectFrom('images').select('id').execute()).length).toBe(before);
+  });
+
+  it('needs the CSRF token, like every change', async () => {
+    const a = await agent('anna');
+    const png = await sharp({ create: { width: 10, height: 10, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer();
+    expect((await upload(a, 'x', png, 'forged')).status).toBe(403);
+  });
+
+  it('refuses a picture over 10 MB before reading it all', async () => {
+    const a = await agent('anna');
+    expect((await upload(a, 'x', Buffer.alloc(10 * 1024 * 1024 + 1))).status).toBe(413);
   });
 });
