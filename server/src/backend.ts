@@ -77,8 +77,9 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     store,
     feed: store.feed,
     register: (registry) => registerSalon(registry, deps),
-    async routes(app) {
-      await app.register(salonRoutes);
+    // the HTTP shell's options (upload limits) are the salon routes'; the console takes none
+    async routes(app, options) {
+      await app.register(salonRoutes, options);
       await app.register(operatorConsole);
     },
     async close() {
