@@ -27,6 +27,18 @@ async function logIn(page: Page, login: string, password: string): Promise<void>
   await page.getByRole('button', { name: 'Войти' }).click();
 }
 
+/** the first login with a printed one-time password: the console asks for a new one before anything */
+async function firstLogIn(page: Page, login: string, oneTime: string): Promise<void> {
+  await logIn(page, login, oneTime);
+  await expect(page).toHaveURL(/\/console\/password$/);
+  await expect(page.locator('.one-time-note')).toBeVisible();
+  await page.locator('input[name=current]').fill(oneTime);
+  await page.locator('input[name=next]').fill('journey password 1');
+  await page.locator('input[name=repeat]').fill('journey password 1');
+  await page.getByRole('button', { name: 'Сохранить пароль' }).click();
+  await expect(page.locator('h1')).toHaveText('Сегодня');
+}
+
 /** what the app's registration form sends: a pending card application of the app's own device */
 async function applyForCard(salon: Salon, deviceId: string): Promise<void> {
   const ws = new WebSocket(`${salon.baseURL.replace('http', 'ws')}/websocket`);
@@ -95,8 +107,7 @@ test.describe('operator console', () => {
   }) => {
     const password = await addOperator(salon, 'anna');
     const { context, page } = await openConsole(browser, salon);
-    await logIn(page, 'anna', password);
-    await expect(page.locator('h1')).toHaveText('Сегодня');
+    await firstLogIn(page, 'anna', password);
     await expect(page.locator('.salon-name')).toHaveText('Velmine · anna');
     const status = await page.evaluate(async () => {
       const res = await fetch('/console/api/devices/repost', {
@@ -134,7 +145,7 @@ test.describe('operator console', () => {
 
     const password = await addOperator(salon, 'boris', 'OtherSalon1');
     const { context, page } = await openConsole(browser, salon);
-    await logIn(page, 'boris', password);
+    await firstLogIn(page, 'boris', password);
     await expect(page.locator('.salon-name')).toHaveText('Другой салон · boris');
     await expect(page.locator('.today-applications h2')).toHaveText('Заявки на карты: 0');
     await page.getByRole('link', { name: 'Заявки на карты' }).click();
@@ -153,7 +164,7 @@ test.describe('operator console', () => {
     const deviceId = await appDevice(app);
     const password = await addOperator(salon, 'anna');
     const { context, page } = await openConsole(browser, salon);
-    await logIn(page, 'anna', password);
+    await firstLogIn(page, 'anna', password);
     await page.getByRole('link', { name: 'Заявки на карты' }).click();
     await expect(page.locator('td.muted')).toHaveText('Заявок нет');
 
@@ -199,7 +210,7 @@ test.describe('operator console', () => {
 
     const password = await addOperator(salon, 'anna');
     const { context, page } = await openConsole(browser, salon);
-    await logIn(page, 'anna', password);
+    await firstLogIn(page, 'anna', password);
     await page.getByRole('link', { name: 'Уведомления' }).click();
     await page.locator('select[name=to]').selectOption('device');
     await page.locator('select[name=device]').selectOption(deviceId);
@@ -234,7 +245,7 @@ test.describe('operator console', () => {
 
     const password = await addOperator(salon, 'anna');
     const { context, page } = await openConsole(browser, salon);
-    await logIn(page, 'anna', password);
+    await firstLogIn(page, 'anna', password);
     await page.getByRole('link', { name: 'Каталог' }).click();
     await page
       .locator(`tr.service[data-id="${service.id}"]`)

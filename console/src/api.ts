@@ -5,6 +5,8 @@ export interface Me {
   login: string;
   appId: string;
   salon: string;
+  /** a one-time password: a new one comes first */
+  mustChange: boolean;
   csrf: string;
 }
 
@@ -37,6 +39,8 @@ const REASONS: Record<string, string> = {
   'service-not-found': 'Такой услуги нет в каталоге',
   'master-not-found': 'Такого мастера нет в каталоге',
   'too-large': 'Файл больше 10 МБ',
+  'bad-password': 'Текущий пароль введён неверно',
+  'password-change': 'Сначала задайте новый пароль',
 };
 
 async function request<T>(method: string, path: string, body?: unknown): Promise<T> {

@@ -3,16 +3,31 @@ import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 
 export const changes = ref(0);
 let source: EventSource | undefined;
+/** false once the operator has left: a pending retry then stays away */
+let wanted = false;
 
 export function startLive(): void {
+  wanted = true;
   if (source) return;
   source = new EventSource('/console/api/events');
   source.onmessage = () => {
     changes.value++;
   };
+  // the browser retries a dropped stream by itself, but not one the server refused (a restart
+  // mid-handshake, an expired session): look again a little later, and catch up on what was missed
+  source.onerror = () => {
+    if (source?.readyState !== EventSource.CLOSED) return;
+    source = undefined;
+    setTimeout(() => {
+      if (source || !wanted) return;
+      startLive();
+      changes.value++;
+    }, 5000);
+  };
 }
 
 export function stopLive(): void {
+  wanted = false;
   source?.close();
   source = undefined;
 }

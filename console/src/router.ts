@@ -36,6 +36,12 @@ export const router = createRouter({
   history: createWebHistory('/console/'),
   routes: [
     { path: '/login', name: 'login', component: () => import('./pages/Login.vue') },
+    {
+      path: '/password',
+      name: 'password',
+      component: () => import('./pages/Password.vue'),
+      meta: { title: 'Новый пароль' },
+    },
     ...PAGES.map((p) => ({ path: p.path, name: p.name, component: p.component, meta: { title: p.title } })),
     { path: '/:rest(.*)*', redirect: '/today' },
   ],
@@ -44,6 +50,7 @@ export const router = createRouter({
 router.beforeEach(async (to) => {
   if (to.name === 'login') return true;
   if (!me.value && !(await loadMe())) return { name: 'login' };
+  if (me.value?.mustChange) return to.name === 'password' ? true : { name: 'password' };
   startLive();
   return true;
 });

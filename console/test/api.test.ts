@@ -61,7 +61,7 @@ describe('the console’s API client', () => {
   it('a lost session sends the operator to the login page', async () => {
     const gone = vi.fn();
     whenUnauthorized(gone);
-    me.value = { login: 'anna', appId: 'A', salon: 'V', csrf: 't' };
+    me.value = { login: 'anna', appId: 'A', salon: 'V', mustChange: false, csrf: 't' };
     serve([401, { error: 'unauthorized' }]);
     await expect(api.get('devices')).rejects.toThrow();
     expect(gone).toHaveBeenCalledOnce();

@@ -257,10 +257,12 @@ with --password-stdin (at least 10 characters). The password is stored only as a
       const appId = (ctx.values.salon as string | undefined) ?? (await ctx.appId());
       const given = ctx.values['password-stdin'] ? firstLine(await ctx.stdin()) : undefined;
       const password = given ?? newPassword();
-      const op = await addOperator(ctx.store, appId, ctx.positionals[0], password);
+      const op = await addOperator(ctx.store, appId, ctx.positionals[0], password, given === undefined);
       ctx.out.line(`operator ${op.login} added to the salon ${op.appId}`);
       if (given === undefined)
-        ctx.out.line(`one-time password (shown once, change it after the first login): ${password}`);
+        ctx.out.line(
+          `one-time password (shown once; the console asks for a new one at the first login): ${password}`,
+        );
     },
   },
   'operators password': {
@@ -272,9 +274,9 @@ with --password-stdin (at least 10 characters). The password is stored only as a
     async run(ctx) {
       const given = ctx.values['password-stdin'] ? firstLine(await ctx.stdin()) : undefined;
       const password = given ?? newPassword();
-      await setOperatorPassword(ctx.store, ctx.positionals[0], password);
+      await setOperatorPassword(ctx.store, ctx.positionals[0], password, { oneTime: given === undefined });
       ctx.out.line(`password of ${ctx.positionals[0]} changed; its sessions are closed`);
-      if (given === undefined) ctx.out.line(`new password (shown once): ${password}`);
+      if (given === undefined) ctx.out.line(`one-time password (shown once): ${password}`);
     },
   },
   'operators remove': {

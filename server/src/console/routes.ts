@@ -43,7 +43,10 @@ import {
   checkPassword,
   closeSession,
   findSession,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
   openSession,
+  setOperatorPassword,
   SESSION_TTL_MS,
   type Operator,
 } from '../salon/operators.ts';
@@ -85,6 +88,15 @@ const ms = z.coerce.number().int().min(0).max(8.64e15);
 const schemas = {
   login: z.object({ login: z.string().min(1).max(64), password: z.string().min(1).max(256) }).strict(),
   device: z.object({ deviceId }).strict(),
+  password: z
+    .object({
+      current: z.string().min(1).max(MAX_PASSWORD),
+      next: z
+        .string()
+        .min(MIN_PASSWORD, `a password is at least ${MIN_PASSWORD} characters`)
+        .max(MAX_PASSWORD),
+    })
+    .strict(),
   approve: z
     .object({
       deviceId,
@@ -153,6 +165,9 @@ function parse<T extends z.ZodType>(schema: T, value: unknown, reply: FastifyRep
   return res.data;
 }
 
+/** what an account with a one-time password may still do */
+const PASSWORD_CHANGE_ROUTES = ['/console/api/me', '/console/api/password', '/console/api/logout'];
+
 const isPost = (req: FastifyRequest) => req.method !== 'GET' && req.method !== 'HEAD';
 
 export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
@@ -167,7 +182,7 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
     const token = readCookie(req);
     if (!token) return undefined;
     const op = await findSession(db, token, now());
-    return op && { id: op.id, appId: op.appId, login: op.login, token };
+    return op && { id: op.id, appId: op.appId, login: op.login, mustChange: op.mustChange, token };
   }
 
   let indexHtml: string | undefined;
@@ -196,6 +211,8 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
       if (!session) return reply.code(401).send({ error: 'unauthorized', reason: 'log in first' });
       if (isPost(req) && !csrfMatches(session.token, req.headers[CSRF_HEADER]))
         return reply.code(403).send({ error: 'csrf', reason: 'the CSRF token is missing or wrong' });
+      if (session.mustChange && !PASSWORD_CHANGE_ROUTES.includes(url))
+        return reply.code(403).send({ error: 'password-change', reason: 'choose a new password first' });
       req.operator = session;
     });
 
@@ -239,7 +256,33 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
       const { token } = await openSession(store, op.id, now());
       setSessionCookie(req, reply, token, SESSION_TTL_MS);
       log.info({ login: op.login, appId: op.appId }, 'console login');
-      return { login: op.login, appId: op.appId, csrf: csrfFor(token) };
+      return { login: op.login, appId: op.appId, mustChange: op.mustChange, csrf: csrfFor(token) };
+    });
+
+    app.post('/console/api/password', async (req, reply) => {
+      const body = parse(schemas.password, req.body, reply);
+      if (!body) return reply;
+      const op = req.operator!;
+      // the same budget as the login's: a session left open is no way to guess the password
+      const account = `login:${op.login.toLowerCase()}`;
+      const wait = accounts.wait(account);
+      if (wait > 0)
+        return reply
+          .code(429)
+          .header('retry-after', Math.ceil(wait / 1000))
+          .send({ error: 'throttled', reason: 'too many failed attempts', retryAfterMs: wait });
+      accounts.fail(account);
+      if (!(await checkPassword(db, op.login, body.current)))
+        return reply.code(403).send({ error: 'bad-password', reason: 'the current password is wrong' });
+      accounts.clear(account);
+      if (body.next === body.current)
+        return reply
+          .code(400)
+          .send({ error: 'bad-request', reason: 'next: the new password is the old one' });
+      // the other sessions end: whoever else knew the old password is out
+      await setOperatorPassword(store, op.login, body.next, { keepToken: op.token });
+      log.info({ login: op.login }, 'console password changed');
+      return { ok: true };
     });
 
     app.post('/console/api/logout', async (req, reply) => {
@@ -251,7 +294,13 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
     app.get('/console/api/me', async (req) => {
       const op = req.operator!;
       const salon = await db.selectFrom('apps').select('name').where('id', '=', op.appId).executeTakeFirst();
-      return { login: op.login, appId: op.appId, salon: salon?.name ?? op.appId, csrf: csrfFor(op.token) };
+      return {
+        login: op.login,
+        appId: op.appId,
+        salon: salon?.name ?? op.appId,
+        mustChange: op.mustChange,
+        csrf: csrfFor(op.token),
+      };
     });
 
     app.get('/console/api/today', async (req, reply) => {

@@ -18,6 +18,8 @@ export interface Operator {
   id: string;
   appId: string;
   login: string;
+  /** the password is a one-time one: nothing but choosing a new one is allowed */
+  mustChange: boolean;
 }
 
 // checked against when the login is unknown, so that an unknown login costs as much as a wrong password
@@ -41,6 +43,7 @@ export async function addOperator(
   appId: string,
   login: string,
   password: string,
+  oneTime = false,
 ): Promise<Operator> {
   if (!LOGIN_RULE.test(login))
     throw new OperatorError('a login is 3 to 64 Latin letters, digits or the signs . _ @ -');
@@ -56,22 +59,40 @@ export async function addOperator(
       .where('login', '=', login)
       .executeTakeFirst();
     if (taken) throw new OperatorError(`the login ${login} is taken`);
-    const op = { id: newId(), app_id: appId, login, password_hash: passwordHash, created_at: Date.now() };
+    const op = {
+      id: newId(),
+      app_id: appId,
+      login,
+      password_hash: passwordHash,
+      must_change: oneTime ? 1 : 0,
+      created_at: Date.now(),
+    };
     await trx.insertInto('operators').values(op).execute();
-    return { id: op.id, appId, login };
+    return { id: op.id, appId, login, mustChange: oneTime };
   });
 }
 
-/** Sets a new password and ends the account's sessions. */
-export async function setOperatorPassword(store: Store, login: string, password: string): Promise<void> {
+/** Sets a new password and ends the account's sessions (but `keepToken`'s, the one that changed it). */
+export async function setOperatorPassword(
+  store: Store,
+  login: string,
+  password: string,
+  opts: { oneTime?: boolean; keepToken?: string } = {},
+): Promise<void> {
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
     throw new OperatorError(`a password is ${MIN_PASSWORD} to ${MAX_PASSWORD} characters long`);
   const passwordHash = await hash(password);
   await store.write(async (trx) => {
     const op = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
     if (!op) throw new OperatorError(`no operator ${login}`);
-    await trx.updateTable('operators').set({ password_hash: passwordHash }).where('id', '=', op.id).execute();
-    await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
+    await trx
+      .updateTable('operators')
+      .set({ password_hash: passwordHash, must_change: opts.oneTime ? 1 : 0 })
+      .where('id', '=', op.id)
+      .execute();
+    let ended = trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id);
+    if (opts.keepToken) ended = ended.where('token_hash', '!=', tokenHash(opts.keepToken));
+    await ended.execute();
   });
 }
 
@@ -100,7 +121,9 @@ export async function checkPassword(db: Db, login: string, password: string): Pr
   const ok = await verify(op?.password_hash ?? (await DUMMY_HASH), password.slice(0, MAX_PASSWORD)).catch(
     () => false,
   );
-  return op && ok ? { id: op.id, appId: op.app_id, login: op.login } : undefined;
+  return op && ok
+    ? { id: op.id, appId: op.app_id, login: op.login, mustChange: op.must_change === 1 }
+    : undefined;
 }
 
 /** Opens a session; the token goes to the cookie and nowhere else. */
@@ -136,11 +159,23 @@ export async function findSession(
   const row = await db
     .selectFrom('operator_sessions')
     .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
-    .select(['operators.id', 'operators.app_id', 'operators.login', 'operator_sessions.expires_at'])
+    .select([
+      'operators.id',
+      'operators.app_id',
+      'operators.login',
+      'operators.must_change',
+      'operator_sessions.expires_at',
+    ])
     .where('operator_sessions.token_hash', '=', tokenHash(token))
     .executeTakeFirst();
   if (!row || Number(row.expires_at) <= now) return undefined;
-  return { id: row.id, appId: row.app_id, login: row.login, expiresAt: Number(row.expires_at) };
+  return {
+    id: row.id,
+    appId: row.app_id,
+    login: row.login,
+    mustChange: row.must_change === 1,
+    expiresAt: Number(row.expires_at),
+  };
 }
 
 export async function closeSession(store: Store, token: string): Promise<void> {

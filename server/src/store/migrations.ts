@@ -269,6 +269,8 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
           .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
           .addColumn('login', 'text', (c) => c.notNull().unique())
           .addColumn('password_hash', 'text', (c) => c.notNull())
+          // set while the password is one the command line printed: the console asks for a new one first
+          .addColumn('must_change', 'integer', (c) => c.notNull().defaultTo(0))
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
         await db.schema

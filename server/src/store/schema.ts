@@ -216,6 +216,8 @@ export interface OperatorsTable {
   login: string;
   /** argon2id, PHC string */
   password_hash: string;
+  /** 1 while the password is a printed one-time password */
+  must_change: number;
   created_at: number;
 }
 

@@ -356,7 +356,11 @@ describe('operators', () => {
     const password = /password[^:]*: (\S+)$/m.exec(r.out)![1];
     expect(password).toHaveLength(16);
     const { checkPassword } = await import('../../src/salon/operators.ts');
-    expect(await checkPassword(h.backend.store.db, 'maria', password)).toMatchObject({ appId: APP });
+    // printed once: the console asks for a new one first
+    expect(await checkPassword(h.backend.store.db, 'maria', password)).toMatchObject({
+      appId: APP,
+      mustChange: true,
+    });
     const row = await h.backend.store.db
       .selectFrom('operators')
       .selectAll()
@@ -371,7 +375,9 @@ describe('operators', () => {
         .code,
     ).toBe(0);
     const { checkPassword } = await import('../../src/salon/operators.ts');
-    expect(await checkPassword(h.backend.store.db, 'olga', 'a long typed secret')).toBeTruthy();
+    expect(await checkPassword(h.backend.store.db, 'olga', 'a long typed secret')).toMatchObject({
+      mustChange: false,
+    });
   });
 
   it.each([

@@ -167,6 +167,7 @@ describe('the guard', () => {
     'news/remove',
     'masters/move',
     'news/picture?id=x',
+    'password',
   ];
 
   it.each(gets)('GET /console/api/%s answers 401 without a session', async (p) => {
@@ -522,5 +523,51 @@ describe('catalogue: pictures', () => {
   it('refuses a picture over 10 MB before reading it all', async () => {
     const a = await agent('anna');
     expect((await upload(a, 'x', Buffer.alloc(10 * 1024 * 1024 + 1))).status).toBe(413);
+  });
+});
+
+describe('a one-time password', () => {
+  it('opens nothing but the choice of a new one; the new one closes the other sessions', async () => {
+    await addOperator(h.backend.store, APP, 'fresh', 'printed-once-1', true);
+    const res = await login('fresh', 'printed-once-1');
+    expect(await res.json()).toMatchObject({ mustChange: true });
+    const cookie = res.headers.get('set-cookie')!.split(';')[0];
+    const other = (await login('fresh', 'printed-once-1')).headers.get('set-cookie')!.split(';')[0];
+    const me = (await (await request('/console/api/me', { headers: { cookie } })).json()) as { csrf: string };
+    const get = (p: string, c = cookie) => request(`/console/api/${p}`, { headers: { cookie: c } });
+    const change = (body: unknown) =>
+      request('/console/api/password', {
+        method: 'POST',
+        headers: { cookie, 'content-type': 'application/json', 'x-csrf-token': me.csrf },
+        body: JSON.stringify(body),
+      });
+
+    const blocked = await get('devices');
+    expect(blocked.status).toBe(403);
+    expect(await blocked.json()).toMatchObject({ error: 'password-change' });
+    expect((await change({ current: 'wrong password', next: 'my own password' })).status).toBe(403);
+    expect((await change({ current: 'printed-once-1', next: 'short' })).status).toBe(400);
+    expect((await change({ current: 'printed-once-1', next: 'printed-once-1' })).status).toBe(400);
+    expect((await change({ current: 'printed-once-1', next: 'my own password' })).status).toBe(200);
+
+    expect((await get('devices')).status).toBe(200);
+    expect((await get('me', other)).status).toBe(401);
+    expect((await login('fresh', 'printed-once-1')).status).toBe(401);
+    expect(await (await login('fresh', 'my own password')).json()).toMatchObject({ mustChange: false });
+  });
+
+  it('a session ends when it expires', async () => {
+    const { openSession, findSession, SESSION_TTL_MS } = await import('../../src/salon/operators.ts');
+    const op = await h.backend.store.db
+      .selectFrom('operators')
+      .select('id')
+      .where('login', '=', 'anna')
+      .executeTakeFirstOrThrow();
+    const t = Date.now();
+    const { token } = await openSession(h.backend.store, op.id, t);
+    expect(await findSession(h.backend.store.db, token, t + SESSION_TTL_MS - 1)).toMatchObject({
+      login: 'anna',
+    });
+    expect(await findSession(h.backend.store.db, token, t + SESSION_TTL_MS)).toBeUndefined();
   });
 });
