@@ -180,6 +180,11 @@ test.describe('operator console', () => {
     await expect(row.locator('.state')).toHaveText('Одобрена, карта 7770001');
     await expect.poll(() => app.evaluate(() => localStorage.getItem('loyalty_id'))).toBe('7770001');
     await expect.poll(() => app.evaluate(() => localStorage.getItem('loyalty_status'))).toBe('active');
+    // the card screen shows the card, no longer the waiting application
+    await app.evaluate(() => (location.hash = '#/loyalty'));
+    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    await expect(shown.locator('.balance')).toHaveText('0');
+    await expect(shown.locator('.pending-text')).toHaveCount(0);
 
     page.once('dialog', (d) => void d.accept());
     await row.getByRole('button', { name: 'Заблокировать карту' }).click();
@@ -191,23 +196,12 @@ test.describe('operator console', () => {
     await context.close();
   });
 
-  test('a notification composed in the console reaches the app', async ({ browser, salon, page: app }) => {
-    const received: string[] = [];
-    app.on('websocket', (ws) =>
-      ws.on('framereceived', (frame) => {
-        if (typeof frame.payload !== 'string') return;
-        const msg = JSON.parse(frame.payload) as {
-          msg?: string;
-          collection?: string;
-          fields?: { msg?: { body?: string; payload?: { title?: string } } };
-        };
-        if (msg.msg === 'added' && msg.collection === 'notifications')
-          received.push(`${msg.fields?.msg?.payload?.title}: ${msg.fields?.msg?.body}`);
-      }),
-    );
+  test('a notification composed in the console appears in the app’s list', async ({
+    browser,
+    salon,
+    page: app,
+  }) => {
     const deviceId = await appDevice(app);
-    await app.reload(); // the main menu subscribes to the device's notifications once it has an id
-
     const password = await addOperator(salon, 'anna');
     const { context, page } = await openConsole(browser, salon);
     await firstLogIn(page, 'anna', password);
@@ -218,7 +212,16 @@ test.describe('operator console', () => {
     await page.locator('textarea[name=text]').fill('Приходите в пятницу');
     await page.getByRole('button', { name: 'Отправить' }).click();
     await expect(page.locator('.notify-result')).toHaveText(/^Отправлено: уведомлений 1, push-сообщений 0$/);
-    await expect.poll(() => received).toContain('Скидка для вас: Приходите в пятницу');
+
+    // the bell on the app's main menu counts it; the list shows it
+    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    const bell = shown.locator('.bar-notifications');
+    await expect(bell.locator('.bar-unread')).toHaveText('1');
+    await bell.click();
+    const rows = shown.locator('.notification-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.locator('h2')).toHaveText('Скидка для вас');
+    await expect(rows.locator('p')).toHaveText('Приходите в пятницу');
     await context.close();
   });
 
