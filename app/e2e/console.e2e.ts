@@ -277,4 +277,27 @@ test.describe('operator console', () => {
     expect(await app.evaluate(() => (window as unknown as { journeyMark?: number }).journeyMark)).toBe(1);
     await context.close();
   });
+
+  test('a device made staff in the console gets the staff menu; a repost request is marked', async ({
+    browser,
+    salon,
+    page: app,
+  }) => {
+    const deviceId = await appDevice(app);
+    const password = await addOperator(salon, 'anna');
+    const { context, page } = await openConsole(browser, salon);
+    await firstLogIn(page, 'anna', password);
+    await page.getByRole('link', { name: 'Устройства' }).click();
+    const row = page.locator(`tr.device[data-device="${deviceId}"]`);
+    await row.getByRole('button', { name: 'Сделать сотрудником' }).click();
+    await expect(row).toContainText('Сотрудник');
+    await expect.poll(() => app.evaluate(() => localStorage.getItem('role'))).toBe('admin');
+    await app.reload();
+    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    await expect(shown.getByText('Администратор')).toBeVisible();
+
+    await row.getByRole('button', { name: 'Запросить репост' }).click();
+    await expect(row.getByRole('button', { name: 'Репост запрошен' })).toBeDisabled();
+    await context.close();
+  });
 });
