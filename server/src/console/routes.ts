@@ -201,8 +201,9 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
 
     // The guard of the API: a session for every call, the CSRF token and our own origin for every change.
     // onRequest, before the body is read: without a session nothing of the request is looked at.
+    // The route matched decides, not the address as sent: "/console/%61pi/…" is the API too.
     app.addHook('onRequest', async (req, reply) => {
-      const url = req.url.split('?')[0];
+      const url = req.routeOptions.url ?? '';
       if (!url.startsWith('/console/api/')) return;
       if (isPost(req) && !sameOrigin(req))
         return reply.code(403).send({ error: 'forbidden', reason: 'a request from another site' });

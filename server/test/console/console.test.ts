@@ -181,6 +181,16 @@ describe('the guard', () => {
     });
     expect(res.status).toBe(401);
   });
+  it.each([
+    '/console/%61pi/devices',
+    '/console/api/%64evices',
+    '/console//api/devices',
+    '/console/api/devices/',
+  ])('an address spelled otherwise (%s) opens nothing either', async (p) => {
+    const res = await request(p);
+    expect([401, 303, 404]).toContain(res.status);
+    expect(await res.text()).not.toContain('"devices"');
+  });
   it.each(['/console', '/console/', '/console/applications', '/console/today'])(
     'the page %s sends to the login page without a session',
     async (p) => {
