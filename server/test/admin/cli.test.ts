@@ -342,7 +342,7 @@ describe('operators', () => {
     const out: string[] = [];
     const err: string[] = [];
     const code = await runAdmin(
-      [...argv, '--data-dir', D],
+      [...argv, ...at(D)],
       { line: (t = '') => out.push(t) },
       { line: (t = '') => err.push(t) },
       async () => stdin,
