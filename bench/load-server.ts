@@ -63,13 +63,14 @@ async function main(): Promise<void> {
       );
     },
   };
-  // every simulated device comes from loopback: the per-address cap would stop the benchmark itself
+  // every simulated device comes from loopback: the per-address caps would stop the benchmark itself
   const server = await startServer({
     port: 0,
     backend,
     log,
     appDist: join(dataDir, 'no-app'),
     http: { maxConnectionsPerAddress: 0 },
+    ddp: { maxConnectionsPerMinute: 1_000_000 },
   });
 
   const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });

@@ -155,6 +155,7 @@ export const ErrorCodes = {
   deviceMismatch: 'device-mismatch',
   timeTaken: 'time-taken',
   tooManyRequests: 'too-many-requests',
+  tooManySubscriptions: 'too-many-subscriptions',
   serviceNotFound: 'service-not-found',
   masterNotFound: 'master-not-found',
   bookingNotFound: 'booking-not-found',

@@ -13,6 +13,21 @@ import { databaseSetting } from './store/open.ts';
 const LIMITS = [
   { flag: 'max-frame-depth', env: 'VELMINE_MAX_FRAME_DEPTH', part: 'ddp', key: 'maxFrameDepth' },
   { flag: 'max-echo-bytes', env: 'VELMINE_MAX_ECHO_BYTES', part: 'ddp', key: 'maxEchoBytes' },
+  { flag: 'max-buffered-bytes', env: 'VELMINE_MAX_BUFFERED_BYTES', part: 'ddp', key: 'maxBufferedBytes' },
+  { flag: 'max-subscriptions', env: 'VELMINE_MAX_SUBSCRIPTIONS', part: 'ddp', key: 'maxSubscriptions' },
+  { flag: 'max-id-length', env: 'VELMINE_MAX_ID_LENGTH', part: 'ddp', key: 'maxIdLength' },
+  {
+    flag: 'max-pending-messages',
+    env: 'VELMINE_MAX_PENDING_MESSAGES',
+    part: 'ddp',
+    key: 'maxPendingMessages',
+  },
+  {
+    flag: 'max-connections-per-minute',
+    env: 'VELMINE_MAX_CONNECTIONS_PER_MINUTE',
+    part: 'ddp',
+    key: 'maxConnectionsPerMinute',
+  },
   { flag: 'headers-timeout-ms', env: 'VELMINE_HEADERS_TIMEOUT_MS', part: 'http', key: 'headersTimeoutMs' },
   { flag: 'request-timeout-ms', env: 'VELMINE_REQUEST_TIMEOUT_MS', part: 'http', key: 'requestTimeoutMs' },
   { flag: 'idle-timeout-ms', env: 'VELMINE_IDLE_TIMEOUT_MS', part: 'http', key: 'idleTimeoutMs' },

@@ -109,12 +109,16 @@ export interface Holder {
 export type Frame = string | Buffer;
 
 /**
- * The per-session merge box. For each document it keeps only the ordered list of subscriptions
+ * The per-session merge box. For each document it keeps only the ordered set of subscriptions
  * that hold it; field values live in the shared entries those subscriptions point at, and the
  * client's view of a document is the merge of its holders' fields, the earliest holder winning.
+ *
+ * Holders of one document usually share one entry (identical subscriptions, or publications of
+ * the same fields): a holder that joins or leaves with the leading holder's own entry cannot
+ * change the view, so it costs the same however many hold the document.
  */
 export class MergeBox {
-  private readonly holders = new Map<string, Holder | Holder[]>();
+  private readonly holders = new Map<string, Holder | Set<Holder>>();
 
   constructor(private readonly cache: DocCache) {}
 
@@ -132,34 +136,45 @@ export class MergeBox {
     for (const [key, entry] of next) {
       const old = prev.get(key);
       if (old === entry) continue;
-      const list = this.list(key);
+      const held = this.holders.get(key);
       if (!old) {
-        if (list.length === 0) {
+        if (held === undefined) {
           this.holders.set(key, sub);
           out.push(this.cache.addedFrame(entry));
-        } else {
-          const before = this.view(key, list, sub, undefined);
-          this.holders.set(key, [...list, sub]);
-          pushChanged(out, entry, before, this.view(key, [...list, sub], sub, entry));
+          continue;
         }
-      } else if (list.length === 1) {
+        const set = held instanceof Set ? held : new Set([held]);
+        const leader = first(set);
+        if (leader.docs.get(key) === entry) {
+          // the leading holder already shows exactly these fields
+          set.add(sub);
+          this.holders.set(key, set);
+          continue;
+        }
+        const before = this.view(key, set, sub, undefined);
+        set.add(sub);
+        this.holders.set(key, set);
+        pushChanged(out, entry, before, this.view(key, set, sub, entry));
+      } else if (!(held instanceof Set)) {
         pushChanged(out, entry, old.fields, entry.fields);
       } else {
-        pushChanged(out, entry, this.view(key, list, sub, old), this.view(key, list, sub, entry));
+        pushChanged(out, entry, this.view(key, held, sub, old), this.view(key, held, sub, entry));
       }
     }
     for (const [key, old] of prev) {
       if (next.has(key)) continue;
-      const list = this.list(key);
-      const rest = list.filter((h) => h !== sub);
-      if (rest.length === 0) {
+      const held = this.holders.get(key);
+      if (!(held instanceof Set)) {
         this.holders.delete(key);
         out.push(JSON.stringify({ msg: 'removed', collection: old.collection, id: old.id }));
-      } else {
-        const before = this.view(key, list, sub, old);
-        this.holders.set(key, rest.length === 1 ? rest[0] : rest);
-        pushChanged(out, old, before, this.view(key, rest, sub, undefined));
+        continue;
       }
+      // the next leader shows what this holder showed: nothing it supplied can go missing
+      const unchanged = leaderWithout(held, sub).docs.get(key) === old;
+      const before = unchanged ? undefined : this.view(key, held, sub, old);
+      held.delete(sub);
+      if (held.size === 1) this.holders.set(key, first(held));
+      if (before) pushChanged(out, old, before, this.view(key, held, sub, undefined));
     }
     // take the new references before dropping the old, so an entry kept by both is never freed
     const olds = [...prev.values()];
@@ -177,34 +192,44 @@ export class MergeBox {
     this.holders.clear();
   }
 
-  private list(key: string): Holder[] {
-    const h = this.holders.get(key);
-    return h === undefined ? [] : Array.isArray(h) ? h : [h];
-  }
-
   /** The merged fields of `holders` for `key`, with `sub`'s entry taken as `subEntry` (undefined: holds none). */
-  private view(key: string, holders: Holder[], sub: Holder, subEntry: DocEntry | undefined): Fields {
+  private view(key: string, holders: Iterable<Holder>, sub: Holder, subEntry: DocEntry | undefined): Fields {
     const out: Fields = {};
     for (const h of holders) {
       const entry = h === sub ? subEntry : h.docs.get(key);
       if (!entry) continue;
-      for (const name in entry.fields) if (!(name in out)) out[name] = entry.fields[name];
+      for (const name in entry.fields) {
+        // an undefined field is an absent one: it travels as nothing and shadows no other holder
+        if (!(name in out) && entry.fields[name] !== undefined) out[name] = entry.fields[name];
+      }
     }
     return out;
   }
+}
+
+function first(set: Set<Holder>): Holder {
+  return set.values().next().value as Holder;
+}
+
+/** The first holder other than `sub` (a set of two or more has one). */
+function leaderWithout(set: Set<Holder>, sub: Holder): Holder {
+  for (const h of set) if (h !== sub) return h;
+  return sub;
 }
 
 function pushChanged(out: Frame[], entry: DocEntry, before: Fields, after: Fields): void {
   const fields: Fields = {};
   const cleared: string[] = [];
   let changed = false;
+  // undefined counts as absent on both sides, as it does on the wire
   for (const name in after) {
-    if (!(name in before) || !sameValue(before[name], after[name])) {
+    if (after[name] === undefined) continue;
+    if (before[name] === undefined || !sameValue(before[name], after[name])) {
       fields[name] = after[name];
       changed = true;
     }
   }
-  for (const name in before) if (!(name in after)) cleared.push(name);
+  for (const name in before) if (before[name] !== undefined && after[name] === undefined) cleared.push(name);
   if (!changed && cleared.length === 0) return;
   const msg: Record<string, unknown> = { msg: 'changed', collection: entry.collection, id: entry.id };
   if (changed) msg.fields = isPlainJson(fields) ? fields : EJSON.toJSONValue(fields);

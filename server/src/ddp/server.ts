@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ChangeFeed } from '../store/feed.ts';
+import { RateBudget } from './budget.ts';
 import { LivePublications } from './live.ts';
 import { DocCache } from './mergebox.ts';
 import { Registry } from './registry.ts';
@@ -30,6 +31,16 @@ export interface DdpServerOptions {
   maxFrameDepth?: number;
   /** an offending message is echoed in a protocol error only when its text is at most this long */
   maxEchoBytes?: number;
+  /** a socket whose unsent output exceeds this many bytes (a client that does not read) is dropped */
+  maxBufferedBytes?: number;
+  /** live subscriptions one connection may hold; more are refused with nosub */
+  maxSubscriptions?: number;
+  /** longer `sub` and `method` ids are malformed: every answer echoes the id */
+  maxIdLength?: number;
+  /** sub, unsub and method frames waiting their turn; a connection that sends more is dropped */
+  maxPendingMessages?: number;
+  /** new connections per address and minute; more are refused with HTTP 429 */
+  maxConnectionsPerMinute?: number;
 }
 
 export const DEFAULTS = {
@@ -44,6 +55,15 @@ export const DEFAULTS = {
   // of a frame (EJSON, the echo, encoding) would overflow the stack past a few thousand
   maxFrameDepth: 32,
   maxEchoBytes: 1024,
+  // a large catalogue's first data is a few MB; a client that reads nothing reaches this in seconds
+  maxBufferedBytes: 8 * 1024 * 1024,
+  // the app holds about ten
+  maxSubscriptions: 100,
+  // Meteor's ids are 17 characters, the app's call ids about 30
+  maxIdLength: 128,
+  maxPendingMessages: 1000,
+  // the salon's Wi-Fi puts many phones behind one address; a reconnect storm of those stays under
+  maxConnectionsPerMinute: 600,
 } as const;
 
 /** the longest pause between two heartbeat sweeps */
@@ -59,11 +79,20 @@ export class DdpServer {
   private readonly log: Logger;
   private readonly wss: WebSocketServer;
   private readonly sessions = new Set<Session>();
+  private readonly connections: RateBudget;
   private readonly sweepTimer: NodeJS.Timeout;
   private readonly unfeeds: (() => void)[] = [];
   private readonly origins: Set<string>;
   private readonly opts: Required<
-    Omit<DdpServerOptions, 'log' | 'origins' | 'rateLimit' | 'maxFrameDepth' | 'maxEchoBytes'>
+    Pick<
+      DdpServerOptions,
+      | 'path'
+      | 'heartbeatInterval'
+      | 'heartbeatTimeout'
+      | 'handshakeTimeout'
+      | 'maxPayload'
+      | 'rerunThrottleMs'
+    >
   >;
   private closing = false;
 
@@ -86,11 +115,31 @@ export class DdpServer {
       limits: {
         maxFrameDepth: positiveInt('maxFrameDepth', options.maxFrameDepth ?? DEFAULTS.maxFrameDepth),
         maxEchoBytes: nonNegativeInt('maxEchoBytes', options.maxEchoBytes ?? DEFAULTS.maxEchoBytes),
+        maxBufferedBytes: positiveInt(
+          'maxBufferedBytes',
+          options.maxBufferedBytes ?? DEFAULTS.maxBufferedBytes,
+        ),
+        maxSubscriptions: positiveInt(
+          'maxSubscriptions',
+          options.maxSubscriptions ?? DEFAULTS.maxSubscriptions,
+        ),
+        maxIdLength: positiveInt('maxIdLength', options.maxIdLength ?? DEFAULTS.maxIdLength),
+        maxPendingMessages: positiveInt(
+          'maxPendingMessages',
+          options.maxPendingMessages ?? DEFAULTS.maxPendingMessages,
+        ),
         rateLimit: options.rateLimit === undefined ? { ...DEFAULTS.rateLimit } : options.rateLimit,
       },
       closed: (session) => this.sessions.delete(session),
     };
     this.origins = new Set(options.origins ?? []);
+    this.connections = new RateBudget(
+      positiveInt(
+        'maxConnectionsPerMinute',
+        options.maxConnectionsPerMinute ?? DEFAULTS.maxConnectionsPerMinute,
+      ),
+      60_000,
+    );
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.opts.maxPayload,
@@ -139,6 +188,13 @@ export class DdpServer {
     if (this.origins.size && origin !== undefined && !this.origins.has(origin)) {
       this.log.warn({ origin }, 'websocket origin refused');
       reject(socket, 403, 'Forbidden');
+      return;
+    }
+    const address = req.socket.remoteAddress ?? '';
+    const wait = this.connections.take(address);
+    if (wait > 0) {
+      this.log.warn({ address }, 'too many new connections from one address');
+      reject(socket, 429, 'Too Many Requests', { 'Retry-After': String(Math.ceil(wait / 1000)) });
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.open(ws, req));
@@ -201,8 +257,11 @@ export class DdpServer {
   }
 }
 
-function reject(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+function reject(socket: Duplex, status: number, text: string, headers: Record<string, string> = {}): void {
+  const extra = Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\n${extra}Content-Length: 0\r\n\r\n`);
 }
 
 function rawToString(data: RawData): string {

@@ -14,6 +14,10 @@ type Msg = Record<string, unknown>;
 export interface SessionLimits {
   maxFrameDepth: number;
   maxEchoBytes: number;
+  maxBufferedBytes: number;
+  maxSubscriptions: number;
+  maxIdLength: number;
+  maxPendingMessages: number;
   /** per connection and method name; false switches it off */
   rateLimit: { calls: number; intervalMs: number } | false;
 }
@@ -74,19 +78,19 @@ export class Session implements SessionInfo {
     },
     pong: { run: () => undefined },
     sub: {
-      malformed: (msg) =>
-        typeof msg.id !== 'string' || typeof msg.name !== 'string' || !optionalArray(msg.params)
+      malformed: (msg, limits) =>
+        !shortId(msg.id, limits) || typeof msg.name !== 'string' || !optionalArray(msg.params)
           ? 'Malformed subscription'
           : undefined,
       run: (s, msg) => s.enqueue(msg),
     },
     unsub: {
-      malformed: (msg) => (typeof msg.id !== 'string' ? 'Malformed subscription' : undefined),
+      malformed: (msg, limits) => (!shortId(msg.id, limits) ? 'Malformed subscription' : undefined),
       run: (s, msg) => s.enqueue(msg),
     },
     method: {
-      malformed: (msg) =>
-        typeof msg.id !== 'string' ||
+      malformed: (msg, limits) =>
+        !shortId(msg.id, limits) ||
         typeof msg.method !== 'string' ||
         !optionalArray(msg.params) ||
         (msg.randomSeed !== undefined && typeof msg.randomSeed !== 'string')
@@ -154,6 +158,20 @@ export class Session implements SessionInfo {
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
     // Buffers (shared, pre-encoded frames) must still go out as text: DDP peers read text frames only
     this.ws.send(frame, { binary: false });
+    if (this.ws.bufferedAmount > this.host.limits.maxBufferedBytes) {
+      // the client does not read what we send: dropping it is the only way to free that memory
+      this.log.warn(
+        { session: this.id, address: this.clientAddress, buffered: this.ws.bufferedAmount },
+        'client does not read; dropping the connection',
+      );
+      this.drop();
+    }
+  }
+
+  /** Closes at once, without a closing handshake that would queue behind the unread output. */
+  private drop(): void {
+    this.close();
+    this.ws.terminate();
   }
 
   sendMsg(msg: Msg): void {
@@ -205,7 +223,7 @@ export class Session implements SessionInfo {
       this.sendError('Bad request', text);
       return;
     }
-    const malformed = handler.malformed?.(msg);
+    const malformed = handler.malformed?.(msg, this.host.limits);
     if (malformed) {
       this.sendError(malformed, text);
       return;
@@ -215,6 +233,14 @@ export class Session implements SessionInfo {
 
   /** sub, unsub and method run one at a time in arrival order */
   private enqueue(msg: Msg): void {
+    if (this.queue.length >= this.host.limits.maxPendingMessages) {
+      this.log.warn(
+        { session: this.id, address: this.clientAddress },
+        'too many messages in flight; dropping',
+      );
+      this.drop();
+      return;
+    }
     this.queue.push(msg);
     if (!this.pumping) void this.pump();
   }
@@ -307,6 +333,17 @@ export class Session implements SessionInfo {
     const id = msg.id as string;
     const name = msg.name as string;
     if (this.subs.has(id)) return; // a repeated id is ignored, as Meteor does
+    if (this.subs.size >= this.host.limits.maxSubscriptions) {
+      this.sendMsg({
+        msg: 'nosub',
+        id,
+        error: ddpError(
+          ErrorCodes.tooManySubscriptions,
+          `At most ${this.host.limits.maxSubscriptions} subscriptions per connection`,
+        ),
+      });
+      return;
+    }
     const entry = this.host.registry.publications.get(name);
     if (!entry) {
       this.sendMsg({ msg: 'nosub', id, error: ddpError(404, `Subscription '${name}' not found`) });
@@ -455,7 +492,7 @@ interface FrameHandler {
   /** connect is the one kind handled before the handshake */
   beforeConnect?: boolean;
   /** the protocol error for a frame of this kind that lacks what it needs */
-  malformed?: (msg: Msg) => string | undefined;
+  malformed?: (msg: Msg, limits: SessionLimits) => string | undefined;
   run(session: Session, msg: Msg, text: string): void;
 }
 
@@ -497,6 +534,11 @@ export function nestingExceeds(text: string, max: number): boolean {
     }
   }
   return false;
+}
+
+/** every answer to a sub or method repeats its id: a long one would multiply what we send */
+function shortId(id: unknown, limits: SessionLimits): boolean {
+  return typeof id === 'string' && id.length <= limits.maxIdLength;
 }
 
 function optionalArray(v: unknown): boolean {

@@ -204,7 +204,13 @@ describe.each([{ holders: 3 }, { holders: 8 }])(
     // (built from the frames alone) must equal the merge of what each subscription holds, the
     // earliest holder winning per field. With 8 holders a document has more live versions than
     // the cache compares one by one.
-    const fieldValue = fc.oneof(fc.integer({ min: 0, max: 2 }), fc.constant('x'), fc.constant([1, 2]));
+    // undefined is a field that is not there: it must be cleared on the client, never sent
+    const fieldValue = fc.oneof(
+      fc.integer({ min: 0, max: 2 }),
+      fc.constant('x'),
+      fc.constant([1, 2]),
+      fc.constant(undefined),
+    );
     const docFields = fc.dictionary(fc.constantFrom('a', 'b', 'c'), fieldValue, { maxKeys: 3 });
     const step = fc.record({
       sub: fc.integer({ min: 0, max: holders - 1 }),
@@ -237,9 +243,10 @@ describe.each([{ holders: 3 }, { holders: 8 }])(
               const expected: Record<string, unknown> = {};
               for (const s of order) {
                 const e = subs[s].docs.get(docKey('c', id))!;
-                for (const [k, v] of Object.entries(e.fields)) if (!(k in expected)) expected[k] = v;
+                for (const [k, v] of Object.entries(e.fields))
+                  if (!(k in expected) && v !== undefined) expected[k] = v;
               }
-              expect(client.get(id)).toEqual(order.length ? expected : undefined);
+              expect(client.get(id)).toStrictEqual(order.length ? expected : undefined);
             }
             // shared versions are counted right: one cache entry per distinct version held
             const held = new Set(
@@ -269,6 +276,7 @@ function applyFrame(client: Map<string, Record<string, unknown>>, f: Record<stri
     expect(f.fields !== undefined || f.cleared !== undefined).toBe(true);
     Object.assign(doc!, f.fields ?? {});
     for (const k of (f.cleared as string[]) ?? []) delete doc![k];
+    // compared with toStrictEqual below: a stale field must not hide behind undefined
   } else if (f.msg === 'removed') {
     expect(client.delete(id)).toBe(true);
   }
@@ -307,5 +315,46 @@ describe('the text of a document version', () => {
   ])('$value: plain $plain, and always the same text as EJSON', ({ value, plain }) => {
     expect(isPlainJson(value)).toBe(plain);
     expect(ejsonText(value)).toBe(EJSON.stringify(value));
+  });
+});
+
+describe('a field that becomes undefined', () => {
+  const run = (steps: [number, Record<string, unknown>][]) => {
+    const cache = new DocCache();
+    const box = new MergeBox(cache);
+    const subs: Holder[] = [{ docs: new Map() }, { docs: new Map() }];
+    const frames: WireFrame[] = [];
+    for (const [sub, fields] of steps) {
+      box.replace(subs[sub], new Map([[docKey('c', 'd'), cache.acquire('c', 'd', fields)]]), frames);
+    }
+    return frames.map((f) => JSON.parse(f.toString()) as Record<string, unknown>);
+  };
+
+  it.each([
+    [
+      'one holder',
+      [
+        [0, { a: 1, b: 2 }],
+        [0, { a: 1, b: undefined }],
+      ] as [number, Record<string, unknown>][],
+    ],
+    [
+      'the leading holder of two',
+      [
+        [0, { a: 1, b: 2 }],
+        [1, { a: 1 }],
+        [0, { a: 1, b: undefined }],
+      ] as [number, Record<string, unknown>][],
+    ],
+  ])('is cleared, with %s', (_name, steps) => {
+    expect(run(steps).at(-1)).toEqual({ msg: 'changed', collection: 'c', id: 'd', cleared: ['b'] });
+  });
+
+  it('does not hide the next holder’s value', () => {
+    const frames = run([
+      [0, { a: 1, b: undefined }],
+      [1, { a: 1, b: 3 }],
+    ]);
+    expect(frames.at(-1)).toEqual({ msg: 'changed', collection: 'c', id: 'd', fields: { b: 3 } });
   });
 });
