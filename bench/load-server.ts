@@ -45,11 +45,13 @@ async function main(): Promise<void> {
   const sharedDir = process.env.VELMINE_BENCH_DATA_DIR;
   const dataDir = sharedDir || mkdtempSync(join(tmpdir(), 'velmine-load-'));
   const log = createLogger({ level: process.env.LOG_LEVEL ?? 'warn' });
+  // every simulated device comes from this one address and books faster than a person
   const salon = await openSalonBackend({
     dataDir,
     database: process.env.VELMINE_BENCH_DATABASE || undefined,
     demo: true,
     log,
+    limits: { newDevicesPerMinute: 1_000_000_000, bookingsPerMinute: 1_000_000_000 },
   });
   // one method that only this benchmark has: the round trip of the DDP layer without storage
   const backend = {

@@ -18,9 +18,11 @@ import {
   photoRetentionMs,
   registerSalon,
   savePushSubscription,
+  salonBudgets,
   startSalonJobs,
   type PushGateway,
   type SalonDeps,
+  type SalonLimits,
 } from './salon/index.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
@@ -37,6 +39,7 @@ export interface SalonBackendOptions {
   followMs?: number;
   /** the built operator console (default console/dist) */
   consoleDist?: string;
+  limits?: Partial<SalonLimits>;
 }
 
 export interface SalonBackend extends Backend {
@@ -61,6 +64,7 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     log: opts.log,
     push: opts.push ?? logPushGateway(opts.log),
     now: opts.now ?? Date.now,
+    budgets: salonBudgets(opts.limits),
   };
   store.followOthers(opts.followMs ?? 500);
   const stopJobs = startSalonJobs(deps);
@@ -97,13 +101,21 @@ export type SalonServerOptions = Omit<ServerOptions, 'backend'> & {
   demo?: boolean;
   /** where pushes go; the log by default */
   push?: PushGateway;
+  salon?: Partial<SalonLimits>;
 };
 
 /** The salon's server on its own store; close() closes both. */
 export async function startSalonServer(opts: SalonServerOptions): Promise<RunningServer> {
-  const { dataDir, database, demo, push, ...serverOpts } = opts;
+  const { dataDir, database, demo, push, salon, ...serverOpts } = opts;
   const log = serverOpts.log ?? createLogger();
-  const backend = await openSalonBackend({ dataDir, database, demo: demo ?? true, log, push });
+  const backend = await openSalonBackend({
+    dataDir,
+    database,
+    demo: demo ?? true,
+    log,
+    push,
+    limits: salon,
+  });
   let server: RunningServer;
   try {
     server = await startServer({ ...serverOpts, log, backend });

@@ -7,8 +7,8 @@ import { databaseSetting } from './store/open.ts';
 
 /**
  * Limits that protect the server from hostile or broken clients: each one a flag, an environment
- * variable and a default (the DDP server's own, or the HTTP side's HTTP_DEFAULTS). Documented in
- * the README's settings.
+ * variable and a default (the DDP server's own, the HTTP side's HTTP_DEFAULTS or the salon's
+ * SALON_LIMITS). Documented in the README's settings.
  */
 const LIMITS = [
   { flag: 'max-frame-depth', env: 'VELMINE_MAX_FRAME_DEPTH', part: 'ddp', key: 'maxFrameDepth' },
@@ -62,6 +62,18 @@ const LIMITS = [
     part: 'http',
     key: 'maxUploadsPerDevice',
   },
+  {
+    flag: 'max-new-devices-per-minute',
+    env: 'VELMINE_MAX_NEW_DEVICES_PER_MINUTE',
+    part: 'salon',
+    key: 'newDevicesPerMinute',
+  },
+  {
+    flag: 'max-bookings-per-minute',
+    env: 'VELMINE_MAX_BOOKINGS_PER_MINUTE',
+    part: 'salon',
+    key: 'bookingsPerMinute',
+  },
 ] as const;
 
 const USAGE = `usage:
@@ -75,8 +87,12 @@ type LimitsOf<P extends Limit['part']> = Partial<Record<Extract<Limit, { part: P
 
 function readLimits(
   values: Record<string, unknown>,
-): { ddp: LimitsOf<'ddp'>; http: LimitsOf<'http'> } | string {
-  const out = { ddp: {} as Record<string, number>, http: {} as Record<string, number> };
+): { ddp: LimitsOf<'ddp'>; http: LimitsOf<'http'>; salon: LimitsOf<'salon'> } | string {
+  const out = {
+    ddp: {} as Record<string, number>,
+    http: {} as Record<string, number>,
+    salon: {} as Record<string, number>,
+  };
   for (const l of LIMITS) {
     const text = (values[l.flag] as string | undefined) ?? process.env[l.env];
     if (text === undefined || text === '') continue;
@@ -145,6 +161,7 @@ async function serve(argv: string[]): Promise<number> {
     log,
     ddp: limits.ddp,
     http: limits.http,
+    salon: limits.salon,
     push,
   });
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;

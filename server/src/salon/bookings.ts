@@ -11,6 +11,7 @@ import {
   isStaff,
   ownDevice,
   requireApp,
+  spend,
   staffDevice,
   type SalonDeps,
   type SalonRegistry,
@@ -35,6 +36,8 @@ async function requireCatalogue(db: Db, appId: string, serviceId: string, master
     .select('id')
     .where('id', '=', serviceId)
     .where('app_id', '=', appId)
+    // a root category is not a service one can book
+    .where('section', '!=', '')
     .executeTakeFirst();
   if (!service) throw new MethodError(ErrorCodes.serviceNotFound, 'No such service in this salon');
   const master = await db
@@ -121,6 +124,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     async ({ session }, rec, appId, deviceId) => {
       const device = await ownDevice(db, session, appId, deviceId);
       await requireCatalogue(db, appId, rec.service, rec.master);
+      spend(deps.budgets.bookings, device.id, now());
       const reg = await db
         .selectFrom('registrations')
         .select(['name', 'surname'])

@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import { z } from 'zod';
 import { ErrorCodes, type Methods, type Publications } from '@velmine/protocol';
 import { MethodError, type CatalogueRegistry, type RunContext, type SessionInfo } from '../ddp/api.ts';
+import { RateBudget } from '../ddp/budget.ts';
 import { compiledQuery } from '../store/compiled.ts';
 import { ID_ALPHABET, ID_LENGTH } from '../store/ids.ts';
 import type { AppRow, DeviceRow } from '../store/schema.ts';
@@ -14,6 +15,46 @@ export interface SalonDeps {
   log: Logger;
   push: PushGateway;
   now: () => number;
+  /** budgets against a client that acts faster than a person would */
+  budgets: SalonBudgets;
+}
+
+export interface SalonLimits {
+  /** addDevice calls per client address and minute */
+  newDevicesPerMinute: number;
+  /** bookings per device and minute */
+  bookingsPerMinute: number;
+}
+
+export const SALON_LIMITS: SalonLimits = {
+  // an install makes one device; a salon's Wi-Fi may carry a few new installs a minute
+  newDevicesPerMinute: 20,
+  // a customer books one visit at a time; a few retries fit
+  bookingsPerMinute: 10,
+};
+
+export interface SalonBudgets {
+  newDevices: RateBudget;
+  bookings: RateBudget;
+}
+
+export function salonBudgets(limits: Partial<SalonLimits> = {}): SalonBudgets {
+  const l = { ...SALON_LIMITS, ...limits };
+  return {
+    newDevices: new RateBudget(l.newDevicesPerMinute, 60_000),
+    bookings: new RateBudget(l.bookingsPerMinute, 60_000),
+  };
+}
+
+/** Spends one use of `key`; past the budget, the call fails as the DDP rate limit does. */
+export function spend(budget: RateBudget, key: string, now: number): void {
+  const wait = budget.take(key, now);
+  if (wait === 0) return;
+  throw new MethodError(
+    ErrorCodes.tooManyRequests,
+    `Error, too many requests. Please slow down. You must wait ${Math.ceil(wait / 1000)} seconds before trying again.`,
+    { timeToReset: wait },
+  );
 }
 
 /** The DDP registry as the salon uses it: typed by the catalogue the app shares. */

@@ -1,6 +1,5 @@
 import { DeviceStatus } from '@velmine/protocol';
 import { z } from 'zod';
-
 import { newId } from '../store/ids.ts';
 import {
   appIdSchema,
@@ -8,6 +7,7 @@ import {
   findDevice,
   ownDevice,
   requireApp,
+  spend,
   type SalonDeps,
   type SalonRegistry,
 } from './common.ts';
@@ -18,8 +18,9 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
 
-  r.method('addDevice', z.tuple([appIdSchema, z.string().max(64)]), async (_ctx, appId, platform) => {
+  r.method('addDevice', z.tuple([appIdSchema, z.string().max(64)]), async ({ session }, appId, platform) => {
     await requireApp(db, appId);
+    spend(deps.budgets.newDevices, session.clientAddress, now());
     const id = newId();
     const t = now();
     await store.write(async (trx, touch) => {

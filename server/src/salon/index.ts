@@ -6,7 +6,7 @@ import { registerDevices, sweepPostponedReposts } from './devices.ts';
 import { registerFeedback } from './feedback.ts';
 import { registerLoyalty } from './loyalty.ts';
 
-export type { SalonDeps } from './common.ts';
+export { SALON_LIMITS, salonBudgets, type SalonDeps, type SalonLimits } from './common.ts';
 export { grantRole } from './operator.ts';
 export { photoRetentionMs } from './settings.ts';
 export { savePushSubscription, type PushSubscriptionRecord } from './pushSubscriptions.ts';

@@ -19,7 +19,15 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const serve = () => serveProcess(['--data-dir', dir, ...(db.database ? ['--database', db.database] : [])]);
+const serve = () =>
+  serveProcess([
+    '--data-dir',
+    dir,
+    ...(db.database ? ['--database', db.database] : []),
+    // bookings as fast as the rate limit allows: a durability test, not a budget one
+    '--max-bookings-per-minute',
+    '100000',
+  ]);
 
 it('every booking whose result arrived survives a SIGKILL of the server', async () => {
   const first = await serve();

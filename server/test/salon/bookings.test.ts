@@ -7,6 +7,7 @@ let h: Harness;
 let service: string;
 let master: string;
 let otherMaster: string;
+let rootCategory: string;
 const day = Date.UTC(2027, 2, 1, 9, 30);
 
 beforeAll(async () => {
@@ -14,6 +15,9 @@ beforeAll(async () => {
   const db = h.backend.store.db;
   service = (
     await db.selectFrom('services').select('id').where('section', '!=', '').executeTakeFirstOrThrow()
+  ).id;
+  rootCategory = (
+    await db.selectFrom('services').select('id').where('section', '=', '').executeTakeFirstOrThrow()
   ).id;
   const masters = await db.selectFrom('masters').select('id').orderBy('sort').execute();
   master = masters[0].id;
@@ -66,6 +70,12 @@ describe('booking by a customer', () => {
       'an unknown master',
       () => [{ date: day, service, master: 'noSuchMaster12345' }, APP],
       'master-not-found',
+      undefined,
+    ],
+    [
+      'a root category as the service',
+      () => [{ date: day, service: rootCategory, master }, APP],
+      'service-not-found',
       undefined,
     ],
     ['an unknown salon', () => [{ date: day, service, master }, 'NoSuchSalon'], 'app-not-found', undefined],

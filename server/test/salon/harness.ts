@@ -6,6 +6,7 @@ import { silentLogger } from '../../src/log.ts';
 import { openSalonBackend, type SalonBackend } from '../../src/backend.ts';
 import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { DEMO_APP_ID } from '../../src/demo/index.ts';
+import type { SalonLimits } from '../../src/salon/index.ts';
 import { grantRole } from '../../src/salon/operator.ts';
 import type { PushGateway } from '../../src/salon/push.ts';
 import { testDatabase } from '../helpers/stores.ts';
@@ -40,6 +41,7 @@ export async function startHarness(
     push?: PushGateway;
     /** a database of the test's own, kept on close; without it a fresh one (PostgreSQL runs) */
     database?: string;
+    limits?: Partial<SalonLimits>;
   } = {},
 ): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
@@ -53,6 +55,8 @@ export async function startHarness(
     now: opts.now,
     push: opts.push,
     followMs: 50,
+    // the tables below make more devices and bookings than a person would
+    limits: { newDevicesPerMinute: 1_000_000, bookingsPerMinute: 1_000_000, ...opts.limits },
   });
   const server = await startServer({
     port: 0,
