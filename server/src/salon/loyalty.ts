@@ -46,22 +46,34 @@ const registrationSchema = z.object({
     .refine((e) => e === '' || EMAIL.test(e), 'not an e-mail address'),
   APP_ID: appIdSchema,
   deviceID: deviceIdSchema,
-  socialID: z.union([z.string().max(64), z.number()]).optional(),
+  // the app sends null when the customer signed in with no network: the same as absent
+  socialID: z
+    .union([z.string().max(64), z.number()])
+    .nullish()
+    .transform((v) => v ?? undefined),
   socialProvider: socialNetwork.nullable(),
 });
 
 const positiveSum = z.number().positive().max(1e9);
 
+/**
+ * Whatever the scanner read: a code that is no card of ours (too long for one, say) is answered
+ * device-not-found like any other unknown code, not as a malformed call.
+ */
+const scannedCode = z.string().max(4096);
+/** card numbers (ours and imported ones) are never longer */
+const CARD_CODE_MAX = 64;
+
 const pointsRecordSchema = z.object({
   appID: appIdSchema,
-  barcode: z.string().max(64),
+  barcode: scannedCode,
   points: positiveSum.optional(),
   type: z.enum(['plus', 'minus', 'repost']),
 });
 
 /** A card that is active: a real number on a device with status 3 (not the pending marker). */
 export async function findCard(db: Db, appId: string, code: string): Promise<DeviceRow | undefined> {
-  if (code === '' || code === CARD_PENDING) return undefined;
+  if (code === '' || code === CARD_PENDING || code.length > CARD_CODE_MAX) return undefined;
   return db
     .selectFrom('devices')
     .selectAll()
@@ -221,7 +233,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
 
   r.method(
     'velmineGetLimit',
-    z.tuple([appIdSchema, z.string().max(64), positiveSum]),
+    z.tuple([appIdSchema, scannedCode, positiveSum]),
     async ({ session }, appId, code, sum) => {
       const app = await requireApp(db, appId);
       await staffDevice(db, session, appId);

@@ -17,6 +17,20 @@ async function cardHolder() {
 }
 
 describe('bonus programme registration', () => {
+  it('takes a socialID of null as none', async () => {
+    const { client, deviceId } = await h.customer();
+    await client.call(
+      'SubscriptionOnBonusesFromSocialNetwork',
+      registration(deviceId, { socialProvider: null, socialID: null, email: '' }),
+    );
+    const row = await h.backend.store.db
+      .selectFrom('registrations')
+      .selectAll()
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    expect(row.social_id).toBeNull();
+  });
+
   it('stores the application, records the social account and sets the device pending', async () => {
     const { client, deviceId } = await h.customer();
     await client.sub('device', APP, deviceId);
@@ -159,6 +173,12 @@ describe('points', () => {
 
     expect((await failure(s.call('velmineGetLimit', APP, '0000000000', 100))).error).toBe('device-not-found');
     expect((await failure(s.call('velmineGetLimit', APP, 'progress', 100))).error).toBe('device-not-found');
+    // a scanned code longer than any card (a QR code of something else) is just no card of ours
+    const long = '7'.repeat(300);
+    expect((await failure(s.call('velmineGetLimit', APP, long, 100))).error).toBe('device-not-found');
+    expect(
+      (await failure(s.call('addPoints', { appID: APP, barcode: long, points: 100, type: 'plus' }))).error,
+    ).toBe('device-not-found');
     expect((await failure(s.call('velmineGetLimit', APP, holder.card, 100))).error).toBe('not-enough-points');
     expect(
       (await failure(s.call('addPoints', { appID: APP, barcode: holder.card, points: 100, type: 'minus' })))
