@@ -53,6 +53,12 @@ export interface LivePublication {
    */
   keys?: string[];
   run(ctx: RunContext): Promise<PublishedDoc[]> | PublishedDoc[];
+  /**
+   * The documents depend on the session's device binding: `ready` waits until the session is
+   * bound (and this has re-run for it), so that a client subscribing before it names its device
+   * never sees ready with nothing and the documents after. Held at most the server's readyHoldMs.
+   */
+  readyAfterBinding?: boolean;
 }
 
 /** Handed to every run of a live publication. */

@@ -41,6 +41,8 @@ export interface DdpServerOptions {
   maxPendingMessages?: number;
   /** new connections per address and minute; more are refused with HTTP 429 */
   maxConnectionsPerMinute?: number;
+  /** the longest a binding-dependent publication holds its ready for the session's binding (ms) */
+  readyHoldMs?: number;
 }
 
 export const DEFAULTS = {
@@ -64,6 +66,8 @@ export const DEFAULTS = {
   maxPendingMessages: 1000,
   // the salon's Wi-Fi puts many phones behind one address; a reconnect storm of those stays under
   maxConnectionsPerMinute: 600,
+  // the app names its device within a moment of connecting
+  readyHoldMs: 5000,
 } as const;
 
 /** the longest pause between two heartbeat sweeps */
@@ -124,6 +128,7 @@ export class DdpServer {
           options.maxSubscriptions ?? DEFAULTS.maxSubscriptions,
         ),
         maxIdLength: positiveInt('maxIdLength', options.maxIdLength ?? DEFAULTS.maxIdLength),
+        readyHoldMs: nonNegativeInt('readyHoldMs', options.readyHoldMs ?? DEFAULTS.readyHoldMs),
         maxPendingMessages: positiveInt(
           'maxPendingMessages',
           options.maxPendingMessages ?? DEFAULTS.maxPendingMessages,

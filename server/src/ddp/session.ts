@@ -18,6 +18,8 @@ export interface SessionLimits {
   maxSubscriptions: number;
   maxIdLength: number;
   maxPendingMessages: number;
+  /** the longest a publication's ready waits for the session's binding (ms) */
+  readyHoldMs: number;
   /** per connection and method name; false switches it off */
   rateLimit: { calls: number; intervalMs: number } | false;
 }
@@ -43,6 +45,9 @@ export class Subscription implements LiveTarget {
   readonly docs = new Map<string, DocEntry>();
   ready = false;
   stopped = false;
+  /** ready waits for the session's binding (see LivePublication.readyAfterBinding) */
+  readyAfterBinding = false;
+  readyHold: NodeJS.Timeout | undefined;
 
   constructor(
     readonly session: Session,
@@ -297,6 +302,7 @@ export class Session implements SessionInfo {
     this.queue.length = 0;
     for (const sub of this.subs.values()) {
       sub.stopped = true;
+      clearTimeout(sub.readyHold);
       this.host.live.stop(sub);
     }
     this.box.dropAll(this.subs.values());
@@ -366,6 +372,7 @@ export class Session implements SessionInfo {
       return;
     }
     if (sub.stopped) return;
+    sub.readyAfterBinding = pub.readyAfterBinding === true;
     await this.host.live.start(sub, pub);
   }
 
@@ -388,9 +395,21 @@ export class Session implements SessionInfo {
     this.box.replace(sub, next, frames);
     for (const f of frames) this.send(f);
     if (!sub.ready) {
-      sub.ready = true;
-      this.sendMsg({ msg: 'ready', subs: [sub.id] });
+      if (sub.readyAfterBinding && this.boundDevice === undefined) {
+        // the binding re-runs it; should it never come, ready goes out with what there is
+        sub.readyHold ??= setTimeout(() => this.sendReady(sub), this.host.limits.readyHoldMs);
+        return;
+      }
+      this.sendReady(sub);
     }
+  }
+
+  private sendReady(sub: Subscription): void {
+    clearTimeout(sub.readyHold);
+    sub.readyHold = undefined;
+    if (sub.ready || sub.stopped || this.closed) return;
+    sub.ready = true;
+    this.sendMsg({ msg: 'ready', subs: [sub.id] });
   }
 
   /** A run failed after the subscription started: it stops with the error, as Meteor's do. */
@@ -409,6 +428,7 @@ export class Session implements SessionInfo {
 
   private stopSub(sub: Subscription): void {
     sub.stopped = true;
+    clearTimeout(sub.readyHold);
     this.subs.delete(sub.id);
     this.host.live.stop(sub);
     const frames: Frame[] = [];

@@ -150,6 +150,10 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     z.tuple([deviceIdSchema.nullable(), appIdSchema]),
     async ({ session }, deviceId, appId) => {
       await requireApp(db, appId);
+      // the publication names its device as the device subscription does: an unbound connection
+      // is bound by it, so its documents come before its ready whatever the subscription order
+      if (deviceId !== null && session.deviceId === undefined && (await findDevice(db, appId, deviceId)))
+        session.bindDevice(deviceId);
       return {
         topics: ['notifications'],
         appId,

@@ -344,6 +344,8 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
         get keys() {
           return [...(code ? [code] : []), ...(session.deviceId ? [session.deviceId] : [])];
         },
+        // a card's history is shown by the binding: ready waits for it
+        readyAfterBinding: !!code && code !== CARD_PENDING,
         run: async () => {
           if (!code || code === CARD_PENDING || !session.deviceId) return [];
           const viewer = await findDevice(db, appId, session.deviceId);

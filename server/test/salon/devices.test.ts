@@ -152,13 +152,15 @@ describe('notifications', () => {
     await expect(me.client.call('removeNotification', 'notifMine00000001')).resolves.toBe(false);
   });
 
-  it('a subscription made before the binding fills once the device is named', async () => {
+  it('a subscription on an unbound connection binds it to the named device, its documents before ready', async () => {
     const c = await h.connect();
     const id = (await c.call('addDevice', APP, 'android')) as string;
     await addNotification(id, 'notifEarly0000001');
     await c.sub('notifications', id, APP);
-    expect(c.docs('notifications')).toEqual([]);
-    await c.call('setLastActivity', id, APP);
-    await eventually(() => expect(c.doc('notifications', 'notifEarly0000001')).toBeDefined());
+    expect(c.doc('notifications', 'notifEarly0000001')).toBeDefined();
+    // bound now: another device's id is refused
+    expect((await failure(c.call('setLastActivity', (await h.customer()).deviceId, APP))).error).toBe(
+      'device-mismatch',
+    );
   });
 });
