@@ -279,7 +279,9 @@ const cases: Record<string, (s: Server) => Promise<Outcome>> = {
         const f = JSON.parse(String(raw)) as Frame;
         const fields = (f.fields ?? {}) as Frame;
         if (f.msg !== 'added' || fields.fix) return;
-        if (f.collection === 'services' && fields.parent) service ??= f.id as string;
+        // a service, not a root category: it sits in a section
+        if (f.collection === 'services' && (fields.data as Frame | undefined)?.section)
+          service ??= f.id as string;
         if (f.collection === 'masters') master ??= f.id as string;
         if (service && master) resolve({ service, master });
       });

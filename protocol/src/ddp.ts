@@ -165,3 +165,25 @@ export function ejsonClone<T>(value: T): T {
 }
 
 export { EJSON };
+
+/**
+ * Method call ids unique to one installation's run: a random prefix made once per client and a
+ * counter, "<prefix>-<n>". The wire form stays Meteor's (any text); the server answers a resent
+ * call of this form with its recorded result instead of running it again. Plain counters ("1",
+ * "2", as Meteor's own client sends) are not unique across clients and are never deduplicated.
+ */
+export const CALL_ID_PREFIX_LENGTH = 17;
+const CALL_ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
+const INSTALLATION_CALL_ID = /^[23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz]{17}-[1-9]\d{0,14}$/;
+
+/** A call id prefix from a cryptographic source. */
+export function newCallIdPrefix(): string {
+  const bytes = new Uint8Array(CALL_ID_PREFIX_LENGTH);
+  globalThis.crypto.getRandomValues(bytes);
+  let out = '';
+  // 256 is not a multiple of the alphabet: the slight bias leaves far more than enough entropy
+  for (const b of bytes) out += CALL_ID_ALPHABET[b % CALL_ID_ALPHABET.length];
+  return out;
+}
+
+export const isInstallationCallId = (id: string): boolean => INSTALLATION_CALL_ID.test(id);

@@ -18,12 +18,14 @@ import {
   photoRetentionMs,
   registerSalon,
   savePushSubscription,
+  SALON_LIMITS,
   salonBudgets,
   startSalonJobs,
   type PushGateway,
   type SalonDeps,
   type SalonLimits,
 } from './salon/index.ts';
+import { StoreCallLedger } from './store/calls.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
 
@@ -77,6 +79,9 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     now: deps.now,
   });
   const operatorConsole = consoleRoutes({ store, push: deps.push, log: opts.log, dist: opts.consoleDist });
+  const keepSeconds = opts.limits?.callRecordSeconds ?? SALON_LIMITS.callRecordSeconds;
+  const ledger = new StoreCallLedger(store, keepSeconds * 1000, deps.now);
+  const stopSweep = ledger.startSweeping((err) => opts.log.warn({ err }, 'call record sweep failed'));
   return {
     store,
     feed: store.feed,
@@ -86,7 +91,9 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
       await app.register(salonRoutes, options);
       await app.register(operatorConsole);
     },
+    ledger,
     async close() {
+      stopSweep();
       stopJobs();
       deps.push.close?.();
       await store.close();

@@ -74,6 +74,12 @@ const LIMITS = [
     part: 'salon',
     key: 'bookingsPerMinute',
   },
+  {
+    flag: 'call-record-seconds',
+    env: 'VELMINE_CALL_RECORD_SECONDS',
+    key: 'callRecordSeconds',
+    part: 'salon',
+  },
 ] as const;
 
 const USAGE = `usage:

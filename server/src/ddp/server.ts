@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ChangeFeed } from '../store/feed.ts';
 import { RateBudget } from './budget.ts';
+import { CallDeduper, type CallLedger } from './calls.ts';
 import { LivePublications } from './live.ts';
 import { DocCache } from './mergebox.ts';
 import { Registry } from './registry.ts';
@@ -43,6 +44,8 @@ export interface DdpServerOptions {
   maxConnectionsPerMinute?: number;
   /** the longest a binding-dependent publication holds its ready for the session's binding (ms) */
   readyHoldMs?: number;
+  /** where completed writing calls are recorded, so that a resend is answered, not run again */
+  ledger?: CallLedger;
 }
 
 export const DEFAULTS = {
@@ -135,6 +138,7 @@ export class DdpServer {
         ),
         rateLimit: options.rateLimit === undefined ? { ...DEFAULTS.rateLimit } : options.rateLimit,
       },
+      calls: options.ledger ? new CallDeduper(options.ledger, this.log) : undefined,
       closed: (session) => this.sessions.delete(session),
     };
     this.origins = new Set(options.origins ?? []);

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { MethodError, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
 import { randomId } from './ids.ts';
+import type { CallAnswer, CallDeduper, CallLedger } from './calls.ts';
 import { WriteFence } from './fence.ts';
 import type { LivePublications, LiveTarget } from './live.ts';
 import { docKey, isPlainJson, MergeBox, type DocCache, type DocEntry, type Frame } from './mergebox.ts';
@@ -30,6 +31,8 @@ export interface SessionHost {
   readonly cache: DocCache;
   readonly live: LivePublications<Subscription>;
   readonly limits: SessionLimits;
+  /** exactly-once calls, when the server keeps a ledger */
+  readonly calls: CallDeduper | undefined;
   /** the session has closed: the server forgets it */
   closed(session: Session): void;
 }
@@ -439,29 +442,14 @@ export class Session implements SessionInfo {
   private async onMethod(msg: Msg): Promise<void> {
     const id = msg.id as string;
     const name = msg.method as string;
-    const entry = this.host.registry.methods.get(name);
-    let answer: Msg;
-    if (!entry) {
-      answer = { msg: 'result', id, error: ddpError(404, `Method '${name}' not found`) };
-    } else {
-      const limited = this.rateLimited(name);
-      if (limited) {
-        answer = { msg: 'result', id, error: limited };
-      } else {
-        const params = (msg.params as unknown[] | undefined) ?? [];
-        const parsed = entry.params.safeParse(params);
-        if (!parsed.success) {
-          answer = { msg: 'result', id, error: matchFailed(parsed.error, params) };
-        } else {
-          try {
-            const result = await entry.handler({ session: this }, ...parsed.data);
-            answer = result === undefined ? { msg: 'result', id } : { msg: 'result', id, result };
-          } catch (err) {
-            answer = { msg: 'result', id, error: this.toError(err, `method ${name}`) };
-          }
-        }
-      }
-    }
+    const run = (track: CallLedger['track']) =>
+      this.runMethod(name, msg.params as unknown[] | undefined, track);
+    const calls = this.host.calls;
+    // a resend of a completed call is answered from the record, before any limit is counted
+    const outcome = calls
+      ? await calls.once(id, () => this.boundDevice, run)
+      : await run((fn) => fn().then((value) => ({ value, wrote: false })));
+    const answer: Msg = { msg: 'result', id, ...outcome };
     if (this.closed) return;
     let frame: string;
     try {
@@ -479,6 +467,27 @@ export class Session implements SessionInfo {
       for (const sub of this.subs.values()) fence.add(this.host.live.settled(sub));
       void fence.arm().then(() => this.sendMsg({ msg: 'updated', methods: [id] }));
     });
+  }
+
+  /** Looks the method up, checks its limits and arguments, and runs it. */
+  private async runMethod(
+    name: string,
+    rawParams: unknown[] | undefined,
+    track: CallLedger['track'],
+  ): Promise<CallAnswer> {
+    const entry = this.host.registry.methods.get(name);
+    if (!entry) return { error: ddpError(404, `Method '${name}' not found`) };
+    const limited = this.rateLimited(name);
+    if (limited) return { error: limited };
+    const params = rawParams ?? [];
+    const parsed = entry.params.safeParse(params);
+    if (!parsed.success) return { error: matchFailed(parsed.error, params) };
+    try {
+      const { value } = await track(async () => entry.handler({ session: this }, ...parsed.data));
+      return value === undefined ? {} : { result: value };
+    } catch (err) {
+      return { error: this.toError(err, `method ${name}`) };
+    }
   }
 
   private rateLimited(name: string): DdpError | undefined {

@@ -74,7 +74,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     bodyLimit: 64 * 1024,
     ...serverTimeouts(limits),
   });
-  const ddp = new DdpServer({ ...opts.ddp, log, origins: opts.origins });
+  const ddp = new DdpServer({ ...opts.ddp, log, origins: opts.origins, ledger: backend.ledger });
   try {
     capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
     backend.register(ddp.registry);

@@ -24,6 +24,8 @@ export interface SalonLimits {
   newDevicesPerMinute: number;
   /** bookings per device and minute */
   bookingsPerMinute: number;
+  /** how long the answer of a completed writing call is kept for a resend (s) */
+  callRecordSeconds: number;
 }
 
 export const SALON_LIMITS: SalonLimits = {
@@ -31,6 +33,8 @@ export const SALON_LIMITS: SalonLimits = {
   newDevicesPerMinute: 20,
   // a customer books one visit at a time; a few retries fit
   bookingsPerMinute: 10,
+  // a phone that lost its link resends when it is back: within a day, as a rule
+  callRecordSeconds: 24 * 3600,
 };
 
 export interface SalonBudgets {

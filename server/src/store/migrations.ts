@@ -287,6 +287,19 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
           .execute();
       },
     },
+    '0005-call-results': {
+      // the answers of completed writing calls, so that a call resent after a cut link is not run twice
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('call_results')
+          .addColumn('call_id', 'text', (c) => c.primaryKey())
+          .addColumn('device_id', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('answer', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('call_results_at').on('call_results').column('at').execute();
+      },
+    },
   };
 }
 

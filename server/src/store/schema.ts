@@ -199,6 +199,16 @@ export interface UploadsTable {
 }
 
 /** One row per committed write, so other processes on the same database can follow the changes. */
+export interface CallResultsTable {
+  /** an installation-unique call id */
+  call_id: string;
+  /** the device the connection was bound to when the call completed; '' for none */
+  device_id: string;
+  /** EJSON of { result } or { error } */
+  answer: string;
+  at: number;
+}
+
 export interface ChangeLogTable {
   seq: Generated<number>;
   origin: string;
@@ -248,6 +258,7 @@ export interface Database {
   change_log: ChangeLogTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
+  call_results: CallResultsTable;
 }
 
 export type AppRow = Selectable<AppsTable>;

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { noteWrite } from './calls.ts';
 import { createChangeFeed, type ChangeEvent, type ChangeFeed } from './feed.ts';
 import { newId } from './ids.ts';
 import type { Database } from './schema.ts';
@@ -98,6 +99,7 @@ export class KyselyStore implements Store {
         throw err;
       }
     });
+    noteWrite();
     for (const event of touched.values()) this.feed.emit(event);
     return result;
   }

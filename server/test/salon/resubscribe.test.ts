@@ -15,13 +15,18 @@ beforeAll(async () => {
   const card = await approveCard(h.backend.store, c.deviceId);
   const staff = await h.staff();
   await staff.client.call('addPoints', { appID: APP, barcode: card, points: 2000, type: 'plus' });
-  await notify(h.backend.store, logPushGateway(silentLogger()), {
-    appId: APP,
-    type: 'text',
-    title: 'Привет',
-    body: 'Скидка 10 %',
-    deviceId: c.deviceId,
-  });
+  await notify(
+    h.backend.store,
+    logPushGateway(silentLogger()),
+    {
+      appId: APP,
+      type: 'text',
+      title: 'Привет',
+      body: 'Скидка 10 %',
+      deviceId: c.deviceId,
+    },
+    silentLogger(),
+  );
   holder = { deviceId: c.deviceId, card };
 });
 afterAll(async () => h?.close());

@@ -5,6 +5,7 @@ import {
   ejsonEquals,
   encodeFrame,
   FrameError,
+  newCallIdPrefix,
 } from '@velmine/protocol';
 import type { ClientMsg, DataMsg, DdpError, MethodMsg, ServerMsg, SubMsg } from '@velmine/protocol';
 import { retryDelay } from './backoff.ts';
@@ -119,6 +120,7 @@ export class DdpClient implements DdpConnection {
       connectTimeout: DEFAULTS.connectTimeout,
       random: Math.random,
       ...options,
+      callIdPrefix: options.callIdPrefix ?? newCallIdPrefix(),
     };
     this.mirrors = new MirrorStore((m, d) => this.log(m, d));
     this.statusEvents = new Emitter((e) => this.log('status listener threw', e));
@@ -129,7 +131,9 @@ export class DdpClient implements DdpConnection {
   // ---- public surface ----
 
   call(method: string, ...args: unknown[]): Promise<unknown> {
-    const id = String(this.nextMethodId++);
+    const n = this.nextMethodId++;
+    // unique to this installation's run: a resend after a reconnect is recognised, never run twice
+    const id = this.opts.callIdPrefix ? `${this.opts.callIdPrefix}-${n}` : String(n);
     // a copy: the caller may change its objects before a resend
     const msg: MethodMsg = { msg: 'method', method, params: ejsonClone(args), id };
     return new Promise((resolve, reject) => {

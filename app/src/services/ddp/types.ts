@@ -60,6 +60,12 @@ export interface DdpClientOptions {
   heartbeatTimeout?: number;
   connectTimeout?: number;
   random?: () => number;
+  /**
+   * prefix of this client's call ids ("<prefix>-1", "<prefix>-2", …), so that the server can tell a
+   * resent call from a new one; a random one from a cryptographic source when absent. '' gives
+   * Meteor's plain counters, which the server never deduplicates.
+   */
+  callIdPrefix?: string;
   log?: (message: string, detail?: unknown) => void;
 }
 

@@ -1,3 +1,4 @@
+import { isInstallationCallId } from '@velmine/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CallError } from '../../../src/services/ddp/types.ts';
 import { harness, settle } from './stub.ts';
@@ -140,6 +141,25 @@ describe('calls', () => {
     await settle();
     expect(call).toEqual({ settled: 1, value: 'ok' });
     expect(other).toEqual({ settled: 1, value: null });
+  });
+
+  it('names calls with an id unique to this installation, kept across a resend', () => {
+    const a = harness({ callIdPrefix: undefined });
+    const b = harness({ callIdPrefix: undefined });
+    const s1 = a.connect();
+    const s2 = b.connect();
+    void a.client.call('addDevice', 'app1', 'browser');
+    void a.client.call('addDevice', 'app1', 'browser');
+    void b.client.call('addDevice', 'app1', 'browser');
+    const ids = [...s1.of('method'), ...s2.of('method')].map((f) => f.id as string);
+    for (const id of ids) expect(isInstallationCallId(id)).toBe(true);
+    expect(new Set(ids).size).toBe(3);
+    // another client's counter starts at 1 too: the prefix tells them apart
+    expect(ids[0].split('-')[0]).not.toBe(ids[2].split('-')[0]);
+    s1.drop();
+    vi.advanceTimersByTime(10);
+    const again = a.connect('S2');
+    expect(again.of('method').map((f) => f.id)).toEqual(ids.slice(0, 2));
   });
 
   it('after a resend, waits for the new session’s updated even if the old one sent its own', async () => {

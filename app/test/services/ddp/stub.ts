@@ -55,6 +55,8 @@ export function harness(opts: Partial<DdpClientOptions> = {}) {
       return s;
     },
     random: () => 0.5,
+    // Meteor's plain counters keep the frames below short; the installation ids have their own test
+    callIdPrefix: '',
     log: (m) => logs.push(m),
     ...opts,
   });
