@@ -20,7 +20,12 @@ import WebSocket from 'ws';
 import { DEMO_APP_ID } from '../server/src/demo/index.ts';
 
 const { values } = parseArgs({
-  options: { case: { type: 'string' }, seconds: { type: 'string', default: '10' } },
+  options: {
+    case: { type: 'string' },
+    seconds: { type: 'string', default: '10' },
+    // for a build that predates a case's server flags
+    'no-case-args': { type: 'boolean', default: false },
+  },
 });
 const SECONDS = Number(values.seconds);
 const APP = DEMO_APP_ID;
@@ -34,11 +39,23 @@ interface Server {
   dir: string;
 }
 
-async function startServer(): Promise<Server> {
+async function startServer(extra: string[] = []): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'velmine-exhaust-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', MAIN, 'serve', '--port', '0', '--data-dir', dir, '--app-dist', join(dir, 'none')],
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      'serve',
+      '--port',
+      '0',
+      '--data-dir',
+      dir,
+      '--app-dist',
+      join(dir, 'none'),
+      ...extra,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
   );
   const url = await new Promise<string>((resolve, reject) => {
@@ -152,7 +169,7 @@ interface Outcome {
 }
 
 async function measure(name: string, attack: (s: Server) => Promise<Outcome>): Promise<void> {
-  const server = await startServer();
+  const server = await startServer(values['no-case-args'] ? [] : (CASE_ARGS[name] ?? []));
   const pid = server.child.pid!;
   await sleep(500);
   const before = rssMb(pid);
@@ -183,6 +200,9 @@ async function measure(name: string, attack: (s: Server) => Promise<Outcome>): P
 
 // ---------------------------------------------------------------- the cases
 
+/** server flags of a case: same-subs measures the merge box, not the subscription cap */
+const CASE_ARGS: Record<string, string[]> = { 'same-subs': ['--max-subscriptions', '5000'] };
+
 const cases: Record<string, (s: Server) => Promise<Outcome>> = {
   async 'slow-reader'(s) {
     const ws = await open(s.url);
@@ -205,6 +225,26 @@ const cases: Record<string, (s: Server) => Promise<Outcome>> = {
     const wasOpen = ws.readyState === WebSocket.OPEN;
     ws.terminate();
     return { 'calls sent': sent, closed: wasOpen ? 'never' : `by the ${closedBy}` };
+  },
+
+  // a client that never reads and keeps asking for the catalogue anew: the answers are big
+  async 'slow-sub-reader'(s) {
+    const ws = await open(s.url);
+    await sleep(200);
+    (ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let sent = 0;
+    const until = Date.now() + SECONDS * 1000;
+    let closedBy = 'client';
+    ws.once('close', () => (closedBy = 'server'));
+    while (Date.now() < until && ws.readyState === WebSocket.OPEN) {
+      ws.send(JSON.stringify({ msg: 'sub', id: `s${sent}`, name: 'services', params: [APP] }));
+      ws.send(JSON.stringify({ msg: 'unsub', id: `s${sent}` }));
+      sent++;
+      await sleep(sent % 20 === 0 ? 5 : 0);
+    }
+    const wasOpen = ws.readyState === WebSocket.OPEN;
+    ws.terminate();
+    return { 'sub/unsub pairs sent': sent, closed: wasOpen ? 'never' : `by the ${closedBy}` };
   },
 
   async subs(s) {
