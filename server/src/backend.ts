@@ -14,6 +14,7 @@ import type { Backend } from './http/backend.ts';
 import { createRoutes } from './http/routes.ts';
 import { startServer, type RunningServer, type ServerOptions } from './http/server.ts';
 import {
+  ActivityBuffer,
   logPushGateway,
   photoRetentionMs,
   registerSalon,
@@ -67,6 +68,7 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     push: opts.push ?? logPushGateway(opts.log),
     now: opts.now ?? Date.now,
     budgets: salonBudgets(opts.limits),
+    activity: new ActivityBuffer(store, opts.log),
   };
   store.followOthers(opts.followMs ?? 500);
   const stopJobs = startSalonJobs(deps);
@@ -96,6 +98,7 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
       stopSweep();
       stopJobs();
       deps.push.close?.();
+      await deps.activity.close();
       await store.close();
     },
   };

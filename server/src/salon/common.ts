@@ -8,6 +8,7 @@ import { compiledQuery } from '../store/compiled.ts';
 import { ID_ALPHABET, ID_LENGTH } from '../store/ids.ts';
 import type { AppRow, DeviceRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
+import type { ActivityBuffer } from './activity.ts';
 import type { PushGateway } from './push.ts';
 
 export interface SalonDeps {
@@ -17,6 +18,8 @@ export interface SalonDeps {
   now: () => number;
   /** budgets against a client that acts faster than a person would */
   budgets: SalonBudgets;
+  /** last-seen and version reports, written about once a second */
+  activity: ActivityBuffer;
 }
 
 export interface SalonLimits {

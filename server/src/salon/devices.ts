@@ -59,10 +59,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
         return null;
       }
       await ownDevice(db, session, appId, deviceId);
-      // not a published field: no change event, no publication re-runs on every start
-      await store.write((trx) =>
-        trx.updateTable('devices').set({ last_activity: now() }).where('id', '=', deviceId).execute(),
-      );
+      deps.activity.note(deviceId, now());
       return null;
     },
   );
@@ -72,13 +69,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     z.tuple([appIdSchema, deviceIdSchema, z.string().max(32)]),
     async ({ session }, appId, deviceId, version) => {
       await ownDevice(db, session, appId, deviceId);
-      await store.write((trx) =>
-        trx
-          .updateTable('devices')
-          .set({ version, last_activity: now() })
-          .where('id', '=', deviceId)
-          .execute(),
-      );
+      deps.activity.note(deviceId, now(), version);
       return null;
     },
   );

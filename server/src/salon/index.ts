@@ -6,6 +6,7 @@ import { registerDevices, sweepPostponedReposts } from './devices.ts';
 import { registerFeedback } from './feedback.ts';
 import { registerLoyalty } from './loyalty.ts';
 
+export { ActivityBuffer } from './activity.ts';
 export { SALON_LIMITS, salonBudgets, type SalonDeps, type SalonLimits } from './common.ts';
 export { grantRole } from './operator.ts';
 export { photoRetentionMs } from './settings.ts';

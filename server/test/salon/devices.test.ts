@@ -41,20 +41,22 @@ describe('device record', () => {
     if (reason) expect(f.reason).toBe(reason);
   });
 
-  it('setVersion, setLastActivity and resetBadge update the device record', async () => {
+  it('setVersion, setLastActivity and resetBadge update the device record (the reports within a second)', async () => {
     const { client, deviceId } = await h.customer('ios');
     const db = h.backend.store.db;
     await db.updateTable('devices').set({ badge: 4, last_activity: 1 }).where('id', '=', deviceId).execute();
     await expect(client.call('setVersion', APP, deviceId, '1.2.0')).resolves.toBeNull();
     await expect(client.call('setLastActivity', deviceId, APP)).resolves.toBeNull();
     await expect(client.call('resetBadge', deviceId, APP)).resolves.toBeNull();
-    const row = await db
-      .selectFrom('devices')
-      .selectAll()
-      .where('id', '=', deviceId)
-      .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ version: '1.2.0', badge: 0, platform: 'ios' });
-    expect(Number(row.last_activity)).toBeGreaterThan(Date.now() - 60_000);
+    await eventually(async () => {
+      const row = await db
+        .selectFrom('devices')
+        .selectAll()
+        .where('id', '=', deviceId)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ version: '1.2.0', badge: 0, platform: 'ios' });
+      expect(Number(row.last_activity)).toBeGreaterThan(Date.now() - 60_000);
+    });
   });
 
   it('setLastActivity with no id yet is accepted (the first start)', async () => {
