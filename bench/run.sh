@@ -37,3 +37,7 @@ run bench/first-load.ts # the built app in Chromium: run npm run build first
 run bench/load.ts "$@"   # starts bench/load-server.ts as its child
 run bench/fuzz.ts
 run bench/http-exhaust.ts
+run bench/store-queue.ts
+run bench/exhaust.ts     # hostile clients, each against a fresh server child
+run bench/operator.ts    # an operator's command beside connected devices
+run bench/activity.ts    # app starts (setLastActivity) beside a raw echo

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import { Kysely } from 'kysely';
+import { FifoSqliteDialect } from './fifoDialect.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { StatementCache } from './statements.ts';
@@ -22,7 +23,7 @@ export async function openSqliteStore(dataDir: string): Promise<KyselyStore> {
   raw.pragma('synchronous = FULL');
   raw.pragma('foreign_keys = ON');
   raw.pragma('busy_timeout = 10000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new StatementCache(raw) }) });
+  const db = new Kysely<Database>({ dialect: new FifoSqliteDialect({ database: new StatementCache(raw) }) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, { blobType: 'blob' });
   } catch (err) {

@@ -173,4 +173,57 @@ describe(`${STORE_KIND} store`, () => {
       expect((await store.db.selectFrom('apps').select('name').executeTakeFirstOrThrow()).name).toBe('mine');
     },
   );
+
+  // SQLite's one connection; PostgreSQL has a pool
+  it.skipIf(STORE_KIND !== 'sqlite')(
+    'serves the one connection first come, first served, a transaction keeping it to the end',
+    async () => {
+      const { store } = await open();
+      await store.write((trx) => trx.insertInto('apps').values(app('A')).execute());
+      const done: string[] = [];
+      const read = (tag: string) =>
+        store.db
+          .selectFrom('apps')
+          .select('id')
+          .execute()
+          .then((rows) => done.push(`${tag}:${rows.length}`));
+      const all: Promise<unknown>[] = [];
+      for (let i = 0; i < 500; i++) all.push(read(`r${i}`));
+      all.push(
+        store.write(async (trx) => {
+          await trx.insertInto('apps').values(app('B')).execute();
+          // the connection stays with the transaction while it waits
+          await new Promise((r) => setTimeout(r, 20));
+          done.push('w');
+        }),
+      );
+      for (let i = 500; i < 1000; i++) all.push(read(`r${i}`));
+      await Promise.all(all);
+      expect(done).toEqual([
+        ...Array.from({ length: 500 }, (_, i) => `r${i}:1`),
+        'w',
+        ...Array.from({ length: 500 }, (_, i) => `r${i + 500}:2`),
+      ]);
+    },
+  );
+
+  it('a write waits while another process holds the lock, then succeeds', async () => {
+    const { store, dir } = await open();
+    await store.write((trx) => trx.insertInto('apps').values(app('A')).execute());
+    const child = spawn(
+      'npx',
+      ['tsx', fileURLToPath(new URL('./holdLock.ts', import.meta.url)), dir, '400'],
+      {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
+    await new Promise<void>((resolve) =>
+      child.stdout.on('data', (d: Buffer) => d.toString().includes('locked') && resolve()),
+    );
+    const t0 = Date.now();
+    await store.write((trx) => trx.updateTable('apps').set({ name: 'mine' }).where('id', '=', 'A').execute());
+    expect(Date.now() - t0).toBeGreaterThan(200);
+    await new Promise((r) => child.once('exit', r));
+    expect((await store.db.selectFrom('apps').select('name').executeTakeFirstOrThrow()).name).toBe('mine');
+  });
 });
