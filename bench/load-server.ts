@@ -12,7 +12,9 @@ import { z } from 'zod';
 import type { DdpRegistry } from '../server/src/ddp/api.ts';
 import { startServer } from '../server/src/http/server.ts';
 import { createLogger } from '../server/src/log.ts';
-import { openSalonBackend } from '../server/src/backend.ts';
+import { openSalonBackend, type SalonBackend } from '../server/src/backend.ts';
+import { DEMO_APP_ID } from '../server/src/demo/index.ts';
+import { newId } from '../server/src/store/ids.ts';
 import { grantRole } from '../server/src/salon/index.ts';
 
 export type LoadRequest =
@@ -53,6 +55,7 @@ async function main(): Promise<void> {
     log,
     limits: { newDevicesPerMinute: 1_000_000_000, bookingsPerMinute: 1_000_000_000 },
   });
+  await fillBookings(salon.store, Number(process.env.LOAD_HISTORY ?? 0));
   // one method that only this benchmark has: the round trip of the DDP layer without storage
   const backend = {
     ...salon,
@@ -130,3 +133,34 @@ async function main(): Promise<void> {
 }
 
 void main();
+
+/** A salon's booking history: `n` rows from about ten months back to two months ahead. */
+async function fillBookings(store: SalonBackend['store'], n: number): Promise<void> {
+  if (n <= 0) return;
+  const db = store.db;
+  const service = await db
+    .selectFrom('services')
+    .select('id')
+    .where('section', '!=', '')
+    .executeTakeFirstOrThrow();
+  const master = await db.selectFrom('masters').select('id').executeTakeFirstOrThrow();
+  const from = Date.now() - 300 * 86_400_000;
+  const step = (360 * 86_400_000) / n;
+  await store.write(async (trx) => {
+    for (let i = 0; i < n; i += 500) {
+      const rows = Array.from({ length: Math.min(500, n - i) }, (_, j) => ({
+        id: newId(),
+        app_id: DEMO_APP_ID,
+        device_id: null,
+        date: Math.round(from + (i + j) * step),
+        master_id: master.id,
+        service_id: service.id,
+        description: '',
+        client: 'Клиент',
+        created_at: 1,
+        updated_at: 1,
+      }));
+      await trx.insertInto('bookings').values(rows).execute();
+    }
+  });
+}

@@ -32,6 +32,8 @@ const { values } = parseArgs({
     // several server processes on one database: --processes 2 --database postgres
     processes: { type: 'string', default: '1' },
     database: { type: 'string', default: 'sqlite' },
+    // rows already in the bookings table, from ten months back to two months ahead
+    history: { type: 'string', default: '0' },
   },
 });
 const N = Number(values.devices);
@@ -257,7 +259,7 @@ function startChild(env: Record<string, string>): ServerChild {
       'tsx',
       ...(process.env.LOAD_PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.LOAD_PROFILE] : []),
     ],
-    env: { ...process.env, ...env },
+    env: { ...process.env, LOAD_HISTORY: values.history, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new ServerChild(child);

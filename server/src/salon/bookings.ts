@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
 import { MethodError } from '../ddp/api.ts';
+import type { PublishedDoc } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
+import type { BookingRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
@@ -175,6 +177,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     return true;
   });
 
+  const built = new BuiltBookings();
   r.publish('recordingToMaster', z.tuple([appIdSchema]), async ({ session }, appId) => {
     await requireApp(db, appId);
     return {
@@ -192,11 +195,46 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
             .selectFrom('bookings')
             .selectAll()
             .where('app_id', '=', appId)
+            .where('date', '>=', bookingsWindowStart(now()))
             .orderBy('date')
             .execute();
-          return [placeholder(appId, 'recordingToMaster'), ...rows.map(bookingDoc)];
+          return [placeholder(appId, 'recordingToMaster'), ...built.reuse(appId, rows)];
         });
       },
     };
   });
+}
+
+/** The staff list shows appointments from this many days back onward; older ones are history. */
+export const BOOKINGS_WINDOW_DAYS = 30;
+
+/** Midnight (UTC) of the first day the staff list shows. */
+export function bookingsWindowStart(now: number): number {
+  const day = 86_400_000;
+  return Math.floor(now / day) * day - BOOKINGS_WINDOW_DAYS * day;
+}
+
+/**
+ * The booking documents of each salon as last built, shared by every run: an unchanged booking
+ * keeps its document object, so the merge box of each staff session sees it unchanged at a glance
+ * (same object) instead of comparing it field by field. A new booking costs one new document.
+ */
+class BuiltBookings {
+  private readonly bySalon = new Map<string, Map<string, { stamp: string; doc: PublishedDoc }>>();
+
+  reuse(appId: string, rows: BookingRow[]): PublishedDoc[] {
+    const before = this.bySalon.get(appId);
+    const now = new Map<string, { stamp: string; doc: PublishedDoc }>();
+    const docs: PublishedDoc[] = [];
+    for (const row of rows) {
+      // every field the document shows: an edit that kept updated_at still gets a new document
+      const stamp = `${row.updated_at}|${row.date}|${row.master_id}|${row.service_id}|${row.client}|${row.description}`;
+      const old = before?.get(row.id);
+      const doc = old && old.stamp === stamp ? old.doc : bookingDoc(row);
+      now.set(row.id, { stamp, doc });
+      docs.push(doc);
+    }
+    this.bySalon.set(appId, now);
+    return docs;
+  }
 }
