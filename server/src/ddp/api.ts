@@ -37,6 +37,40 @@ export interface PublishedDoc {
   fields: Record<string, unknown>;
 }
 
+/** One document a SharedDocs set adds, changes (`doc`) or drops (no `doc`) against its base. */
+export interface DocChange {
+  collection: string;
+  id: string;
+  doc?: PublishedDoc;
+}
+
+/**
+ * A document set built once and shared by many subscriptions (every staff session of a salon),
+ * with what changed since the set it was built from: a subscription that last showed `base`
+ * applies only `changes`, whatever the size of the set; any other applies `docs` whole.
+ */
+export class SharedDocs {
+  private baseSet: SharedDocs | undefined;
+
+  constructor(
+    readonly docs: PublishedDoc[],
+    base?: SharedDocs,
+    readonly changes: DocChange[] = [],
+  ) {
+    this.baseSet = base;
+    // one step of history is all a re-run needs; older sets may go
+    base?.forgetBase();
+  }
+
+  get base(): SharedDocs | undefined {
+    return this.baseSet;
+  }
+
+  private forgetBase(): void {
+    this.baseSet = undefined;
+  }
+}
+
 /**
  * A live publication: `run` is a query over storage giving the full current document set of this
  * subscription; the server re-runs it whenever the feed reports one of `topics` (for `appId`, if given)
@@ -52,7 +86,7 @@ export interface LivePublication {
    * topics. Read when the subscription starts and again whenever the session's binding changes.
    */
   keys?: string[];
-  run(ctx: RunContext): Promise<PublishedDoc[]> | PublishedDoc[];
+  run(ctx: RunContext): Promise<PublishedDoc[] | SharedDocs> | PublishedDoc[] | SharedDocs;
   /**
    * The documents depend on the session's device binding: `ready` waits until the session is
    * bound (and this has re-run for it), so that a client subscribing before it names its device

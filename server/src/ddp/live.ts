@@ -1,11 +1,11 @@
 import type { ChangeEvent } from '../store/feed.ts';
-import type { LivePublication, PublishedDoc, RunContext } from './api.ts';
+import type { LivePublication, PublishedDoc, RunContext, SharedDocs } from './api.ts';
 
 /** What the scheduler needs of a subscription: whether it still lives, and where a run's result goes. */
 export interface LiveTarget {
   readonly stopped: boolean;
   /** the documents of a completed run */
-  apply(docs: PublishedDoc[]): void;
+  apply(docs: PublishedDoc[] | SharedDocs): void;
   /** a run threw */
   fail(err: unknown): void;
 }

@@ -135,52 +135,78 @@ export class MergeBox {
     const prev = sub.docs;
     for (const [key, entry] of next) {
       const old = prev.get(key);
-      if (old === entry) continue;
-      const held = this.holders.get(key);
-      if (!old) {
-        if (held === undefined) {
-          this.holders.set(key, sub);
-          out.push(this.cache.addedFrame(entry));
-          continue;
-        }
-        const set = held instanceof Set ? held : new Set([held]);
-        const leader = first(set);
-        if (leader.docs.get(key) === entry) {
-          // the leading holder already shows exactly these fields
-          set.add(sub);
-          this.holders.set(key, set);
-          continue;
-        }
-        const before = this.view(key, set, sub, undefined);
-        set.add(sub);
-        this.holders.set(key, set);
-        pushChanged(out, entry, before, this.view(key, set, sub, entry));
-      } else if (!(held instanceof Set)) {
-        pushChanged(out, entry, old.fields, entry.fields);
-      } else {
-        pushChanged(out, entry, this.view(key, held, sub, old), this.view(key, held, sub, entry));
-      }
+      if (old !== entry) this.put(sub, key, entry, old, out);
     }
-    for (const [key, old] of prev) {
-      if (next.has(key)) continue;
-      const held = this.holders.get(key);
-      if (!(held instanceof Set)) {
-        this.holders.delete(key);
-        out.push(JSON.stringify({ msg: 'removed', collection: old.collection, id: old.id }));
-        continue;
-      }
-      // the next leader shows what this holder showed: nothing it supplied can go missing
-      const unchanged = leaderWithout(held, sub).docs.get(key) === old;
-      const before = unchanged ? undefined : this.view(key, held, sub, old);
-      held.delete(sub);
-      if (held.size === 1) this.holders.set(key, first(held));
-      if (before) pushChanged(out, old, before, this.view(key, held, sub, undefined));
-    }
+    for (const [key, old] of prev) if (!next.has(key)) this.drop(sub, key, old, out);
     // take the new references before dropping the old, so an entry kept by both is never freed
     const olds = [...prev.values()];
     prev.clear();
     for (const [key, entry] of next) prev.set(key, entry);
     for (const old of olds) this.cache.release(old);
+  }
+
+  /**
+   * Applies only what changed for `sub`: key → its new entry (reference taken), or undefined when
+   * it no longer holds the document. Linear in the number of changes, whatever `sub` holds.
+   */
+  patch(sub: Holder, changes: Map<string, DocEntry | undefined>, out: Frame[]): void {
+    const released: DocEntry[] = [];
+    for (const [key, entry] of changes) {
+      const old = sub.docs.get(key);
+      if (entry) {
+        if (old !== entry) this.put(sub, key, entry, old, out);
+        sub.docs.set(key, entry);
+      } else if (old) {
+        this.drop(sub, key, old, out);
+        sub.docs.delete(key);
+      }
+      if (old) released.push(old);
+    }
+    for (const old of released) this.cache.release(old);
+  }
+
+  /** `sub` now holds `entry` for `key` (it held `old`, or nothing). */
+  private put(sub: Holder, key: string, entry: DocEntry, old: DocEntry | undefined, out: Frame[]): void {
+    const held = this.holders.get(key);
+    if (!old) {
+      if (held === undefined) {
+        this.holders.set(key, sub);
+        out.push(this.cache.addedFrame(entry));
+        return;
+      }
+      const set = held instanceof Set ? held : new Set([held]);
+      const leader = first(set);
+      if (leader.docs.get(key) === entry) {
+        // the leading holder already shows exactly these fields
+        set.add(sub);
+        this.holders.set(key, set);
+        return;
+      }
+      const before = this.view(key, set, sub, undefined);
+      set.add(sub);
+      this.holders.set(key, set);
+      pushChanged(out, entry, before, this.view(key, set, sub, entry));
+    } else if (!(held instanceof Set)) {
+      pushChanged(out, entry, old.fields, entry.fields);
+    } else {
+      pushChanged(out, entry, this.view(key, held, sub, old), this.view(key, held, sub, entry));
+    }
+  }
+
+  /** `sub` no longer holds `key` (it held `old`). */
+  private drop(sub: Holder, key: string, old: DocEntry, out: Frame[]): void {
+    const held = this.holders.get(key);
+    if (!(held instanceof Set)) {
+      this.holders.delete(key);
+      out.push(JSON.stringify({ msg: 'removed', collection: old.collection, id: old.id }));
+      return;
+    }
+    // the next leader shows what this holder showed: nothing it supplied can go missing
+    const unchanged = leaderWithout(held, sub).docs.get(key) === old;
+    const before = unchanged ? undefined : this.view(key, held, sub, old);
+    held.delete(sub);
+    if (held.size === 1) this.holders.set(key, first(held));
+    if (before) pushChanged(out, old, before, this.view(key, held, sub, undefined));
   }
 
   /** Drops a closed session's holdings without sending anything. */

@@ -1,7 +1,7 @@
 import { DDP_VERSIONS, decodeFrame, encodeFrame, ErrorCodes, type DdpError } from '@velmine/protocol';
 import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
-import { MethodError, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
+import { MethodError, SharedDocs, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
 import { randomId } from './ids.ts';
 import type { CallAnswer, CallDeduper, CallLedger } from './calls.ts';
@@ -48,6 +48,8 @@ export class Subscription implements LiveTarget {
   readonly docs = new Map<string, DocEntry>();
   ready = false;
   stopped = false;
+  /** the shared set it shows now, when its last run gave one */
+  shown: SharedDocs | undefined;
   /** ready waits for the session's binding (see LivePublication.readyAfterBinding) */
   readyAfterBinding = false;
   readyHold: NodeJS.Timeout | undefined;
@@ -58,7 +60,7 @@ export class Subscription implements LiveTarget {
     readonly name: string,
   ) {}
 
-  apply(docs: PublishedDoc[]): void {
+  apply(docs: PublishedDoc[] | SharedDocs): void {
     this.session.applyRun(this, docs);
   }
 
@@ -380,22 +382,30 @@ export class Session implements SessionInfo {
   }
 
   /** Applies a run's documents through the merge box; sends `ready` after the first. */
-  applyRun(sub: Subscription, docs: PublishedDoc[]): void {
-    const next = new Map<string, DocEntry>();
-    for (const doc of docs) {
-      const key = docKey(doc.collection, doc.id);
-      const old = next.get(key);
-      if (old) this.host.cache.release(old); // a duplicate in one run: the last one counts
-      let fields = doc.fields;
-      if ('_id' in fields) {
-        // the id travels beside the fields, never among them
-        const { _id: _ignored, ...rest } = fields;
-        fields = rest;
-      }
-      next.set(key, this.host.cache.acquire(doc.collection, doc.id, fields));
-    }
+  applyRun(sub: Subscription, result: PublishedDoc[] | SharedDocs): void {
     const frames: Frame[] = [];
-    this.box.replace(sub, next, frames);
+    if (result instanceof SharedDocs && result.base !== undefined && sub.shown === result.base) {
+      // it shows the set this one was built from: only the changes need looking at
+      const changes = new Map<string, DocEntry | undefined>();
+      for (const c of result.changes) {
+        const key = docKey(c.collection, c.id);
+        const old = changes.get(key);
+        if (old) this.host.cache.release(old);
+        changes.set(key, c.doc ? this.acquire(c.doc) : undefined);
+      }
+      this.box.patch(sub, changes, frames);
+    } else {
+      const docs = result instanceof SharedDocs ? result.docs : result;
+      const next = new Map<string, DocEntry>();
+      for (const doc of docs) {
+        const key = docKey(doc.collection, doc.id);
+        const old = next.get(key);
+        if (old) this.host.cache.release(old); // a duplicate in one run: the last one counts
+        next.set(key, this.acquire(doc));
+      }
+      this.box.replace(sub, next, frames);
+    }
+    sub.shown = result instanceof SharedDocs ? result : undefined;
     for (const f of frames) this.send(f);
     if (!sub.ready) {
       if (sub.readyAfterBinding && this.boundDevice === undefined) {
@@ -405,6 +415,16 @@ export class Session implements SessionInfo {
       }
       this.sendReady(sub);
     }
+  }
+
+  private acquire(doc: PublishedDoc): DocEntry {
+    let fields = doc.fields;
+    if ('_id' in fields) {
+      // the id travels beside the fields, never among them
+      const { _id: _ignored, ...rest } = fields;
+      fields = rest;
+    }
+    return this.host.cache.acquire(doc.collection, doc.id, fields);
   }
 
   private sendReady(sub: Subscription): void {

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
-import { MethodError } from '../ddp/api.ts';
-import type { PublishedDoc } from '../ddp/api.ts';
+import { MethodError, SharedDocs, type DocChange, type PublishedDoc } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
 import type { BookingRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -198,7 +197,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
             .where('date', '>=', bookingsWindowStart(now()))
             .orderBy('date')
             .execute();
-          return [placeholder(appId, 'recordingToMaster'), ...built.reuse(appId, rows)];
+          return built.next(appId, rows);
         });
       },
     };
@@ -215,26 +214,41 @@ export function bookingsWindowStart(now: number): number {
 }
 
 /**
- * The booking documents of each salon as last built, shared by every run: an unchanged booking
- * keeps its document object, so the merge box of each staff session sees it unchanged at a glance
- * (same object) instead of comparing it field by field. A new booking costs one new document.
+ * The booking documents of each salon as last built, shared by every run and every staff
+ * session: an unchanged booking keeps its document object, and each set says what changed since
+ * the one before, so a staff session that showed that one looks only at the changes.
  */
 class BuiltBookings {
-  private readonly bySalon = new Map<string, Map<string, { stamp: string; doc: PublishedDoc }>>();
+  private readonly bySalon = new Map<
+    string,
+    { set: SharedDocs; byId: Map<string, { stamp: string; doc: PublishedDoc }> }
+  >();
 
-  reuse(appId: string, rows: BookingRow[]): PublishedDoc[] {
+  next(appId: string, rows: BookingRow[]): SharedDocs {
     const before = this.bySalon.get(appId);
-    const now = new Map<string, { stamp: string; doc: PublishedDoc }>();
-    const docs: PublishedDoc[] = [];
+    const byId = new Map<string, { stamp: string; doc: PublishedDoc }>();
+    const docs: PublishedDoc[] = [placeholder(appId, 'recordingToMaster')];
+    const changes: DocChange[] = [];
     for (const row of rows) {
       // every field the document shows: an edit that kept updated_at still gets a new document
       const stamp = `${row.updated_at}|${row.date}|${row.master_id}|${row.service_id}|${row.client}|${row.description}`;
-      const old = before?.get(row.id);
-      const doc = old && old.stamp === stamp ? old.doc : bookingDoc(row);
-      now.set(row.id, { stamp, doc });
+      const old = before?.byId.get(row.id);
+      let doc: PublishedDoc;
+      if (old && old.stamp === stamp) doc = old.doc;
+      else {
+        doc = bookingDoc(row);
+        changes.push({ collection: doc.collection, id: doc.id, doc });
+      }
+      byId.set(row.id, { stamp, doc });
       docs.push(doc);
     }
-    this.bySalon.set(appId, now);
-    return docs;
+    for (const id of before?.byId.keys() ?? []) {
+      if (!byId.has(id)) changes.push({ collection: 'recordingToMaster', id });
+    }
+    // nothing changed: the same set, so that sessions subscribed at different times share it
+    if (before && changes.length === 0) return before.set;
+    const set = new SharedDocs(docs, before?.set, changes);
+    this.bySalon.set(appId, { set, byId });
+    return set;
   }
 }

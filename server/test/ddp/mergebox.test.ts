@@ -214,6 +214,8 @@ describe.each([{ holders: 3 }, { holders: 8 }])(
     const docFields = fc.dictionary(fc.constantFrom('a', 'b', 'c'), fieldValue, { maxKeys: 3 });
     const step = fc.record({
       sub: fc.integer({ min: 0, max: holders - 1 }),
+      // a patch of only what changed must bring the client where a full replace does
+      patch: fc.boolean(),
       docs: fc.dictionary(fc.constantFrom('d1', 'd2', 'd3'), docFields, { maxKeys: 3 }),
     });
 
@@ -227,12 +229,21 @@ describe.each([{ holders: 3 }, { holders: 8 }])(
           }));
           const holdOrder = new Map<string, number[]>();
           const client = new Map<string, Record<string, unknown>>();
-          for (const { sub, docs } of steps) {
+          for (const { sub, docs, patch } of steps) {
             const next = new Map<string, DocEntry>();
             for (const [id, fields] of Object.entries(docs))
               next.set(docKey('c', id), cache.acquire('c', id, fields));
             const frames: WireFrame[] = [];
-            box.replace(subs[sub], next, frames);
+            if (patch) {
+              const held = subs[sub].docs;
+              const changes = new Map<string, DocEntry | undefined>();
+              for (const [k, e] of next) {
+                if (held.get(k) === e) cache.release(e);
+                else changes.set(k, e);
+              }
+              for (const k of held.keys()) if (!next.has(k)) changes.set(k, undefined);
+              box.patch(subs[sub], changes, frames);
+            } else box.replace(subs[sub], next, frames);
             for (const raw of frames) applyFrame(client, decodeFrame(raw.toString()));
             for (const id of ['d1', 'd2', 'd3']) {
               const order = holdOrder.get(id) ?? [];

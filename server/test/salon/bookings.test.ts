@@ -103,6 +103,58 @@ describe('staff booking administration', () => {
     );
   });
 
+  it('shows bookings from 30 days back onward, and follows new, edited and removed ones', async () => {
+    const day0 = Math.floor(Date.now() / 86_400_000) * 86_400_000;
+    const row = (id: string, date: number) => ({
+      id,
+      app_id: APP,
+      device_id: null,
+      date,
+      master_id: master,
+      service_id: service,
+      description: '',
+      client: '',
+      created_at: 1,
+      updated_at: 1,
+    });
+    await h.backend.store.write(async (trx, touch) => {
+      await trx
+        .insertInto('bookings')
+        .values([
+          row('oldBooking0000001', day0 - 31 * 86_400_000),
+          row('recentBooking0001', day0 - 29 * 86_400_000),
+        ])
+        .execute();
+      touch('bookings', APP);
+    });
+    const a = await h.staff();
+    const b = await h.staff();
+    await a.client.sub('recordingToMaster', APP);
+    await b.client.sub('recordingToMaster', APP);
+    for (const s of [a, b]) {
+      expect(s.client.doc('recordingToMaster', 'recentBooking0001')).toBeDefined();
+      expect(s.client.doc('recordingToMaster', 'oldBooking0000001')).toBeUndefined();
+    }
+    const customer = await h.customer();
+    const id = await book(customer, day + 40 * 3_600_000);
+    await a.client.call(
+      'editRecordingToMaster',
+      { date: String(day + 41 * 3_600_000), service, master, description: 'x' },
+      APP,
+      id,
+    );
+    await b.client.call('removeRecordings', { appId: APP, itemId: 'recentBooking0001' });
+    for (const s of [a, b]) {
+      await eventually(() => {
+        expect(s.client.doc('recordingToMaster', id)?.info).toMatchObject({
+          date: day + 41 * 3_600_000,
+          description: 'x',
+        });
+        expect(s.client.doc('recordingToMaster', 'recentBooking0001')).toBeUndefined();
+      });
+    }
+  });
+
   it('the bookings follow the staff role live, both ways', async () => {
     const c = await h.customer();
     await c.client.sub('recordingToMaster', APP);
