@@ -42,6 +42,7 @@ export class LivePublications<S extends LiveTarget> {
   private flushTimer: NodeJS.Timeout | undefined;
   private lastFlushAt = 0;
   private closed = false;
+  private startMemo: RunContext | undefined;
 
   /** @param throttleMs re-runs go out in batches at most once per this many ms */
   constructor(private readonly throttleMs: number) {}
@@ -60,7 +61,7 @@ export class LivePublications<S extends LiveTarget> {
     };
     this.entries.set(sub, entry);
     this.index(sub, entry);
-    return this.run(sub, entry, memoContext());
+    return this.run(sub, entry, this.startContext());
   }
 
   /** Forgets a subscription; whoever waits on it is let go. */
@@ -93,8 +94,28 @@ export class LivePublications<S extends LiveTarget> {
     return new Promise((resolve) => entry.waiters.push({ target, resolve }));
   }
 
+  /**
+   * First runs share a memo for a throttle interval, so a storm of new sessions reads the catalogue
+   * once, not once each. Any committed write ends it, so no first run sees data older than a
+   * write it could have missed.
+   */
+  private startContext(): RunContext {
+    if (this.startMemo) return this.startMemo;
+    const ctx = memoContext();
+    this.startMemo = ctx;
+    const t = setTimeout(
+      () => {
+        if (this.startMemo === ctx) this.startMemo = undefined;
+      },
+      Math.max(1, this.throttleMs),
+    );
+    t.unref();
+    return ctx;
+  }
+
   /** Marks the subscriptions that a committed write concerns for a re-run. */
   onChange(event: ChangeEvent): void {
+    this.startMemo = undefined;
     const index = this.topics.get(event.topic);
     if (!index) return;
     const consider = (sub: S) => {

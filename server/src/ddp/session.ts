@@ -125,6 +125,7 @@ export class Session implements SessionInfo {
   private boundDevice: string | undefined;
   private readonly queue: Msg[] = [];
   private pumping = false;
+  private corked = false;
   private readonly rates = new Map<string, { start: number; count: number }>();
   private readonly openedAt = Date.now();
   private lastSeen = Date.now();
@@ -166,6 +167,7 @@ export class Session implements SessionInfo {
 
   send(frame: Frame): void {
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.cork();
     // Buffers (shared, pre-encoded frames) must still go out as text: DDP peers read text frames only
     this.ws.send(frame, { binary: false });
     if (this.ws.bufferedAmount > this.host.limits.maxBufferedBytes) {
@@ -176,6 +178,22 @@ export class Session implements SessionInfo {
       );
       this.drop();
     }
+  }
+
+  /**
+   * The frames a session sends within one turn of the loop (a publication's documents, a result
+   * and its ready) leave in one write instead of one system call each.
+   */
+  private cork(): void {
+    if (this.corked) return;
+    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    if (!socket) return;
+    this.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      socket.uncork();
+    });
   }
 
   /** Closes at once, without a closing handshake that would queue behind the unread output. */

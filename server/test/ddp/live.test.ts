@@ -150,11 +150,12 @@ describe('live publications', () => {
   it('shares a memoised query among the subscriptions re-run for the same events', async () => {
     const clients = await Promise.all(Array.from({ length: 5 }, () => t.connect()));
     for (const cl of clients) await cl.sub('shared');
-    expect(fx.runs.sharedQuery).toBe(5); // first runs are each their own
+    const first = fx.runs.sharedQuery; // first runs close together may share too
+    expect(first).toBeLessThanOrEqual(5);
     await c.call('emit', [{ topic: 'shared' }]);
     await sleep(30);
-    expect(fx.runs.sharedQuery).toBe(6);
-    for (const cl of clients) expect(cl.doc('shared', 'x')).toEqual({ _id: 'x', n: 6 });
+    expect(fx.runs.sharedQuery).toBe(first + 1);
+    for (const cl of clients) expect(cl.doc('shared', 'x')).toEqual({ _id: 'x', n: first + 1 });
   });
 
   it('coalesces a storm of events into a few re-runs', async () => {

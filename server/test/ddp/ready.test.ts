@@ -43,3 +43,33 @@ it('sends ready with nothing once the hold runs out', async () => {
   expect(Date.now() - started).toBeGreaterThanOrEqual(100);
   expect(c.docs('mine')).toEqual([]);
 });
+
+it('first runs close together share their memo, and a write in between ends it', async () => {
+  let value = 1;
+  let queries = 0;
+  t = await startTestServer(
+    (r, feed) => {
+      r.publish('catalogue', z.tuple([]), () => ({
+        topics: ['catalogue'],
+        run: (ctx) =>
+          ctx.memo('catalogue', () => {
+            queries++;
+            return [{ collection: 'catalogue', id: 'c', fields: { value } }];
+          }),
+      }));
+      r.method('write', z.tuple([z.number()]), (_ctx, v) => {
+        value = v;
+        feed.emit({ topic: 'catalogue' });
+      });
+    },
+    // a wide window, so that timing cannot decide the test
+    { ddp: { rerunThrottleMs: 2000 } },
+  );
+  const clients = await Promise.all(Array.from({ length: 5 }, () => t!.connect()));
+  await Promise.all(clients.map((c) => c.sub('catalogue')));
+  expect(queries).toBe(1);
+  await clients[0].call('write', 2);
+  const late = await t.connect();
+  await late.sub('catalogue');
+  expect(late.doc('catalogue', 'c')).toEqual({ _id: 'c', value: 2 });
+});

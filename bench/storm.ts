@@ -1,0 +1,197 @@
+/**
+ * A connection storm: `npx tsx bench/storm.ts [--devices N] [--runs R]`.
+ *
+ * N devices already known to the salon (a card holder's history and notifications among them)
+ * connect at once and do what the app does at start: setLastActivity and setVersion with their
+ * ids, then the device, simplePoints, notifications, news, services and masters subscriptions.
+ * The server runs as a child process. Prints, over R runs (min / median / max), the time from the
+ * start of the storm to each device's first data, p50 / p99 / max, and until the last device has
+ * every subscription ready.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import WebSocket from 'ws';
+import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
+import { newId } from '../server/src/store/ids.ts';
+import { openSqliteStore } from '../server/src/store/sqlite.ts';
+
+const { values } = parseArgs({
+  options: {
+    devices: { type: 'string', default: '5000' },
+    runs: { type: 'string', default: '3' },
+    'no-limit-flags': { type: 'boolean', default: false },
+  },
+});
+const N = Number(values.devices);
+const RUNS = Number(values.runs);
+const APP = DEMO_APP_ID;
+const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+
+/** A demo salon with N devices; every tenth holds a card with points history and a notification. */
+async function prepare(dir: string): Promise<{ id: string; card: string | null }[]> {
+  const store = await openSqliteStore(dir);
+  await loadDemoIfEmpty(store);
+  const devices = Array.from({ length: N }, (_, i) => ({
+    id: newId(),
+    card: i % 10 === 0 ? String(1_000_000_000 + i) : null,
+  }));
+  const t = Date.now();
+  await store.write(async (trx) => {
+    for (let i = 0; i < N; i += 500) {
+      const part = devices.slice(i, i + 500);
+      await trx
+        .insertInto('devices')
+        .values(
+          part.map((d) => ({
+            id: d.id,
+            app_id: APP,
+            platform: 'android',
+            version: '1.1.0',
+            status: d.card ? 3 : 1,
+            barcode: d.card ?? '',
+            role: '',
+            need_repost: 0,
+            repost_due_at: null,
+            repost_grants: 0,
+            social: '[]',
+            badge: 0,
+            last_activity: t,
+            created_at: t,
+            updated_at: t,
+          })),
+        )
+        .execute();
+      const holders = part.filter((d) => d.card);
+      if (!holders.length) continue;
+      await trx
+        .insertInto('points')
+        .values(
+          holders.flatMap((d) =>
+            [1, 2, 3].map((k) => ({
+              id: newId(),
+              app_id: APP,
+              barcode: d.card!,
+              device_id: d.id,
+              points: 10 * k,
+              type: 'plus',
+              sum: 200 * k,
+              staff_device_id: null,
+              time: t - k * 86_400_000,
+            })),
+          ),
+        )
+        .execute();
+      await trx
+        .insertInto('notifications')
+        .values(
+          holders.map((d) => ({
+            id: newId(),
+            app_id: APP,
+            device_id: d.id,
+            title: 'Акция',
+            body: 'Скидка 10 %',
+            type: 'text',
+            item_id: '',
+            action: '',
+            created_at: t,
+          })),
+        )
+        .execute();
+    }
+  });
+  await store.close();
+  return devices;
+}
+
+async function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  const flags = values['no-limit-flags'] ? [] : ['--max-connections-per-minute', '1000000000'];
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      'serve',
+      '--port',
+      '0',
+      '--data-dir',
+      dir,
+      '--app-dist',
+      join(dir, 'none'),
+      ...flags,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1].replace('http://', 'ws://') + '/websocket');
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+/** One app start; resolves with the ms from `t0` to its first data and to all six readies. */
+function start(url: string, d: { id: string; card: string | null }, t0: number) {
+  return new Promise<{ first: number; ready: number; ws: WebSocket }>((resolve, reject) => {
+    const ws = new WebSocket(url, { perMessageDeflate: false });
+    let first = 0;
+    let readies = 0;
+    ws.once('error', reject);
+    ws.on('message', (raw) => {
+      const text = String(raw);
+      if (!first && text.startsWith('{"msg":"added"')) first = performance.now() - t0;
+      if (text.startsWith('{"msg":"ping"')) ws.send('{"msg":"pong"}');
+      if (text.startsWith('{"msg":"ready"') && ++readies === 6)
+        resolve({ first: first || performance.now() - t0, ready: performance.now() - t0, ws });
+    });
+    ws.once('open', () => {
+      const send = (f: unknown) => ws.send(JSON.stringify(f));
+      send({ msg: 'connect', version: '1', support: ['1'] });
+      send({ msg: 'method', id: 'a', method: 'setLastActivity', params: [d.id, APP] });
+      send({ msg: 'method', id: 'v', method: 'setVersion', params: [APP, d.id, '1.1.0'] });
+      send({ msg: 'sub', id: 'd', name: 'device', params: [APP, d.id] });
+      send({ msg: 'sub', id: 'p', name: 'simplePoints', params: [APP, d.card] });
+      send({ msg: 'sub', id: 'n', name: 'notifications', params: [d.id, APP] });
+      send({ msg: 'sub', id: 'w', name: 'news', params: [APP, d.id] });
+      send({ msg: 'sub', id: 's', name: 'services', params: [APP, d.id] });
+      send({ msg: 'sub', id: 'm', name: 'masters', params: [APP, d.id] });
+    });
+  });
+}
+
+const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];
+const results: Record<string, number[]> = {};
+for (let r = 0; r < RUNS; r++) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmine-storm-'));
+  const devices = await prepare(dir);
+  const server = await startServer(dir);
+  const t0 = performance.now();
+  const done = await Promise.all(devices.map((d) => start(server.url, d, t0)));
+  const first = done.map((x) => x.first).sort((a, b) => a - b);
+  const ready = done.map((x) => x.ready).sort((a, b) => a - b);
+  for (const [k, v] of [
+    ['first data p50', q(first, 0.5)],
+    ['first data p99', q(first, 0.99)],
+    ['first data max', first[first.length - 1]],
+    ['all ready (last device)', ready[ready.length - 1]],
+  ] as const)
+    (results[k] ??= []).push(v);
+  for (const x of done) x.ws.terminate();
+  server.child.kill('SIGTERM');
+  await new Promise((resolve) => server.child.once('exit', resolve));
+  rmSync(dir, { recursive: true, force: true });
+}
+console.log(`${N} devices starting at once, ${RUNS} runs (min / median / max)`);
+for (const [k, xs] of Object.entries(results)) {
+  const s = [...xs].sort((a, b) => a - b);
+  const f = (x: number) => `${(x / 1000).toFixed(2)} s`;
+  console.log(`  ${k.padEnd(24)} ${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`);
+}
