@@ -41,3 +41,4 @@ run bench/store-queue.ts
 run bench/exhaust.ts     # hostile clients, each against a fresh server child
 run bench/operator.ts    # an operator's command beside connected devices
 run bench/activity.ts    # app starts (setLastActivity) beside a raw echo
+run bench/storm.ts       # 5,000 app starts at once
