@@ -34,7 +34,14 @@ const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 async function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
   const flags = values['no-limit-flags']
     ? []
-    : ['--max-connections-per-minute', '1000000000', '--max-new-devices-per-minute', '1000000000'];
+    : [
+        '--max-connections-per-minute',
+        '1000000000',
+        '--max-new-devices-per-minute',
+        '1000000000',
+        '--max-connections-per-address',
+        '0',
+      ];
   const child = spawn(
     process.execPath,
     [

@@ -201,7 +201,11 @@ async function measure(name: string, attack: (s: Server) => Promise<Outcome>): P
 // ---------------------------------------------------------------- the cases
 
 /** server flags of a case: same-subs measures the merge box, not the subscription cap */
-const CASE_ARGS: Record<string, string[]> = { 'same-subs': ['--max-subscriptions', '5000'] };
+const CASE_ARGS: Record<string, string[]> = {
+  'same-subs': ['--max-subscriptions', '5000'],
+  // a hundred connections from this one address: the open-connection cap is not what it measures
+  bookings: ['--max-connections-per-address', '0'],
+};
 
 const cases: Record<string, (s: Server) => Promise<Outcome>> = {
   async 'slow-reader'(s) {

@@ -49,7 +49,14 @@ async function startServer(dir: string): Promise<{ child: ChildProcess; url: str
       // every simulated device comes from this one address
       ...(values['no-limit-flags']
         ? []
-        : ['--max-connections-per-minute', '1000000000', '--max-new-devices-per-minute', '1000000000']),
+        : [
+            '--max-connections-per-minute',
+            '1000000000',
+            '--max-new-devices-per-minute',
+            '1000000000',
+            '--max-connections-per-address',
+            '0',
+          ]),
     ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
   );

@@ -108,7 +108,9 @@ async function prepare(dir: string): Promise<{ id: string; card: string | null }
 }
 
 async function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const flags = values['no-limit-flags'] ? [] : ['--max-connections-per-minute', '1000000000'];
+  const flags = values['no-limit-flags']
+    ? []
+    : ['--max-connections-per-minute', '1000000000', '--max-connections-per-address', '0'];
   const child = spawn(
     process.execPath,
     [
