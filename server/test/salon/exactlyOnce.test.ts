@@ -1,23 +1,30 @@
 import { newCallIdPrefix } from '@velmine/protocol';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { DdpTestClient, Frame } from '../helpers/ddpClient.ts';
+import { testDatabase, type TestDatabase } from '../helpers/stores.ts';
 import { APP, startHarness, tempDir, type Harness } from './harness.ts';
 
 let h: Harness;
 let dir: string;
+// the database outlives a restart of the server (PostgreSQL runs; SQLite keeps it in `dir`)
+let database: TestDatabase;
 let service: string;
 let master: string;
 
 beforeEach(async () => {
   dir = tempDir();
-  h = await startHarness({ dir });
+  database = await testDatabase();
+  h = await startHarness({ dir, database: database.database });
   const db = h.backend.store.db;
   service = (
     await db.selectFrom('services').select('id').where('section', '!=', '').executeTakeFirstOrThrow()
   ).id;
   master = (await db.selectFrom('masters').select('id').executeTakeFirstOrThrow()).id;
 });
-afterEach(async () => h?.close());
+afterEach(async () => {
+  await h?.close();
+  await database?.drop();
+});
 
 /** Sends a call with the caller's own id and waits for its result frame. */
 function send(c: DdpTestClient, id: string, method: string, ...params: unknown[]): Promise<Frame> {
@@ -65,7 +72,7 @@ describe('a call resent after a cut link', () => {
     const id = `${newCallIdPrefix()}-7`;
     const answer = await send(await h.connect(), id, 'recordingToMaster', ...booking(deviceId));
     await h.close();
-    h = await startHarness({ dir });
+    h = await startHarness({ dir, database: database.database });
     const again = await send(await h.connect(), id, 'recordingToMaster', ...booking(deviceId));
     expect(again.result).toBe(answer.result);
     expect(await bookingsOf(deviceId)).toEqual([answer.result]);

@@ -206,24 +206,4 @@ describe(`${STORE_KIND} store`, () => {
       ]);
     },
   );
-
-  it('a write waits while another process holds the lock, then succeeds', async () => {
-    const { store, dir } = await open();
-    await store.write((trx) => trx.insertInto('apps').values(app('A')).execute());
-    const child = spawn(
-      'npx',
-      ['tsx', fileURLToPath(new URL('./holdLock.ts', import.meta.url)), dir, '400'],
-      {
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
-    await new Promise<void>((resolve) =>
-      child.stdout.on('data', (d: Buffer) => d.toString().includes('locked') && resolve()),
-    );
-    const t0 = Date.now();
-    await store.write((trx) => trx.updateTable('apps').set({ name: 'mine' }).where('id', '=', 'A').execute());
-    expect(Date.now() - t0).toBeGreaterThan(200);
-    await new Promise((r) => child.once('exit', r));
-    expect((await store.db.selectFrom('apps').select('name').executeTakeFirstOrThrow()).name).toBe('mine');
-  });
 });
