@@ -5,23 +5,14 @@ import type {
   MethodResult,
   PublicationName,
 } from '@velmine/protocol';
-import { HttpPaths } from '@velmine/protocol';
 import type { PlatformEvents } from '../platform/ports.ts';
 import { DdpClient } from './ddp/client.ts';
 import type { DdpClientOptions, DdpConnection, Mirror } from './ddp/types.ts';
 import type { Remote } from './remote.ts';
 
-/** The DDP endpoint on the server host. */
-export function ddpUrl(host: string, tls: boolean): string {
-  return `${tls ? 'wss' : 'ws'}://${host}${HttpPaths.websocket}`;
-}
-
 export interface DdpServiceOptions extends Partial<Omit<DdpClientOptions, 'url'>> {
-  /** the server host (METEOR_URL), without scheme */
-  host?: string;
-  tls?: boolean;
-  /** the full ws(s):// address; wins over host and tls */
-  url?: string;
+  /** the full ws(s):// address; AppConfig builds it from the server setting */
+  url: string;
   /** network and resume events: each one tries to reconnect at once */
   events?: Pick<PlatformEvents, 'onOnline' | 'onResume'>;
 }
@@ -52,10 +43,8 @@ function consoleLog(message: string, detail?: unknown): void {
 }
 
 export function createDdpService(opts: DdpServiceOptions): DdpService {
-  const { host, tls = false, url, events, ...clientOpts } = opts;
-  const address = url ?? (host !== undefined ? ddpUrl(host, tls) : undefined);
-  if (!address) throw new Error('DdpService needs the server host or url');
-  const connection = new DdpClient({ log: consoleLog, ...clientOpts, url: address });
+  const { url, events, ...clientOpts } = opts;
+  const connection = new DdpClient({ log: consoleLog, ...clientOpts, url });
   const watched = new Set<object>();
   const service: DdpService = {
     connection,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createDdpService, createRemote, ddpUrl, getDdpService } from '../../src/services/DdpService.ts';
+import { createDdpService, createRemote, getDdpService } from '../../src/services/DdpService.ts';
 import type { DdpConnection, SocketLike } from '../../src/services/ddp/types.ts';
 import { StubSocket } from './ddp/stub.ts';
 
@@ -11,19 +11,11 @@ afterEach(() => {
 });
 
 describe('DdpService', () => {
-  it.each([
-    ['salon.example:3000', false, 'ws://salon.example:3000/websocket'],
-    ['salon.example', true, 'wss://salon.example/websocket'],
-  ])('builds the endpoint of %s (tls %s)', (host, tls, url) => {
-    expect(ddpUrl(host, tls)).toBe(url);
-  });
-
   it('opens one socket to the host and reconnects at once on online and resume', () => {
     const sockets: StubSocket[] = [];
     const listeners: Record<string, () => void> = {};
     const service = createDdpService({
-      host: 'salon.example',
-      tls: true,
+      url: 'wss://salon.example/websocket',
       socketFactory: (url): SocketLike => {
         const s = new StubSocket(url);
         sockets.push(s);

@@ -27,8 +27,7 @@ beforeAll(async () => {
     log: silentLogger(),
   });
   ddp = createDdpService({
-    host: `127.0.0.1:${server.port}`,
-    tls: false,
+    url: `ws://127.0.0.1:${server.port}/websocket`,
     socketFactory: (url) => new WebSocket(url) as unknown as SocketLike,
     log: () => {},
   });
