@@ -173,6 +173,8 @@ export const HttpPaths = {
   subscribe: '/subscribe',
   upload: '/upload/file',
   images: '/images/',
+  /** the server's public key for web push (GET, JSON { publicKey }) */
+  pushKey: '/push/key',
 } as const;
 
 export const BASE_PATH_IMAGE = 'cfs/files/images';

@@ -12,6 +12,7 @@ import { consoleRoutes } from './console/routes.ts';
 import { createLogger } from './log.ts';
 import type { Backend } from './http/backend.ts';
 import { createRoutes } from './http/routes.ts';
+import { loadOrCreateVapidKeys } from './push/vapid.ts';
 import { startServer, type RunningServer, type ServerOptions } from './http/server.ts';
 import {
   ActivityBuffer,
@@ -55,7 +56,10 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     // the listener reconnects by itself and catches up; the log says why it had to
     { onListenError: (err) => opts.log.warn({ err }, 'change listener connection lost') },
   );
+  let vapidPublicKey: string;
   try {
+    // the web push keys live in the data folder whichever database holds the rest
+    vapidPublicKey = (await loadOrCreateVapidKeys(opts.dataDir)).publicKey;
     if (opts.demo && (await loadDemoIfEmpty(store)))
       opts.log.info('demo salon loaded into the empty database');
   } catch (err) {
@@ -77,6 +81,7 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     savePushSubscription: (record) => savePushSubscription(deps, record),
     photoRetentionMs: () => photoRetentionMs(store.db),
     dataDir: opts.dataDir,
+    vapidPublicKey,
     log: opts.log,
     now: deps.now,
   });

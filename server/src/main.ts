@@ -145,7 +145,10 @@ async function serve(argv: string[]): Promise<number> {
   const log = createLogger();
   let push;
   try {
-    push = platformPushGateway(await openPushSenders(pushSettings(values)), log);
+    push = platformPushGateway(
+      await openPushSenders(pushSettings(values), { dataDir: values['data-dir'] }),
+      log,
+    );
   } catch (err) {
     if (!(err instanceof PushSettingsError)) throw err;
     console.error(err.message);

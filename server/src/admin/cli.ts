@@ -348,7 +348,8 @@ otherwise they are written to the log.`,
       const log = createLogger({ fd: 2 });
       let senders;
       try {
-        senders = await openPushSenders(pushSettings(v));
+        // the server's web push keys live beside the database
+        senders = await openPushSenders(pushSettings(v), { dataDir: v['data-dir'] as string });
       } catch (err) {
         if (err instanceof PushSettingsError) throw new OperatorError(err.message);
         throw err;

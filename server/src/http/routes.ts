@@ -1,19 +1,36 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { HttpPaths } from '@velmine/protocol';
 import type { Logger } from 'pino';
 import { z } from 'zod';
+import { parseWebSubscription, webSubscriptionToken } from '../push/web.ts';
 import type { Store } from '../store/store.ts';
 import { httpLimits, type RoutesOptions } from './limits.ts';
 import { registerUploads, sweepUploads } from './uploads.ts';
 
 export { UPLOADS_DIR } from './uploads.ts';
 
-const subscriptionSchema = z.object({
-  user: z.string().max(64),
-  type: z.enum(['ios', 'android', 'wp']),
-  token: z.string().min(1).max(4096),
-  id: z.string().min(1).max(64),
-  appID: z.string().min(1).max(64),
-});
+const subscriptionSchema = z
+  .object({
+    user: z.string().max(64),
+    type: z.enum(['ios', 'android', 'wp', 'web']),
+    token: z.string().min(1).max(4096),
+    id: z.string().min(1).max(64),
+    appID: z.string().min(1).max(64),
+  })
+  .transform((r, ctx) => {
+    if (r.type !== 'web') return r;
+    // a browser's subscription: the server will post to its endpoint, so only a well-formed one is kept
+    const sub = parseWebSubscription(r.token);
+    if (!sub) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['token'],
+        message: 'not a push subscription (https endpoint, p256dh and auth keys)',
+      });
+      return z.NEVER;
+    }
+    return { ...r, token: webSubscriptionToken(sub) };
+  });
 
 export interface RoutesDeps {
   store: Store;
@@ -22,6 +39,8 @@ export interface RoutesDeps {
     record: z.infer<typeof subscriptionSchema>,
   ): Promise<{ ok: true } | { ok: false; error: string }>;
   dataDir: string;
+  /** the public half of the server's web push keys (base64url); no web push without it */
+  vapidPublicKey?: string;
   log: Logger;
   now?: () => number;
   /** the salon's rule: how long a repost photo is kept (ms) */
@@ -38,6 +57,7 @@ export function createRoutes({
   store,
   savePushSubscription,
   dataDir,
+  vapidPublicKey,
   log,
   now = Date.now,
   photoRetentionMs,
@@ -95,6 +115,11 @@ export function createRoutes({
       const outcome = await savePushSubscription(parsed.data);
       if (!outcome.ok) return fail(reply, 404, outcome.error);
       return { ok: true };
+    });
+
+    app.get(HttpPaths.pushKey, async (_req, reply) => {
+      if (!vapidPublicKey) return fail(reply, 404, 'not-found');
+      return reply.header('cache-control', 'no-cache').send({ publicKey: vapidPublicKey });
     });
 
     app.get<{ Params: { id: string; name: string } }>('/cfs/files/images/:id/:name', async (req, reply) => {

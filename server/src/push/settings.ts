@@ -2,6 +2,8 @@ import { readFile } from 'node:fs/promises';
 import { ApnsSender, APNS_URL } from './apns.ts';
 import { FcmSender, FCM_URL, parseServiceAccount } from './fcm.ts';
 import type { PushSender } from './types.ts';
+import { loadOrCreateVapidKeys } from './vapid.ts';
+import { DEFAULT_VAPID_SUBJECT, WebPushSender } from './web.ts';
 
 /** Where the push services are and the credentials for them; without credentials pushes are only logged. */
 export interface PushSettings {
@@ -14,6 +16,8 @@ export interface PushSettings {
   apnsTeamId?: string;
   apnsTopic?: string;
   apnsUrl?: string;
+  /** the operator's contact that browsers' push services see (mailto: or https:) */
+  vapidSubject?: string;
 }
 
 /** command-line option → setting and environment variable */
@@ -25,6 +29,7 @@ const SETTINGS = {
   'apns-team-id': ['apnsTeamId', 'VELMINE_APNS_TEAM_ID'],
   'apns-topic': ['apnsTopic', 'VELMINE_APNS_TOPIC'],
   'apns-url': ['apnsUrl', 'VELMINE_APNS_URL'],
+  'vapid-subject': ['vapidSubject', 'VELMINE_VAPID_SUBJECT'],
 } as const satisfies Record<string, [keyof PushSettings, string]>;
 
 /** the options for node:util parseArgs */
@@ -50,11 +55,30 @@ export class PushSettingsError extends Error {}
 export interface PushSenders {
   android?: PushSender;
   ios?: PushSender;
+  web?: PushSender;
 }
 
-/** Opens a sender for each service whose credentials are set; a half-made setting is an error. */
-export async function openPushSenders(s: PushSettings): Promise<PushSenders> {
+/**
+ * Opens a sender for each service whose credentials are set; a half-made setting is an error. With
+ * a data folder, web push is on too: its keys are the server's own, made there on the first start.
+ */
+export async function openPushSenders(
+  s: PushSettings,
+  opts: { dataDir?: string } = {},
+): Promise<PushSenders> {
   const senders: PushSenders = {};
+  const subject = s.vapidSubject ?? DEFAULT_VAPID_SUBJECT;
+  if (!/^(mailto:.+|https:\/\/.+)/.test(subject))
+    throw new PushSettingsError(`--vapid-subject must be a mailto: or https: address, not "${subject}"`);
+  if (opts.dataDir !== undefined) {
+    let keys;
+    try {
+      keys = await loadOrCreateVapidKeys(opts.dataDir);
+    } catch (err) {
+      throw new PushSettingsError(`web push keys: ${(err as Error).message}`);
+    }
+    senders.web = new WebPushSender({ keys, subject });
+  }
   if (s.fcmCredentials) {
     let text: string;
     try {

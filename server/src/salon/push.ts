@@ -8,7 +8,7 @@ import type { Db, Store, Touch } from '../store/store.ts';
 export interface PushTarget {
   appId: string;
   deviceId: string;
-  /** ios | android | wp */
+  /** ios | android | wp | web */
   type: string;
   token: string;
 }
@@ -57,19 +57,29 @@ function content(m: PushMessage): PushContent {
   return { title: m.title, body: m.body, ...m.payload, badge: m.badge };
 }
 
-/** Android pushes go through FCM, iOS ones through APNs, each when set up; the rest to the log. */
+/**
+ * Android pushes go through FCM, iOS ones through APNs, browsers' through their push services (web
+ * push), each when set up; the rest to the log.
+ */
 export function platformPushGateway(senders: PushSenders, log: Logger): PushGateway {
   const fallback = logPushGateway(log);
   return {
     async send(target, message) {
       const sender =
-        target.type === 'android' ? senders.android : target.type === 'ios' ? senders.ios : undefined;
+        target.type === 'android'
+          ? senders.android
+          : target.type === 'ios'
+            ? senders.ios
+            : target.type === 'web'
+              ? senders.web
+              : undefined;
       if (!sender) return fallback.send(target, message);
       return sender.send(target.token, content(message));
     },
     close() {
       senders.android?.close();
       senders.ios?.close();
+      senders.web?.close();
     },
   };
 }

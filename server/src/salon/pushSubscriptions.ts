@@ -5,7 +5,8 @@ import type { SalonDeps } from './common.ts';
 /** A device's push address as the app posts it after registering with its platform's push service. */
 export interface PushSubscriptionRecord {
   user: string;
-  type: 'ios' | 'android' | 'wp';
+  /** web: a browser's push subscription, its token the subscription's JSON */
+  type: 'ios' | 'android' | 'wp' | 'web';
   token: string;
   /** the device id */
   id: string;

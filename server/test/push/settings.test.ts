@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -22,6 +22,13 @@ describe('push settings', () => {
     expect(await openPushSenders({})).toEqual({});
   });
 
+  it('with a data folder web push is on, with keys made there', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmine-push-'));
+    const senders = await openPushSenders({}, { dataDir: dir });
+    expect(Object.keys(senders)).toEqual(['web']);
+    expect(existsSync(join(dir, 'vapid.json'))).toBe(true);
+  });
+
   it.each([
     ['half an APNs setting', { apnsKeyId: 'K1' }, /APNs needs all four/],
     [
@@ -30,6 +37,7 @@ describe('push settings', () => {
       /cannot read the FCM credentials/,
     ],
     ['credentials without a key', { fcmCredentials: 'bad.json' }, /has no private_key/],
+    ['a VAPID subject that is no address', { vapidSubject: 'salon@example.org' }, /--vapid-subject must be/],
   ])('%s is refused with a clear message', async (_name, settings, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velmine-push-'));
     writeFileSync(join(dir, 'bad.json'), JSON.stringify({ project_id: 'p', client_email: 'e' }));
