@@ -6,7 +6,15 @@ import { appIcons, ICONS } from './build/icons.ts';
 import { precompress } from './build/precompress.ts';
 
 // paths of the back-end: never answered from the service worker's copy of the page
-const SERVER_PATHS = [/^\/websocket/, /^\/subscribe/, /^\/upload/, /^\/images\//, /^\/cfs\//, /^\/console/];
+const SERVER_PATHS = [
+  /^\/websocket/,
+  /^\/subscribe/,
+  /^\/push\//,
+  /^\/upload/,
+  /^\/images\//,
+  /^\/cfs\//,
+  /^\/console/,
+];
 
 export default defineConfig({
   // relative asset paths: the back-end serves the build at '/', Capacitor loads it from files
@@ -32,6 +40,8 @@ export default defineConfig({
         icons: ICONS.filter((i) => !i.src.includes('apple')).map((i) => ({ ...i })),
       },
       workbox: {
+        // showing pushes and opening the app from them (public/push-sw.js)
+        importScripts: ['push-sw.js'],
         // the whole app: the shell and every screen, so that any screen opens offline
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],

@@ -16,8 +16,16 @@ import { canvasQr } from './web/qr.ts';
 import { memorySecureStore } from './web/secure.ts';
 import { lazyNetworks, type NetworkSettings } from './social.ts';
 import type { DateTimePicker, SecureStore } from './ports.ts';
-import { FB_APP_ID, INSTAGRAM_CLIENT_ID, INSTAGRAM_REDIRECT_URI, VK_APP_ID } from '../config/AppConfig.ts';
+import { HttpPaths } from '@velmine/protocol';
+import {
+  FB_APP_ID,
+  INSTAGRAM_CLIENT_ID,
+  INSTAGRAM_REDIRECT_URI,
+  serverUrl,
+  VK_APP_ID,
+} from '../config/AppConfig.ts';
 import { capacitorPushChannel } from './native/push.ts';
+import { browserPushChannel, webPushSupported } from './web/push.ts';
 import { audioPlayer, fetchPost } from './web/media.ts';
 
 /** The platform of this run: Capacitor's plug-ins inside the phone's web view, the browser's outside. */
@@ -47,6 +55,9 @@ export function createPlatform(nav: Navigation): Platform {
       platform.push = capacitorPushChannel(info.isAndroid ? 'android' : 'ios');
   }
   platform.http = fetchHttp;
+  // the installed web app takes pushes through its service worker
+  if (!native && info.kind === 'browser' && import.meta.env.PROD && webPushSupported())
+    platform.push = browserPushChannel(serverUrl(HttpPaths.pushKey), (url) => fetchHttp.getJson(url));
   platform.qr = canvasQr;
   const webReturn = `${location.origin}/oauth-return.html`;
   const networks: NetworkSettings = {

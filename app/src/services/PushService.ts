@@ -12,7 +12,8 @@ import type {
 import type { NotificationService, PushId } from './NotificationService.ts';
 import { getAppKey } from './stored.ts';
 
-export type PushPlatform = 'ios' | 'android' | 'wp';
+/** web: a browser's push subscription, for the installed web app */
+export type PushPlatform = 'ios' | 'android' | 'wp' | 'web';
 
 /** The fields of a push, the same on every platform once collected. */
 export interface PushFields {
@@ -105,7 +106,9 @@ export class PushService {
 
   get platform(): PushPlatform {
     const { info } = this.deps;
-    return info.isAndroid ? 'android' : info.isIOS ? 'ios' : 'wp';
+    if (info.isAndroid) return 'android';
+    if (info.isIOS) return 'ios';
+    return info.kind === 'browser' ? 'web' : 'wp';
   }
 
   registrationConfig(): Record<string, string> {
@@ -114,6 +117,9 @@ export class PushService {
         return { senderID: this.deps.senderId ?? PUSH_SENDER_ID };
       case 'ios':
         return { badge: 'true', sound: 'true', alert: 'true' };
+      case 'web':
+        // the browser's channel takes its key from the server
+        return {};
       default:
         return { ChannelName: 'myPushChannel', ecb: 'onWp8Ecb' };
     }
@@ -134,6 +140,10 @@ export class PushService {
         } else if (platform === 'wp') {
           this.regId = asText((result as { uri?: unknown } | undefined)?.uri);
           this.storeDeviceToken('wp');
+        } else if (platform === 'web') {
+          // the browser's subscription, as JSON text
+          this.regId = asText(result);
+          this.storeDeviceToken('web');
         }
         // Android: the token comes as the "registered" event
       },
@@ -171,6 +181,8 @@ export class PushService {
     const platform = this.platform;
     if (platform === 'android') this.handleAndroid(event);
     else if (platform === 'ios') this.handleIOS(event);
+    // the service worker hands pushes over as Android's "message" events; it has no other kind
+    else if (platform === 'web' && event.event === 'message') this.notificationHandler(event);
     // Windows Phone toasts come through onWp8Ecb
   }
 
@@ -211,7 +223,8 @@ export class PushService {
           action: push.action,
           pushId: push.pushId as PushId,
         };
-      case 'android': {
+      case 'android':
+      case 'web': {
         const payload = (push.payload ?? {}) as Record<string, unknown>;
         return {
           message: asText(push.message),

@@ -6,7 +6,7 @@ import type { SqliteService } from './SqliteService.ts';
 import { getAppKey, setAppKey } from '../services/stored.ts';
 
 export interface StartupDeps {
-  platform: Pick<Platform, 'store' | 'info' | 'events' | 'chrome'>;
+  platform: Pick<Platform, 'store' | 'info' | 'events' | 'chrome' | 'push'>;
   remote: Remote;
   /** present inside the phone's web view */
   sqlite?: SqliteService;
@@ -56,7 +56,7 @@ export class Startup {
   }
 
   ready(): void {
-    const { events, info, chrome } = this.deps.platform;
+    const { events, chrome } = this.deps.platform;
     events.onResume(() => {
       void this.getAppKey();
       this.resetBadge();
@@ -72,7 +72,7 @@ export class Startup {
       this.startWatcher();
       this.setRemoteVersion(APP_ID, keyBefore, APP_VERSION);
     }
-    if (info.inWebView && this.storedKey()) this.registerPush();
+    if (this.takesPushes() && this.storedKey()) this.registerPush();
 
     if (chrome.hasStatusBar) {
       chrome.setLightStatusBar().catch((e) => this.log('status bar', e));
@@ -137,7 +137,7 @@ export class Startup {
     if (db) void db.setAppID(id);
     setAppKey(this.store, id);
     this.startWatcher();
-    if (info.inWebView) this.registerPush();
+    if (this.takesPushes()) this.registerPush();
     this.setRemoteVersion(APP_ID, id, APP_VERSION);
   }
 
@@ -145,6 +145,12 @@ export class Startup {
     if (this.watcherStarted) return;
     this.watcherStarted = true;
     this.deps.watcher.subsToDevice();
+  }
+
+  /** the phone's web view, or a browser whose push channel the platform could make */
+  private takesPushes(): boolean {
+    const { info, push } = this.deps.platform;
+    return info.inWebView || (info.kind === 'browser' && push !== undefined);
   }
 
   private registerPush(): void {

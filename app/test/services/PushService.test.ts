@@ -3,6 +3,7 @@ import { APP_ID } from '../../src/config/AppConfig.ts';
 import type { PhoneKind, PushChannel, PushEvent } from '../../src/platform/ports.ts';
 import { NotificationService } from '../../src/services/NotificationService.ts';
 import { parseWpParams, PushService, subscriptionUser } from '../../src/services/PushService.ts';
+import { webPushEvent } from '../../src/platform/web/push.ts';
 import { fakePlatform, FakeRemote, memoryStore } from '../helpers/index.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -61,8 +62,8 @@ function phone(kind: PhoneKind, channel = new FakeChannel()) {
   return { service, platform, remote, notifications, timeline, posts, channel, global };
 }
 
-type Kind = 'ios' | 'android' | 'wp';
-const PHONE: Record<Kind, PhoneKind> = { ios: 'ios', android: 'android', wp: 'windowsphone' };
+type Kind = 'ios' | 'android' | 'wp' | 'web';
+const PHONE: Record<Kind, PhoneKind> = { ios: 'ios', android: 'android', wp: 'windowsphone', web: 'browser' };
 
 interface Push {
   type?: string;
@@ -75,6 +76,13 @@ interface Push {
 /** the push as each platform delivers it; every one carries a sound, which only iOS collects */
 function delivered(kind: Kind, p: Push): PushEvent {
   const fields = { type: p.type, itemId: p.itemId, action: p.action, pushId: p.pushId };
+  if (kind === 'web')
+    // as the service worker posts it, through the web channel's mapping
+    return webPushEvent({
+      type: 'velmine-push',
+      push: { title: 'Заголовок', body: 'Текст', sound: 'beep.wav', ...fields },
+      foreground: p.fg,
+    })!;
   if (kind === 'ios')
     return { alert: 'Текст', title: 'Заголовок', sound: 'beep.wav', foreground: p.fg ? '1' : '0', ...fields };
   if (kind === 'android')
@@ -137,7 +145,7 @@ const CASES: [string, Push, string[]][] = [
 ];
 
 describe('push handling', () => {
-  describe.each(['ios', 'android', 'wp'] as const)('on %s', (kind) => {
+  describe.each(['ios', 'android', 'wp', 'web'] as const)('on %s', (kind) => {
     it.each(CASES)('%s', async (_name, push, expected) => {
       const p = phone(PHONE[kind]);
       p.notifications.setCurrentPushId('older');
@@ -289,6 +297,19 @@ describe('push registration', () => {
     await flush();
     expect(p.channel.configs).toEqual([{ ChannelName: 'myPushChannel', ecb: 'onWp8Ecb' }]);
     expect(p.posts.map((x) => [x.body.type, x.body.token])).toEqual([['wp', 'http://push.example/ch1']]);
+  });
+
+  it('a browser posts its push subscription as the token, with the type "web"', async () => {
+    const sub = '{"endpoint":"https://push.example/s1","keys":{"p256dh":"BA","auth":"AA"}}';
+    const p = phone('browser', new FakeChannel(async () => sub));
+    p.service.register();
+    await flush();
+    expect(p.posts.map((x) => [x.body.type, x.body.token, x.body.id])).toEqual([['web', sub, 'dev1']]);
+    expect(Object.keys(p.posts[0].body)).toEqual(['user', 'type', 'token', 'id', 'appID']);
+    // the web channel has only pushes to deliver; anything else is no push
+    p.channel.emit({ event: 'registered', regid: 'x' });
+    await flush();
+    expect(p.timeline).toEqual([]);
   });
 
   it('Android posts nothing until the "registered" event, then its regid', async () => {
