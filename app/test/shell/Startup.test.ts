@@ -32,7 +32,13 @@ beforeEach(() => {
 afterEach(() => bridge.destroy());
 
 function startRun(
-  opts: { kind?: PhoneKind; inWebView?: boolean; prepare?: (r: FakeRemote) => void } = {},
+  opts: {
+    kind?: PhoneKind;
+    inWebView?: boolean;
+    prepare?: (r: FakeRemote) => void;
+    /** the browser can take pushes (its channel exists) */
+    pushChannel?: boolean;
+  } = {},
 ): Run {
   const kind = opts.kind ?? 'android';
   const platform = fakePlatform({
@@ -42,6 +48,7 @@ function startRun(
     sql: bridge,
     hasStatusBar: kind !== 'browser',
   });
+  if (opts.pushChannel) platform.push = { register: async () => undefined, onEvent: () => () => undefined };
   const remote = new FakeRemote();
   remote.respond('addDevice', 'dev-1');
   opts.prepare?.(remote);
@@ -191,6 +198,18 @@ describe('start-up and device registration', () => {
     expect(run.push).not.toHaveBeenCalled();
     expect(run.remote.argsOf('setVersion')).toEqual([[APP_ID, 'dev-1', APP_VERSION]]);
     expect(run.platform.chrome.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a first run, once the new id is stored', undefined],
+    ['a later run, at ready', 'dev-9'],
+  ])('a browser that can take pushes registers for them: %s', async (_name, stored) => {
+    if (stored) store.set('app_key', stored);
+    const run = startRun({ kind: 'browser', pushChannel: true });
+    run.platform.events.fireReady();
+    await flush();
+    expect(run.push).toHaveBeenCalledTimes(1);
+    expect(store.get('app_key')).toBe(stored ?? 'dev-1');
   });
 
   it('resume and online while addDevice is outstanding: one id, one row, one watcher, one push', async () => {
