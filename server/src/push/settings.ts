@@ -3,7 +3,7 @@ import { ApnsSender, APNS_URL } from './apns.ts';
 import { FcmSender, FCM_URL, parseServiceAccount } from './fcm.ts';
 import type { PushSender } from './types.ts';
 import { loadOrCreateVapidKeys } from './vapid.ts';
-import { DEFAULT_VAPID_SUBJECT, WebPushSender } from './web.ts';
+import { DEFAULT_VAPID_SUBJECT, isVapidSubject, WebPushSender } from './web.ts';
 
 /** Where the push services are and the credentials for them; without credentials pushes are only logged. */
 export interface PushSettings {
@@ -68,7 +68,7 @@ export async function openPushSenders(
 ): Promise<PushSenders> {
   const senders: PushSenders = {};
   const subject = s.vapidSubject ?? DEFAULT_VAPID_SUBJECT;
-  if (!/^(mailto:.+|https:\/\/.+)/.test(subject))
+  if (!isVapidSubject(subject))
     throw new PushSettingsError(`--vapid-subject must be a mailto: or https: address, not "${subject}"`);
   if (opts.dataDir !== undefined) {
     let keys;

@@ -6,6 +6,9 @@ import type { VapidKeys } from './vapid.ts';
 
 export const DEFAULT_VAPID_SUBJECT = 'mailto:push@velmine.invalid';
 
+/** push services take only a mailto: or https: contact */
+export const isVapidSubject = (s: string) => /^(mailto:.+|https:\/\/.+)/.test(s);
+
 /** push services refuse longer addresses in practice; ours are stored and sent as they come */
 const MAX_ENDPOINT = 1024;
 
@@ -78,7 +81,7 @@ export interface WebPushOptions {
 /** Pushes to browsers through their push services, encrypted (aes128gcm) and signed with VAPID. */
 export class WebPushSender implements PushSender {
   constructor(private readonly opts: WebPushOptions) {
-    if (!/^(mailto:.+|https:\/\/.+)/.test(opts.subject))
+    if (!isVapidSubject(opts.subject))
       throw new Error(`the VAPID subject must be a mailto: or https: address, not "${opts.subject}"`);
   }
 
