@@ -5,7 +5,7 @@ import { findChromium } from './chromium.ts';
 import { test, expect } from './fixtures.ts';
 
 test.describe('web push in the installed web app', () => {
-  test('the page subscribes with the server’s key; a push reaching the worker shows in the open app', async ({
+  test('the page subscribes with the server’s key; a push reaching the worker shows in the open app, or as a notification', async ({
     browser,
     salon,
   }) => {
@@ -76,6 +76,36 @@ test.describe('web push in the installed web app', () => {
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Мастер-класс в субботу');
     await expect(alert).toContainText('Салон');
+
+    // with no window of the app open the worker shows the push as a notification instead
+    const other = await context.newPage();
+    await other.goto('about:blank');
+    const workerCdp = await context.newCDPSession(other);
+    await workerCdp.send('ServiceWorker.enable');
+    const regId = await registration;
+    await page.close();
+    await workerCdp.send('ServiceWorker.deliverPushMessage', {
+      origin: salon.baseURL,
+      registrationId: regId,
+      data: JSON.stringify({ title: 'Баллы', body: 'Начислено 50 баллов', type: 'points', pushId: 'p2' }),
+    });
+    // read from inside the worker: a window of the app opened now would count as the app on screen
+    const [worker] = context.serviceWorkers();
+    await expect
+      .poll(() =>
+        worker.evaluate(async () => {
+          const reg = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+          return (await reg.getNotifications()).map((n) => [n.title, n.body, n.tag, n.data]);
+        }),
+      )
+      .toEqual([
+        [
+          'Баллы',
+          'Начислено 50 баллов',
+          'p2',
+          { title: 'Баллы', body: 'Начислено 50 баллов', type: 'points', pushId: 'p2' },
+        ],
+      ]);
 
     await context.close();
     rmSync(profile, { recursive: true, force: true });
