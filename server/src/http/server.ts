@@ -59,7 +59,7 @@ export function cacheControlFor(root: string, filePath: string): string {
 }
 
 // Paths that belong to the back-end: never answered with the app's index page.
-const API_PREFIXES = ['/websocket', '/subscribe', '/upload', '/images/', '/cfs/'];
+const API_PREFIXES = ['/websocket', '/subscribe', '/upload', '/images/', '/cfs/', '/push/', '/console'];
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';

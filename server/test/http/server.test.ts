@@ -41,6 +41,7 @@ describe('one port for the app, the routes and the socket', () => {
     { method: 'GET', path: '/assets/missing.js', status: 404, body: /not-found/ },
     { method: 'GET', path: '/images/nothing.jpg', status: 404, body: /no-such-image/ },
     { method: 'GET', path: '/cfs/files/images/a/b', status: 404, body: /not-found/ },
+    { method: 'GET', path: '/push/nothing', status: 404, body: /not-found/ },
     { method: 'POST', path: '/subscribe', status: 200, body: /"ok":true/ },
     { method: 'POST', path: '/dash', status: 404, body: /not-found/ },
   ])('$method $path → $status', async ({ method, path, status, body }) => {
