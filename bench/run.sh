@@ -32,6 +32,7 @@ case "${1:-}" in
     ;;
 esac
 run bench/cache-merge.ts
+run bench/demo-seed.ts
 run bench/store-writes.ts
 run bench/first-load.ts # the built app in Chromium: run npm run build first
 run bench/load.ts "$@"   # starts bench/load-server.ts as its child

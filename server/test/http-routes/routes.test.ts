@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeJpeg } from '../../src/demo/jpeg.ts';
 import { APP, startHarness, type Harness } from '../salon/harness.ts';
 
 let h: Harness;
@@ -79,7 +79,12 @@ describe('POST /subscribe', () => {
 });
 
 describe('repost photos', () => {
-  const jpeg = encodeJpeg(64, 48, (x) => [x * 4, 120, 200]);
+  let jpeg: Buffer;
+  beforeAll(async () => {
+    jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7878c8' } })
+      .jpeg()
+      .toBuffer();
+  });
   const upload = (
     bytes: Uint8Array,
     headers: Record<string, string> = { reposts: '1' },

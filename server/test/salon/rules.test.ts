@@ -58,7 +58,7 @@ describe('catalogue documents', () => {
   beforeAll(async () => {
     dir = tempDir();
     store = await openTestStore(dir);
-    demo = buildDemoCatalogue();
+    demo = await buildDemoCatalogue();
   });
   afterAll(async () => {
     await store.close();
