@@ -1,8 +1,4 @@
-import '@ionic/vue/css/core.css';
-import '@ionic/vue/css/normalize.css';
-import '@ionic/vue/css/structure.css';
-import '@ionic/vue/css/typography.css';
-import './theme/app.css';
+import './theme/index.ts';
 
 import { Capacitor } from '@capacitor/core';
 import { createPlatform } from './platform/create.ts';
