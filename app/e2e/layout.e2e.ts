@@ -1,0 +1,153 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { lowContrast, sidewaysOverflow, textAtEdges } from './layoutChecks.ts';
+import {
+  demoIds,
+  openScreen,
+  PAGE_ROOT,
+  SCREENS,
+  topScreen,
+  type DemoIds,
+  type ScreenCase,
+} from './screens.ts';
+
+/** the least room between text and a side of the screen, px */
+const EDGE_GAP = 8;
+const MIN_CONTRAST = 4.5;
+
+/** background pictures (the masters' cards) load too */
+async function backgroundPicturesLoad(page: Page, root: string): Promise<{ url: string; ok: boolean }[]> {
+  return page.evaluate(async (sel) => {
+    const urls = new Set<string>();
+    for (const r of document.querySelectorAll(sel))
+      for (const el of r.querySelectorAll('*')) {
+        const m = /url\("?([^")]+)"?\)/.exec(getComputedStyle(el).backgroundImage);
+        if (m) urls.add(m[1]);
+      }
+    return Promise.all(
+      [...urls].map(
+        (url) =>
+          new Promise<{ url: string; ok: boolean }>((done) => {
+            const img = new Image();
+            img.onload = () => done({ url, ok: img.naturalWidth > 0 });
+            img.onerror = () => done({ url, ok: false });
+            img.src = url;
+          }),
+      ),
+    );
+  }, root);
+}
+
+async function checkScreen(page: Page, screen: ScreenCase): Promise<void> {
+  const root = screen.root ?? PAGE_ROOT;
+  expect(await page.evaluate(sidewaysOverflow, { rootSelector: root }), 'sideways overflow').toEqual([]);
+  expect(
+    await page.evaluate(textAtEdges, { rootSelector: root, gap: EDGE_GAP }),
+    'text at the edges',
+  ).toEqual([]);
+  expect(await page.evaluate(lowContrast, { rootSelector: root, min: MIN_CONTRAST }), 'contrast').toEqual([]);
+  const backgrounds = await backgroundPicturesLoad(page, root);
+  expect(backgrounds.filter((b) => !b.ok)).toEqual([]);
+  // no literal arrows standing in for icons
+  await expect(page.locator(root).getByText('>', { exact: true })).toHaveCount(0);
+  // opened without history, a screen other than the menu still has its way back
+  if (screen.name !== 'dash' && !screen.root)
+    await expect(topScreen(page).locator('ion-back-button')).toBeVisible();
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test.describe(`layout at 320 px, ${colorScheme}`, () => {
+    test.use({ colorScheme, viewport: { width: 320, height: 640 } });
+
+    test('every screen fits, keeps its text off the edges, loads its pictures and reads well', async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      await page.goto('/');
+      const ids = await demoIds(page);
+      for (const screen of SCREENS.filter((s) => !s.staff))
+        await test.step(screen.name, async () => {
+          await openScreen(page, screen, ids);
+          await checkScreen(page, screen);
+        });
+    });
+  });
+}
+
+/** the rows of the screen that look tappable: Ionic renders a button or a chevron for them */
+async function tappableRows(page: Page, root: string): Promise<number> {
+  return page.evaluate((sel) => {
+    let n = 0;
+    for (const r of document.querySelectorAll(sel))
+      for (const el of r.querySelectorAll('ion-item, ion-card')) {
+        const looks = el.shadowRoot?.querySelector(
+          'button.item-native, button.card-native, .item-detail-icon',
+        );
+        if (looks) (el as HTMLElement).dataset.tapIndex = String(n++);
+      }
+    return n;
+  }, root);
+}
+
+/** whether an address of the app opens a screen of its own, not the menu it falls back to */
+async function isBuilt(page: Page, address: string): Promise<boolean> {
+  await page.goto('about:blank');
+  await page.goto(`/${address}`);
+  await topScreen(page).locator('ion-title').first().waitFor();
+  return !page.url().endsWith('#/dash');
+}
+
+test.describe('tappable rows', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('every row that looks tappable leads somewhere', async ({ page }) => {
+    test.setTimeout(240_000);
+    await page.goto('/');
+    const ids: DemoIds = await demoIds(page);
+    for (const screen of SCREENS.filter((s) => !s.staff && !s.root))
+      await test.step(screen.name, async () => {
+        await openScreen(page, screen, ids);
+        const count = await tappableRows(page, PAGE_ROOT);
+        for (let i = 0; i < count; i++) {
+          if (i > 0) {
+            await openScreen(page, screen, ids);
+            await tappableRows(page, PAGE_ROOT);
+          }
+          const row = topScreen(page).locator(`[data-tap-index="${i}"]`);
+          const label = (await row.innerText()).trim();
+          const before = page.url();
+          await row.click();
+          const led = await expect
+            .poll(
+              async () =>
+                page.url() !== before || (await page.locator('ion-modal.show-modal, ion-alert').count()) > 0,
+              { timeout: 3_000 },
+            )
+            .toBe(true)
+            .then(
+              () => true,
+              () => false,
+            );
+          if (led) continue;
+          // an entry for a screen not built yet falls back to the menu, as any unknown address
+          const address = await row.getAttribute('data-url').catch(() => null);
+          expect(address && !(await isBuilt(page, address)), `${screen.name}: "${label}" leads nowhere`).toBe(
+            true,
+          );
+        }
+      });
+  });
+
+  test('the back arrow of a screen opened from a link leads to the main menu', async ({ page }) => {
+    await page.goto('/');
+    const ids = await demoIds(page);
+    await openScreen(
+      page,
+      SCREENS.find((s) => s.name === 'news-detail')!,
+      ids,
+    );
+    await topScreen(page).locator('ion-back-button').click();
+    await expect(page).toHaveURL(/#\/dash$/);
+    await expect(topScreen(page).locator('.dash-row')).not.toHaveCount(0);
+  });
+});

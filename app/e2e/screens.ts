@@ -1,0 +1,107 @@
+import type { Locator, Page } from '@playwright/test';
+
+/** ids of the demo salon's content, read from the app's caches once the main menu has fed them */
+export interface DemoIds {
+  news: string;
+  category: string;
+  service: string;
+  master: string;
+}
+
+export interface ScreenCase {
+  name: string;
+  /** the in-app address, without '#' */
+  path: (ids: DemoIds) => string;
+  /** what to do on the screen before it is checked (open a sheet) */
+  open?: (page: Page) => Promise<void>;
+  /** the screen opens only on a staff device */
+  staff?: boolean;
+  /** where the screen's own content is, when it is not the page on top (a sheet) */
+  root?: string;
+}
+
+/** the screen on top: Ionic keeps the pages of the back history in the DOM, hidden */
+export const topScreen = (page: Page): Locator =>
+  page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** Every built screen, one line each. */
+export const SCREENS: ScreenCase[] = [
+  { name: 'dash', path: () => '/dash' },
+  { name: 'services', path: () => '/services' },
+  { name: 'service-detail', path: (ids) => `/services/${ids.category}` },
+  { name: 'service-single-detail', path: (ids) => `/services/${ids.category}/${ids.service}` },
+  {
+    name: 'photo-sheet',
+    path: (ids) => `/services/${ids.category}/${ids.service}`,
+    open: async (page) => {
+      await topScreen(page).locator('.gallery-image').nth(1).click();
+      await page.locator('ion-modal.photo-modal .photo-slide').first().waitFor();
+    },
+    root: 'ion-modal.photo-modal',
+  },
+  { name: 'masters', path: () => '/masters' },
+  { name: 'master-detail', path: (ids) => `/masters/${ids.master}` },
+  { name: 'news', path: () => '/news' },
+  { name: 'news-detail', path: (ids) => `/news/${ids.news}` },
+  { name: 'reception', path: () => '/reception' },
+  { name: 'reception-schedule', path: () => '/reception-schedule' },
+];
+
+export const PAGE_ROOT = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
+
+/**
+ * Opens a screen on a fresh load of the app (no back history), waits until its pictures have
+ * arrived, and runs its opening step.
+ */
+export async function openScreen(page: Page, screen: ScreenCase, ids: DemoIds): Promise<void> {
+  await page.goto('about:blank');
+  await page.goto(`/#${screen.path(ids)}`);
+  await topScreen(page).locator('ion-title').first().waitFor();
+  await picturesLoaded(page, PAGE_ROOT);
+  if (screen.open) {
+    await screen.open(page);
+    await picturesLoaded(page, screen.root ?? PAGE_ROOT);
+  }
+}
+
+/** Scrolls every picture of the screen into view and waits until each has loaded. */
+export async function picturesLoaded(page: Page, root: string): Promise<void> {
+  const pictures = page.locator(root).locator('img');
+  for (const img of await pictures.all()) await img.scrollIntoViewIfNeeded().catch(() => undefined);
+  await page.waitForFunction(
+    (sel) =>
+      [...document.querySelectorAll(sel)].every((r) =>
+        [...r.querySelectorAll('img')].every((img) => img.complete && img.naturalWidth > 0),
+      ),
+    root,
+    { timeout: 15_000 },
+  );
+  await page.evaluate(() => {
+    const scroller = document.querySelector(
+      'ion-router-outlet > .ion-page:not(.ion-page-hidden) ion-content',
+    );
+    return (scroller as HTMLIonContentElement | null)?.scrollToTop(0);
+  });
+}
+
+/** Waits for the caches of the main menu and reads one item of each kind from them. */
+export async function demoIds(page: Page): Promise<DemoIds> {
+  await page.waitForFunction(() =>
+    ['news', 'services', 'masters'].every(
+      (k) => (JSON.parse(localStorage.getItem(k) ?? '[]') as unknown[]).length > 1,
+    ),
+  );
+  return page.evaluate(() => {
+    type Doc = { _id: string; fix?: boolean; active?: boolean; data?: { section?: string; sort?: number } };
+    const read = (k: string) =>
+      (JSON.parse(localStorage.getItem(k) ?? '[]') as Doc[]).filter((d) => !d.fix && d.active);
+    const services = read('services');
+    const service = services.find((s) => s.data?.section)!;
+    return {
+      news: read('news')[0]._id,
+      category: service.data!.section!,
+      service: service._id,
+      master: read('masters').sort((a, b) => (a.data?.sort ?? 0) - (b.data?.sort ?? 0))[0]._id,
+    };
+  });
+}
