@@ -32,6 +32,11 @@ test.describe('booking', () => {
     await screen(page).getByText('Записаться', { exact: true }).first().click();
     await expect(screen(page).locator('ion-title')).toHaveText('Запись к мастеру');
     await expect(screen(page).locator('.row-text')).toHaveText(['', '', '']);
+    await expect(screen(page).locator('.row-hint')).toHaveText([
+      'Выберите дату',
+      'Выберите услугу',
+      'Выберите мастера',
+    ]);
 
     // the day
     await screen(page).getByText('Дата посещения').click();
@@ -44,6 +49,7 @@ test.describe('booking', () => {
     expect(dayName).toMatch(/^\d{2}-\d{2}-\d{4}, пятница$/);
     await day.click();
     await expect(screen(page).locator('.row-date .row-text')).toHaveText(dayName);
+    await expect(screen(page).locator('.row-hint')).toHaveText(['Выберите услугу', 'Выберите мастера']);
 
     // the service: a category, then a service in it
     await screen(page).getByText('Услуга', { exact: true }).click();

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect } from './fixtures.ts';
 import { lowContrast, sidewaysOverflow, textAtEdges } from './layoutChecks.ts';
 import {
@@ -149,5 +150,39 @@ test.describe('tappable rows', () => {
     await topScreen(page).locator('ion-back-button').click();
     await expect(page).toHaveURL(/#\/dash$/);
     await expect(topScreen(page).locator('.dash-row')).not.toHaveCount(0);
+  });
+});
+
+test.describe('photo sheet', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('opens on the touched picture, counts the slides, and has no light bar over the black', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const ids = await demoIds(page);
+    await openScreen(
+      page,
+      SCREENS.find((s) => s.name === 'photo-sheet')!,
+      ids,
+    );
+    const sheet = page.locator('ion-modal.photo-modal');
+    await expect(sheet.locator('.photo-counter')).toHaveText('2 / 3');
+
+    // the top of the sheet, where a toolbar would stand, is dark in both corners and the middle
+    const top = await page.screenshot({ clip: { x: 0, y: 0, width: 390, height: 56 } });
+    const { channels } = await sharp(top).stats();
+    expect(Math.max(...channels.slice(0, 3).map((c) => c.mean))).toBeLessThan(60);
+
+    const slides = sheet.locator('.photo-slides');
+    const box = (await slides.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.8, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.1, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect(sheet.locator('.photo-counter')).toHaveText('3 / 3');
+
+    await sheet.locator('.photo-close').click();
+    await expect(page.locator('ion-modal.photo-modal.show-modal')).toHaveCount(0);
   });
 });

@@ -109,8 +109,8 @@ export function lowContrast({ rootSelector, min }: { rootSelector: string; min: 
     const chain: Element[] = [];
     for (let el: Element | null = start; el;) {
       chain.push(el);
-      const host = el.parentNode instanceof ShadowRoot ? el.parentNode.host : null;
-      const slot = el.assignedSlot;
+      const host: Element | null = el.parentNode instanceof ShadowRoot ? el.parentNode.host : null;
+      const slot: Element | null = el.assignedSlot;
       el = slot ?? el.parentElement ?? host;
     }
     // each element paints its own background, then its shadow tree's boxes over it

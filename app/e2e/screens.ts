@@ -36,6 +36,10 @@ export const SCREENS: ScreenCase[] = [
     open: async (page) => {
       await topScreen(page).locator('.gallery-image').nth(1).click();
       await page.locator('ion-modal.photo-modal .photo-slide').first().waitFor();
+      await page.waitForFunction(() => {
+        const modal = document.querySelector('ion-modal.photo-modal');
+        return modal?.classList.contains('show-modal') && getComputedStyle(modal).opacity === '1';
+      });
     },
     root: 'ion-modal.photo-modal',
   },
@@ -44,6 +48,19 @@ export const SCREENS: ScreenCase[] = [
   { name: 'news', path: () => '/news' },
   { name: 'news-detail', path: (ids) => `/news/${ids.news}` },
   { name: 'reception', path: () => '/reception' },
+  {
+    name: 'alert',
+    path: () => '/reception',
+    open: async (page) => {
+      await topScreen(page).locator('.action-reception').click();
+      await page.locator('ion-alert .alert-button').waitFor();
+      // measured once it has faded in
+      await page.waitForFunction(
+        () => getComputedStyle(document.querySelector('ion-alert .alert-wrapper')!).opacity === '1',
+      );
+    },
+    root: 'ion-alert',
+  },
   { name: 'reception-schedule', path: () => '/reception-schedule' },
 ];
 

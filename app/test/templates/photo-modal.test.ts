@@ -21,6 +21,7 @@ describe('photo-modal template', () => {
     const slides = wrapper.findAll('.swiper-slide');
     expect(slides.map((s) => s.get('img').attributes('src'))).toEqual(images.map((i) => i.image_url));
     expect(slides[2].classes()).toContain('swiper-slide-active');
+    expect(wrapper.get('.photo-counter').text()).toBe('3 / 3');
     await wrapper.get('.photo-close').trigger('click');
     expect(ctrl.state.modalOpen).toBe(false);
     wrapper.unmount();
