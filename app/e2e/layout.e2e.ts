@@ -4,11 +4,11 @@ import { test, expect } from './fixtures.ts';
 import { lowContrast, sidewaysOverflow, textAtEdges } from './layoutChecks.ts';
 import {
   demoIds,
+  eachScreen,
   openScreen,
   PAGE_ROOT,
   SCREENS,
   topScreen,
-  type DemoIds,
   type ScreenCase,
 } from './screens.ts';
 
@@ -62,15 +62,15 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('every screen fits, keeps its text off the edges, loads its pictures and reads well', async ({
       page,
+      salon,
     }) => {
       test.setTimeout(120_000);
-      await page.goto('/');
-      const ids = await demoIds(page);
-      for (const screen of SCREENS.filter((s) => !s.staff))
-        await test.step(screen.name, async () => {
+      await eachScreen(page, salon, (screen, ids) =>
+        test.step(screen.name, async () => {
           await openScreen(page, screen, ids);
           await checkScreen(page, screen);
-        });
+        }),
+      );
     });
   });
 }
@@ -101,42 +101,48 @@ async function isBuilt(page: Page, address: string): Promise<boolean> {
 test.describe('tappable rows', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
-  test('every row that looks tappable leads somewhere', async ({ page }) => {
+  test('every row that looks tappable leads somewhere', async ({ page, salon }) => {
     test.setTimeout(240_000);
-    await page.goto('/');
-    const ids: DemoIds = await demoIds(page);
-    for (const screen of SCREENS.filter((s) => !s.staff && !s.root))
-      await test.step(screen.name, async () => {
-        await openScreen(page, screen, ids);
-        const count = await tappableRows(page, PAGE_ROOT);
-        for (let i = 0; i < count; i++) {
-          if (i > 0) {
-            await openScreen(page, screen, ids);
-            await tappableRows(page, PAGE_ROOT);
+    const sheetless = (s: ScreenCase) => !s.root;
+    await eachScreen(
+      page,
+      salon,
+      (screen, ids) =>
+        test.step(screen.name, async () => {
+          await openScreen(page, screen, ids);
+          const count = await tappableRows(page, PAGE_ROOT);
+          for (let i = 0; i < count; i++) {
+            if (i > 0) {
+              await openScreen(page, screen, ids);
+              await tappableRows(page, PAGE_ROOT);
+            }
+            const row = topScreen(page).locator(`[data-tap-index="${i}"]`);
+            const label = (await row.innerText()).trim();
+            const before = page.url();
+            await row.click();
+            const led = await expect
+              .poll(
+                async () =>
+                  page.url() !== before ||
+                  (await page.locator('ion-modal.show-modal, ion-alert').count()) > 0,
+                { timeout: 3_000 },
+              )
+              .toBe(true)
+              .then(
+                () => true,
+                () => false,
+              );
+            if (led) continue;
+            // an entry for a screen not built yet falls back to the menu, as any unknown address
+            const address = await row.getAttribute('data-url').catch(() => null);
+            expect(
+              address && !(await isBuilt(page, address)),
+              `${screen.name}: "${label}" leads nowhere`,
+            ).toBe(true);
           }
-          const row = topScreen(page).locator(`[data-tap-index="${i}"]`);
-          const label = (await row.innerText()).trim();
-          const before = page.url();
-          await row.click();
-          const led = await expect
-            .poll(
-              async () =>
-                page.url() !== before || (await page.locator('ion-modal.show-modal, ion-alert').count()) > 0,
-              { timeout: 3_000 },
-            )
-            .toBe(true)
-            .then(
-              () => true,
-              () => false,
-            );
-          if (led) continue;
-          // an entry for a screen not built yet falls back to the menu, as any unknown address
-          const address = await row.getAttribute('data-url').catch(() => null);
-          expect(address && !(await isBuilt(page, address)), `${screen.name}: "${label}" leads nowhere`).toBe(
-            true,
-          );
-        }
-      });
+        }),
+      sheetless,
+    );
   });
 
   test('the back arrow of a screen opened from a link leads to the main menu', async ({ page }) => {

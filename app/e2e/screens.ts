@@ -1,4 +1,5 @@
-import type { Locator, Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
+import type { Salon } from './fixtures.ts';
 
 /** ids of the demo salon's content, read from the app's caches once the main menu has fed them */
 export interface DemoIds {
@@ -121,4 +122,28 @@ export async function demoIds(page: Page): Promise<DemoIds> {
       master: read('masters').sort((a, b) => (a.data?.sort ?? 0) - (b.data?.sort ?? 0))[0]._id,
     };
   });
+}
+
+/**
+ * Visits every screen of the table (or those that `pick` keeps): the customer's first, then, if
+ * the table has staff screens, the staff's once the operator has made this device a staff device.
+ */
+export async function eachScreen(
+  page: Page,
+  salon: Salon,
+  visit: (screen: ScreenCase, ids: DemoIds) => Promise<void>,
+  pick: (screen: ScreenCase) => boolean = () => true,
+): Promise<void> {
+  await page.goto('/');
+  const ids = await demoIds(page);
+  const chosen = SCREENS.filter(pick);
+  for (const screen of chosen.filter((s) => !s.staff)) await visit(screen, ids);
+  const staff = chosen.filter((s) => s.staff);
+  if (staff.length === 0) return;
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
+  await salon.admin('role', 'grant', (await page.evaluate(() => localStorage.getItem('app_key')))!);
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('role')), { timeout: 30_000 })
+    .toBe('admin');
+  for (const screen of staff) await visit(screen, ids);
 }

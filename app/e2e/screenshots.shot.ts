@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from './fixtures.ts';
-import { demoIds, openScreen, SCREENS } from './screens.ts';
+import { eachScreen, openScreen } from './screens.ts';
 
 // pictures of every built screen, for looking at by eye; the folder is ignored by git
 const OUT = resolve(import.meta.dirname, '../../screenshots');
@@ -16,17 +16,15 @@ for (const size of SIZES)
     test.describe(`${size.width}x${size.height} ${colorScheme}`, () => {
       test.use({ colorScheme, viewport: size });
 
-      test('screens', async ({ page }) => {
+      test('screens', async ({ page, salon }) => {
         test.setTimeout(180_000);
         const dir = join(OUT, `${size.width}x${size.height}-${colorScheme}`);
         mkdirSync(dir, { recursive: true });
-        await page.goto('/');
-        const ids = await demoIds(page);
-        for (const screen of SCREENS.filter((s) => !s.staff)) {
+        await eachScreen(page, salon, async (screen, ids) => {
           await openScreen(page, screen, ids);
           // let the slide box and the fade-in of the pictures settle
           await page.waitForTimeout(400);
           await page.screenshot({ path: join(dir, `${screen.name}.png`) });
-        }
+        });
       });
     });
