@@ -65,6 +65,10 @@ for (const colorScheme of ['light', 'dark'] as const) {
       salon,
     }) => {
       test.setTimeout(120_000);
+      await page.goto('/');
+      // the page follows the system's colour scheme
+      const pageColour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+      expect(pageColour).toBe(colorScheme === 'dark' ? 'rgb(20, 16, 19)' : 'rgb(250, 246, 244)');
       await eachScreen(page, salon, (screen, ids) =>
         test.step(screen.name, async () => {
           await openScreen(page, screen, ids);
