@@ -63,6 +63,21 @@ export const SCREENS: ScreenCase[] = [
     root: 'ion-alert',
   },
   { name: 'reception-schedule', path: () => '/reception-schedule' },
+  { name: 'loyalty', path: () => '/loyalty' },
+  { name: 'loyalty-rules', path: () => '/loyalty-rules' },
+  { name: 'loyalty-form', path: () => '/loyalty/form' },
+  { name: 'loyalty-qr', path: () => '/loyalty-qr' },
+  { name: 'feedback', path: () => '/feedback' },
+  { name: 'contacts', path: () => '/contacts' },
+  { name: 'information', path: () => '/information' },
+  {
+    name: 'sign-in-sheet',
+    path: () => '/dash',
+    open: async (page) => {
+      await page.locator('ion-modal.social-sheet .social-simple').waitFor();
+    },
+    root: 'ion-modal.social-sheet',
+  },
 ];
 
 export const PAGE_ROOT = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
