@@ -1,8 +1,8 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeJpeg } from '../../src/demo/jpeg.ts';
 import type { HttpLimits } from '../../src/http/limits.ts';
 import { sweepUploads } from '../../src/http/uploads.ts';
 import { startServer, type RunningServer } from '../../src/http/server.ts';
@@ -11,7 +11,9 @@ import { captureLogger } from '../helpers/log.ts';
 import { photoRetentionMs } from '../../src/salon/index.ts';
 import { APP, eventually, startHarness, type Harness } from '../salon/harness.ts';
 
-const JPEG = encodeJpeg(32, 24, (x) => [x * 8, 120, 200]);
+const JPEG = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#7878c8' } })
+  .jpeg()
+  .toBuffer();
 const BOUNDARY = '----velmineTestBoundary7MA4YWxkTrZu0gW';
 
 interface Part {
