@@ -196,3 +196,27 @@ test.describe('photo sheet', () => {
     await expect(page.locator('ion-modal.photo-modal.show-modal')).toHaveCount(0);
   });
 });
+
+test.describe('main menu under the first-run sign-in sheet', () => {
+  // a common small phone; on 320 px wide screens the third row of entries goes under the sheet
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  test('every entry stands above the sheet', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('ion-modal.social-sheet .social-simple').waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const sheet = document
+            .querySelector('ion-modal.social-sheet')
+            ?.shadowRoot?.querySelector('.modal-wrapper')
+            ?.getBoundingClientRect().top;
+          const rows = [...document.querySelectorAll('.dash-row')].map(
+            (e) => e.getBoundingClientRect().bottom,
+          );
+          return sheet !== undefined && rows.length === 6 && Math.max(...rows) <= sheet;
+        }),
+      )
+      .toBe(true);
+  });
+});
