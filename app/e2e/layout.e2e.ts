@@ -151,7 +151,7 @@ test.describe('tappable rows', () => {
 
   test('the back arrow of a screen opened from a link leads to the main menu', async ({ page }) => {
     await page.goto('/');
-    const ids = await demoIds(page);
+    const ids = { ...(await demoIds(page)), poll: '' }; // these screens need no poll
     await openScreen(
       page,
       SCREENS.find((s) => s.name === 'news-detail')!,
@@ -170,7 +170,7 @@ test.describe('photo sheet', () => {
     page,
   }) => {
     await page.goto('/');
-    const ids = await demoIds(page);
+    const ids = { ...(await demoIds(page)), poll: '' }; // these screens need no poll
     await openScreen(
       page,
       SCREENS.find((s) => s.name === 'photo-sheet')!,

@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Salon } from './fixtures.ts';
 
@@ -7,6 +9,7 @@ export interface DemoIds {
   category: string;
   service: string;
   master: string;
+  poll: string;
 }
 
 export interface ScreenCase {
@@ -70,6 +73,8 @@ export const SCREENS: ScreenCase[] = [
   { name: 'feedback', path: () => '/feedback' },
   { name: 'contacts', path: () => '/contacts' },
   { name: 'information', path: () => '/information' },
+  { name: 'notifications', path: () => '/notifications' },
+  { name: 'quiz', path: (ids) => `/quiz/${ids.poll}` },
   {
     name: 'sign-in-sheet',
     path: () => '/dash',
@@ -118,7 +123,7 @@ export async function picturesLoaded(page: Page, root: string): Promise<void> {
 }
 
 /** Waits for the caches of the main menu and reads one item of each kind from them. */
-export async function demoIds(page: Page): Promise<DemoIds> {
+export async function demoIds(page: Page): Promise<Omit<DemoIds, 'poll'>> {
   await page.waitForFunction(() =>
     ['news', 'services', 'masters'].every(
       (k) => (JSON.parse(localStorage.getItem(k) ?? '[]') as unknown[]).length > 1,
@@ -150,7 +155,7 @@ export async function eachScreen(
   pick: (screen: ScreenCase) => boolean = () => true,
 ): Promise<void> {
   await page.goto('/');
-  const ids = await demoIds(page);
+  const ids = { ...(await demoIds(page)), poll: await pollWithNotification(page, salon) };
   const chosen = SCREENS.filter(pick);
   for (const screen of chosen.filter((s) => !s.staff)) await visit(screen, ids);
   const staff = chosen.filter((s) => s.staff);
@@ -161,4 +166,27 @@ export async function eachScreen(
     .poll(() => page.evaluate(() => localStorage.getItem('role')), { timeout: 30_000 })
     .toBe('admin');
   for (const screen of staff) await visit(screen, ids);
+}
+
+/** The demo salon's poll, announced to this device, so that the notification list has a row. */
+async function pollWithNotification(page: Page, salon: Salon): Promise<string> {
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
+  const device = (await page.evaluate(() => localStorage.getItem('app_key')))!;
+  const file = join(salon.dataDir, 'layout-catalogue.json');
+  await salon.admin('catalogue', 'export', '--out', file);
+  const poll = (JSON.parse(await readFile(file, 'utf8')) as { polls: { id: string }[] }).polls[0].id;
+  await salon.admin(
+    'notify',
+    '--device',
+    device,
+    '--type',
+    'polls',
+    '--item',
+    poll,
+    '--title',
+    'Ваше мнение',
+    '--text',
+    'Ответьте на три вопроса',
+  );
+  return poll;
 }
