@@ -115,7 +115,7 @@ export interface Camera {
 }
 
 export interface BarcodeScanner {
-  /** resolves with the scanned text, or undefined when cancelled */
+  /** resolves with the scanned text, or `cancelled` when the user closed the scanner; rejects when it fails */
   scan(): Promise<{ text: string; cancelled: boolean }>;
 }
 

@@ -1,0 +1,209 @@
+import { reactive, shallowReactive } from 'vue';
+import dayjs from 'dayjs';
+import type { BookingChangeRecord, BookingDoc, MasterDoc, ServiceDoc } from '@velmine/protocol';
+import { APP_ID } from '../config/AppConfig.ts';
+import type { DateTimePickerOptions } from '../platform/ports.ts';
+import { timeValue } from './catalogue.ts';
+import type { CtrlContext } from './context.ts';
+
+export const ORDER_TEXTS = {
+  loading: 'Загрузка',
+  saved: 'Запись успешно обновлена',
+  saveFailed: 'Не удалось обновить запись',
+  confirmDelete: 'Действительно удалить?',
+  confirmTitle: 'Администратор',
+  confirmButtons: ['Удалить', 'Отмена'],
+  removed: 'Запись успешно удалена',
+  removeFailed: 'Произошла ошибка...',
+} as const;
+
+/** the form is shown this long after the screen is built, whether or not the booking has come */
+export const ORDER_FORM_DELAY_MS = 1000;
+
+export interface OrderForm {
+  master: string;
+  service: string;
+  /** "DD-MM-YYYY" */
+  date: string;
+  /** "HH:mm" */
+  time: string;
+  description: string;
+}
+
+export interface Choice {
+  value: string;
+  label: string;
+}
+
+/** "DD-MM-YYYY" as local midnight; undefined for anything else */
+export function parseDay(text: string): Date | undefined {
+  const m = /^(\d{2})-(\d{2})-(\d{4})$/.exec(text);
+  if (!m) return undefined;
+  const d = new Date(Number(m[3]), Number(m[2]) - 1, Number(m[1]));
+  return d.getDate() === Number(m[1]) && d.getMonth() === Number(m[2]) - 1 ? d : undefined;
+}
+
+/** "HH:mm" on the given day, local time; undefined for anything else */
+export function atTime(day: Date, text: string): Date | undefined {
+  const m = /^(\d{2}):(\d{2})$/.exec(text);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return undefined;
+  const d = new Date(day);
+  d.setHours(Number(m[1]), Number(m[2]), 0, 0);
+  return d;
+}
+
+/** The picker's options: a year ahead at most, past and future days allowed, Russian texts. */
+export function pickerOptions(now: Date = new Date()): DateTimePickerOptions {
+  const maxDate = new Date(now);
+  maxDate.setFullYear(maxDate.getFullYear() + 1);
+  return {
+    maxDate,
+    allowOldDates: true,
+    allowFutureDates: true,
+    doneButtonLabel: 'Выбрать',
+    doneButtonColor: '#000000',
+    cancelButtonLabel: 'Отменить',
+    cancelButtonColor: '#000000',
+    locale: 'ru_RU',
+  };
+}
+
+const choices = (docs: (MasterDoc | ServiceDoc)[]): Choice[] =>
+  docs
+    .filter((d) => d && d.fix !== true)
+    .map((d) => ({ value: String(d._id), label: String(d.data?.title ?? '') }));
+
+// kept while it stays in the back history; a booking opened anew replaces the previous screen
+let stopPrevious: (() => void) | undefined;
+
+/** The edit screen of one booking: its master, service, day, time and description. */
+export function AdminOrderDetailCtrl(ctx: CtrlContext) {
+  const { dialogs, loading, nav, datePicker } = ctx.platform;
+  const bookingId = ctx.params.id ?? '';
+
+  const form = reactive<OrderForm>({ master: '', service: '', date: '', time: '', description: '' });
+  const state = shallowReactive({
+    /** the form shows once the loading overlay is gone */
+    shown: false,
+    /** whether a booking has been filled into the form */
+    loaded: false,
+    masters: [] as Choice[],
+    services: [] as Choice[],
+  });
+
+  // 1. a moment for the booking to arrive
+  loading.show(ORDER_TEXTS.loading);
+  setTimeout(() => {
+    loading.hide();
+    state.shown = true;
+  }, ORDER_FORM_DELAY_MS);
+
+  // 2. the choices, from the mirrors as they stand and on every change
+  const stops: (() => void)[] = [];
+  ctx.remote.subscribe('masters', APP_ID);
+  const masters = ctx.remote.collection('masters').find({});
+  const takeMasters = () => {
+    const docs = masters.fetch();
+    if (docs.length) state.masters = choices(docs);
+  };
+  takeMasters();
+  stops.push(masters.onChange(() => (state.masters = choices(masters.fetch()))));
+
+  ctx.remote.subscribe('services', APP_ID);
+  const services = ctx.remote.collection('services').find({});
+  const takeServices = () => {
+    const docs = services.fetch();
+    if (docs.length) state.services = choices(docs);
+  };
+  takeServices();
+  stops.push(services.onChange(() => (state.services = choices(services.fetch()))));
+
+  // 3. the booking; a published change overwrites unsaved edits
+  function initValues(booking: BookingDoc | undefined): void {
+    const info = booking?.info;
+    if (!info) return;
+    const at = dayjs(timeValue(info.date));
+    form.master = String(info.master ?? '');
+    form.service = String(info.service ?? '');
+    form.date = at.format('DD-MM-YYYY');
+    form.time = at.format('HH:mm');
+    form.description = String(info.description ?? '');
+    state.loaded = true;
+  }
+  ctx.remote.subscribe('recordingToMaster', APP_ID);
+  const booking = ctx.remote.collection('recordingToMaster').find({ _id: bookingId });
+  initValues(booking.fetch()[0]);
+  stops.push(booking.onChange(() => initValues(booking.fetch()[0])));
+
+  stopPrevious?.();
+  stopPrevious = () => stops.splice(0).forEach((stop) => stop());
+
+  async function showPicker(): Promise<void> {
+    if (!state.loaded || !datePicker) return;
+    const preset = form.date ? parseDay(form.date) : undefined;
+    const picked = await datePicker.pick('date', preset, pickerOptions());
+    if (picked) form.date = dayjs(picked).format('DD-MM-YYYY');
+  }
+
+  async function showTimePicker(): Promise<void> {
+    if (!state.loaded || !datePicker) return;
+    const preset = form.date ? atTime(new Date(), form.time) : undefined;
+    const picked = await datePicker.pick('time', preset, pickerOptions());
+    if (picked) form.time = dayjs(picked).format('HH:mm');
+  }
+
+  /** the form's day and time as the instant's ms, in decimal; undefined when they do not read */
+  function formInstant(): string | undefined {
+    const day = parseDay(form.date);
+    const at = day && atTime(day, form.time);
+    return at ? String(at.getTime()) : undefined;
+  }
+
+  async function editOrder(): Promise<void> {
+    if (!state.loaded) return;
+    const date = formInstant();
+    if (date === undefined) {
+      void dialogs.alert(ORDER_TEXTS.saveFailed);
+      return;
+    }
+    const record: BookingChangeRecord = {
+      date,
+      service: form.service,
+      master: form.master,
+      description: form.description,
+    };
+    try {
+      await ctx.remote.call('editRecordingToMaster', record, APP_ID, bookingId);
+    } catch (err) {
+      console.warn('editRecordingToMaster failed', err);
+      void dialogs.alert(ORDER_TEXTS.saveFailed);
+      return;
+    }
+    void dialogs.alert(ORDER_TEXTS.saved);
+    nav.back();
+  }
+
+  async function removeOrder(): Promise<void> {
+    let answer: number;
+    try {
+      answer = await dialogs.confirm(ORDER_TEXTS.confirmDelete, ORDER_TEXTS.confirmTitle, [
+        ...ORDER_TEXTS.confirmButtons,
+      ]);
+    } catch {
+      return;
+    }
+    if (answer !== 1) return;
+    try {
+      await ctx.remote.call('removeRecordings', { appId: APP_ID, itemId: bookingId });
+    } catch (err) {
+      console.warn('removeRecordings failed', err);
+      void dialogs.alert(ORDER_TEXTS.removeFailed);
+      return;
+    }
+    void dialogs.alert(ORDER_TEXTS.removed);
+    nav.back();
+  }
+
+  return { form, state, initValues, showPicker, showTimePicker, editOrder, removeOrder };
+}
+export type AdminOrderDetailCtrlInstance = ReturnType<typeof AdminOrderDetailCtrl>;

@@ -1,0 +1,64 @@
+import { shallowReactive } from 'vue';
+import dayjs from 'dayjs';
+import { APP_ID } from '../config/AppConfig.ts';
+import type { LocalStore } from '../platform/ports.ts';
+import type { CachedOrder } from '../services/cache/types.ts';
+import { listable, readCache, timeValue } from './catalogue.ts';
+import type { CtrlContext } from './context.ts';
+
+/** A row of the booking list: the cached booking with its day, time and client, in local time. */
+export type OrderEntry = CachedOrder & { date: string; time: string; client: string };
+
+/** The cached bookings as the list shows them: earliest first, with "DD-MM" and "HH:mm". */
+export function listOrders(store: LocalStore): OrderEntry[] {
+  return listable(readCache<CachedOrder>(store, 'orders'))
+    .sort((a, b) => timeValue(a.info?.date) - timeValue(b.info?.date))
+    .map((order) => {
+      // a booking without info is not expected from the server; it is listed without day and time
+      const at = order.info ? dayjs(timeValue(order.info.date)) : undefined;
+      return {
+        ...order,
+        date: at ? at.format('DD-MM') : '',
+        time: at ? at.format('HH:mm') : '',
+        client: order.info?.client ?? '',
+      };
+    });
+}
+
+// the list is rebuilt on every entry; only the latest one follows the mirror
+let stopPrevious: (() => void) | undefined;
+
+/** The staff's booking list, from the `orders` cache that each delivery is merged into. */
+export function AdminOrdersCtrl(ctx: CtrlContext) {
+  const { store, nav } = ctx.platform;
+  const { ordersService } = ctx.services;
+
+  const state = shallowReactive({ orders: [] as OrderEntry[] });
+
+  const sub = ctx.remote.subscribe('recordingToMaster', APP_ID);
+  const query = ctx.remote.collection('recordingToMaster').find({});
+
+  function getManyStorageUnit(): void {
+    ordersService.init(query.fetch());
+    state.orders = listOrders(store);
+  }
+
+  getManyStorageUnit();
+  stopPrevious?.();
+  stopPrevious = query.onChange(getManyStorageUnit);
+
+  // the merge keeps the old cache on an empty delivery: a salon with no bookings at all empties it here
+  sub.ready.then(
+    () => {
+      if (query.fetch().length === 0) ordersService.clearCache();
+    },
+    () => {},
+  );
+
+  function open(entry: OrderEntry): void {
+    if (entry.url) nav.goToAddress(entry.url);
+  }
+
+  return { state, open, getManyStorageUnit };
+}
+export type AdminOrdersCtrlInstance = ReturnType<typeof AdminOrdersCtrl>;
