@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BookingDoc } from '@velmine/protocol';
+import { APP_ID } from '../../src/config/AppConfig.ts';
+import { AdminOrdersCtrl } from '../../src/controllers/AdminOrdersCtrl.ts';
+import {
+  AdminOrderDetailCtrl,
+  ORDER_FORM_DELAY_MS,
+  ORDER_TEXTS as T,
+} from '../../src/controllers/AdminOrderDetailCtrl.ts';
+import { staffWorld } from './staffWorld.ts';
+
+const at = (y: number, mo: number, d: number, h: number, mi: number, s = 0, ms = 0) =>
+  new Date(y, mo - 1, d, h, mi, s, ms).getTime();
+
+const masters = [
+  { _id: 'm1', data: { title: 'Анна' } },
+  { _id: 'm2', data: { title: 'Ольга' } },
+];
+const services = [
+  { _id: 's1', data: { title: 'Стрижка', section: 'hair' } },
+  { _id: 's2', data: { title: 'Маникюр', section: 'nails' } },
+];
+
+function booking(id: string, date: number | string, extra: Partial<BookingDoc['info']> = {}): BookingDoc {
+  return {
+    _id: id,
+    updated_at: 1,
+    info: { date, master: 'm1', service: 's1', description: '', client: '', ...extra },
+  } as BookingDoc;
+}
+
+/** a staff device whose masters and services caches are filled, as the main menu leaves them */
+function world() {
+  const w = staffWorld();
+  w.platform.store.setObject(
+    'masters',
+    masters.map((m) => ({ ...m, active: true })),
+  );
+  w.platform.store.setObject(
+    'services',
+    services.map((s) => ({ ...s, active: true })),
+  );
+  return w;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('AdminOrdersCtrl', () => {
+  it('lists the bookings earliest first with titles, "HH:mm", "DD-MM" and the client', () => {
+    const w = world();
+    w.remote.mirror('recordingToMaster').put(
+      { _id: 'fixRec', fix: true } as BookingDoc,
+      booking('late', String(at(2027, 3, 2, 18, 0)), { master: 'm2', service: 's2' }),
+      booking('early', at(2027, 3, 1, 9, 30), { client: 'Мария Иванова' }),
+      booking('lost', at(2027, 1, 1, 9, 0), { master: 'gone' }),
+    );
+    const ctrl = AdminOrdersCtrl(w.context('orders'));
+    expect(w.remote.subscriptions.map((s) => [s.name, ...s.args])).toEqual([['recordingToMaster', APP_ID]]);
+    expect(
+      ctrl.state.orders.map((o) => [o._id, o.master, o.service, o.time, o.date, o.client, o.url]),
+    ).toEqual([
+      ['lost', '', 'Стрижка', '09:00', '01-01', '', '#/admin/orders/lost'],
+      ['early', 'Анна', 'Стрижка', '09:30', '01-03', 'Мария Иванова', '#/admin/orders/early'],
+      ['late', 'Ольга', 'Маникюр', '18:00', '02-03', '', '#/admin/orders/late'],
+    ]);
+  });
+
+  it('follows every change of the mirror and drops what the delivery no longer holds', () => {
+    const w = world();
+    const mirror = w.remote.mirror('recordingToMaster');
+    mirror.put(booking('a', at(2027, 3, 1, 10, 0)), booking('b', at(2027, 3, 1, 11, 0)));
+    const ctrl = AdminOrdersCtrl(w.context('orders'));
+    mirror.change('a', { updated_at: 2, info: { ...booking('a', at(2027, 3, 1, 12, 0)).info! } });
+    expect(ctrl.state.orders.map((o) => [o._id, o.time])).toEqual([
+      ['b', '11:00'],
+      ['a', '12:00'],
+    ]);
+    mirror.remove('b');
+    expect(ctrl.state.orders.map((o) => o._id)).toEqual(['a']);
+  });
+
+  it('shows the cache of an earlier run while nothing has come, and empties it once ready with nothing', async () => {
+    const w = world();
+    w.platform.store.setObject('orders', [
+      { ...booking('old', at(2027, 5, 5, 15, 0)), master: 'Анна', service: 'Стрижка', active: true },
+    ]);
+    w.remote.autoReady = false;
+    const ctrl = AdminOrdersCtrl(w.context('orders'));
+    expect(ctrl.state.orders.map((o) => o._id)).toEqual(['old']);
+    w.remote.subscriptionsOf('recordingToMaster')[0].markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(w.platform.store.getObject('orders')).toEqual([]);
+    // the screen itself is not recomputed at that point
+    expect(ctrl.state.orders.map((o) => o._id)).toEqual(['old']);
+  });
+
+  it('keeps the cache when the ready subscription holds bookings', async () => {
+    const w = world();
+    w.remote.mirror('recordingToMaster').put(booking('a', at(2027, 3, 1, 10, 0)));
+    AdminOrdersCtrl(w.context('orders'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect((w.platform.store.getObject('orders') as unknown[]).length).toBe(1);
+  });
+
+  it('a list built anew replaces the earlier one as the mirror\'s follower', () => {
+    const w = world();
+    const mirror = w.remote.mirror('recordingToMaster');
+    AdminOrdersCtrl(w.context('orders'));
+    AdminOrdersCtrl(w.context('orders'));
+    const ctrl = AdminOrdersCtrl(w.context('orders'));
+    expect(mirror.listenerCount).toBe(1);
+    mirror.put(booking('a', at(2027, 3, 1, 10, 0)));
+    expect(ctrl.state.orders).toHaveLength(1);
+  });
+
+  it('a row opens its booking', () => {
+    const w = world();
+    w.remote.mirror('recordingToMaster').put(booking('a', at(2027, 3, 1, 10, 0)));
+    const ctrl = AdminOrdersCtrl(w.context('orders'));
+    ctrl.open(ctrl.state.orders[0]);
+    expect(w.platform.nav.last).toEqual({ action: 'address', hash: '#/admin/orders/a' });
+  });
+});
+
+describe('AdminOrderDetailCtrl', () => {
+  function open(id = 'b1', docs: BookingDoc[] = [booking('b1', at(2027, 3, 1, 9, 30, 12, 345))]) {
+    const w = world();
+    w.remote.mirror('masters').put(...(masters as never[]));
+    w.remote.mirror('services').put(...(services as never[]));
+    w.remote.mirror('recordingToMaster').put(...docs);
+    const ctrl = AdminOrderDetailCtrl(w.context('order-detail', { id }));
+    const alerts = () => w.platform.dialogs.alerts.map((a) => [a.message, a.title]);
+    return { ...w, ctrl, alerts };
+  }
+
+  it('shows the form only after 1000 ms, also when the booking was already there', async () => {
+    const { ctrl, platform } = open();
+    expect(platform.loading.text).toBe(T.loading);
+    expect(ctrl.state.shown).toBe(false);
+    expect(ctrl.state.loaded).toBe(true);
+    await vi.advanceTimersByTimeAsync(ORDER_FORM_DELAY_MS - 1);
+    expect(ctrl.state.shown).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ctrl.state.shown).toBe(true);
+    expect(platform.loading.visible).toBe(false);
+  });
+
+  it('fills the form from the booking and offers the masters and services of the mirrors', () => {
+    const { ctrl, remote } = open();
+    expect({ ...ctrl.form }).toEqual({
+      master: 'm1',
+      service: 's1',
+      date: '01-03-2027',
+      time: '09:30',
+      description: '',
+    });
+    expect(ctrl.state.masters).toEqual([
+      { value: 'm1', label: 'Анна' },
+      { value: 'm2', label: 'Ольга' },
+    ]);
+    expect(ctrl.state.services.map((s) => s.label)).toEqual(['Стрижка', 'Маникюр']);
+    expect(remote.subscriptions.map((s) => [s.name, ...s.args])).toEqual([
+      ['masters', APP_ID],
+      ['services', APP_ID],
+      ['recordingToMaster', APP_ID],
+    ]);
+  });
+
+  it('a published change overwrites unsaved edits; a booking without info leaves the form', () => {
+    const { ctrl, remote } = open();
+    ctrl.form.description = 'не сохранено';
+    ctrl.form.master = 'm2';
+    remote
+      .mirror('recordingToMaster')
+      .put(booking('b1', at(2027, 4, 2, 14, 5), { description: 'с сервера', service: 's2' }));
+    expect({ ...ctrl.form }).toEqual({
+      master: 'm1',
+      service: 's2',
+      date: '02-04-2027',
+      time: '14:05',
+      description: 'с сервера',
+    });
+    remote.mirror('recordingToMaster').put({ _id: 'b1' } as BookingDoc);
+    expect(ctrl.form.date).toBe('02-04-2027');
+  });
+
+  it('saving an unchanged form sends the instant truncated to the minute, as decimal text', async () => {
+    const { ctrl, remote, platform, alerts } = open();
+    platform.dialogs.holdAlerts = true;
+    await ctrl.editOrder();
+    const [record, appId, id] = remote.argsOf('editRecordingToMaster')[0];
+    expect(JSON.stringify(record)).toBe(
+      JSON.stringify({ date: String(at(2027, 3, 1, 9, 30)), service: 's1', master: 'm1', description: '' }),
+    );
+    expect([appId, id]).toEqual([APP_ID, 'b1']);
+    // the list at once, the alert over it
+    expect(alerts()).toEqual([[T.saved, undefined]]);
+    expect(platform.nav.last).toEqual({ action: 'back' });
+  });
+
+  it('a refused save (a time already taken) says so and keeps the form', async () => {
+    const { ctrl, remote, platform, alerts } = open();
+    remote.failWith('editRecordingToMaster', 'time-taken');
+    ctrl.form.time = '11:00';
+    await ctrl.editOrder();
+    expect(alerts()).toEqual([[T.saveFailed, undefined]]);
+    expect(ctrl.form.time).toBe('11:00');
+    expect(platform.nav.history).toEqual([]);
+  });
+
+  it('the pickers open with the form\'s values and the salon\'s options, and write what they report', async () => {
+    vi.setSystemTime(new Date(2026, 11, 23, 8, 0));
+    const { ctrl, picker } = open();
+    void ctrl.showPicker();
+    void ctrl.showTimePicker();
+    const [date, time] = picker.picks;
+    expect(date.mode).toBe('date');
+    expect(date.initial).toEqual(new Date(2027, 2, 1));
+    expect(time.mode).toBe('time');
+    expect(time.initial).toEqual(new Date(2026, 11, 23, 9, 30));
+    for (const p of picker.picks)
+      expect(p.options).toEqual({
+        maxDate: new Date(2027, 11, 23, 8, 0),
+        allowOldDates: true,
+        allowFutureDates: true,
+        doneButtonLabel: 'Выбрать',
+        doneButtonColor: '#000000',
+        cancelButtonLabel: 'Отменить',
+        cancelButtonColor: '#000000',
+        locale: 'ru_RU',
+      });
+    date.answer(new Date(2027, 0, 5, 23, 59));
+    time.answer(new Date(2026, 11, 23, 7, 5));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([ctrl.form.date, ctrl.form.time]).toEqual(['05-01-2027', '07:05']);
+  });
+
+  it('a cancelled picker changes nothing', async () => {
+    const { ctrl, picker } = open();
+    void ctrl.showPicker();
+    picker.picks[0].answer(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.form.date).toBe('01-03-2027');
+  });
+
+  it('without a booking the pickers stay shut and save sends nothing; delete still asks', async () => {
+    const { ctrl, picker, remote, platform } = open('unknown');
+    await ctrl.showPicker();
+    await ctrl.showTimePicker();
+    await ctrl.editOrder();
+    expect(picker.picks).toEqual([]);
+    expect(remote.callsOf('editRecordingToMaster')).toEqual([]);
+    void ctrl.removeOrder();
+    platform.dialogs.openConfirm()!.answer(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(remote.argsOf('removeRecordings')).toEqual([[{ appId: APP_ID, itemId: 'unknown' }]]);
+  });
+
+  it('delete asks first; "Удалить" removes and goes back, "Отмена" sends nothing', async () => {
+    const { ctrl, remote, platform, alerts } = open();
+    void ctrl.removeOrder();
+    const ask = platform.dialogs.openConfirm()!;
+    expect([ask.message, ask.title, ask.buttons]).toEqual([T.confirmDelete, 'Администратор', ['Удалить', 'Отмена']]);
+    ask.answer(2);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(remote.calls.filter((c) => c.method === 'removeRecordings')).toEqual([]);
+
+    void ctrl.removeOrder();
+    platform.dialogs.openConfirm()!.answer(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.stringify(remote.argsOf('removeRecordings')[0][0])).toBe(
+      JSON.stringify({ appId: APP_ID, itemId: 'b1' }),
+    );
+    expect(alerts()).toEqual([[T.removed, undefined]]);
+    expect(platform.nav.last).toEqual({ action: 'back' });
+  });
+
+  it('a failed delete says so and stays', async () => {
+    const { ctrl, remote, platform, alerts } = open();
+    remote.failWith('removeRecordings', 'booking-not-found');
+    void ctrl.removeOrder();
+    platform.dialogs.openConfirm()!.answer(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(alerts()).toEqual([[T.removeFailed, undefined]]);
+    expect(platform.nav.history).toEqual([]);
+  });
+});
