@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import type { Navigation, Platform } from './ports.ts';
+import type { BarcodeScanner, DateTimePicker, Navigation, Platform } from './ports.ts';
 import { platformInfo } from './info.ts';
 import { browserLocalStore } from './web/LocalStore.ts';
 import { ionicDialogs, ionicLoading } from './web/dialogs.ts';
@@ -15,7 +15,7 @@ import { fetchHttp } from './web/http.ts';
 import { canvasQr } from './web/qr.ts';
 import { memorySecureStore } from './web/secure.ts';
 import { lazyNetworks, type NetworkSettings } from './social.ts';
-import type { DateTimePicker, SecureStore } from './ports.ts';
+import type { SecureStore } from './ports.ts';
 import { HttpPaths } from '@velmine/protocol';
 import {
   FB_APP_ID,
@@ -27,6 +27,18 @@ import {
 import { capacitorPushChannel } from './native/push.ts';
 import { browserPushChannel, webPushSupported } from './web/push.ts';
 import { audioPlayer, fetchPost } from './web/media.ts';
+
+/** the scanners load with their first scan: the decoder is large and only staff need it */
+function lazyScanner(load: () => Promise<BarcodeScanner>): BarcodeScanner {
+  let scanner: Promise<BarcodeScanner> | undefined;
+  return {
+    scan: () =>
+      (scanner ??= load().catch((e: unknown) => {
+        scanner = undefined;
+        throw e;
+      })).then((s) => s.scan()),
+  };
+}
 
 /** The platform of this run: Capacitor's plug-ins inside the phone's web view, the browser's outside. */
 export function createPlatform(nav: Navigation): Platform {
@@ -91,5 +103,8 @@ export function createPlatform(nav: Navigation): Platform {
     platform.secure = memorySecureStore();
     platform.datePicker = { pick: async (o) => (await webPicker()).pick(o) } satisfies DateTimePicker;
   }
+  platform.scanner = native
+    ? lazyScanner(() => import('./native/barcodeScanner.ts').then((m) => m.capacitorBarcodeScanner()))
+    : lazyScanner(() => import('./web/barcodeScanner.ts').then((m) => m.webBarcodeScanner()));
   return platform;
 }

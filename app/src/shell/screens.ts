@@ -190,10 +190,40 @@ export const SCREENS: ScreenRow[] = [
     controller: lazyCtrl(() => import('../controllers/NotificationCtrl.ts').then((m) => m.NotificationCtrl)),
     view: 'rebuilt',
   },
-  { state: 'admin', path: '/admin', view: 'kept', staff: true },
-  { state: 'card-scanner', path: '/admin/scanner', view: 'rebuilt', staff: true },
-  { state: 'orders', path: '/admin/orders', view: 'rebuilt', staff: true },
-  { state: 'order-detail', path: '/admin/orders/:id', view: 'kept', staff: true },
+  {
+    state: 'admin',
+    path: '/admin',
+    template: () => import('../templates/admin.vue'),
+    controller: lazyCtrl(() => import('../controllers/AdminCtrl.ts').then((m) => m.AdminCtrl)),
+    view: 'kept',
+    staff: true,
+  },
+  {
+    state: 'card-scanner',
+    path: '/admin/scanner',
+    template: () => import('../templates/card-scanner.vue'),
+    controller: lazyCtrl(() => import('../controllers/CardScannerCtrl.ts').then((m) => m.CardScannerCtrl)),
+    view: 'rebuilt',
+    staff: true,
+  },
+  {
+    state: 'orders',
+    path: '/admin/orders',
+    template: () => import('../templates/orders.vue'),
+    controller: lazyCtrl(() => import('../controllers/AdminOrdersCtrl.ts').then((m) => m.AdminOrdersCtrl)),
+    view: 'rebuilt',
+    staff: true,
+  },
+  {
+    state: 'order-detail',
+    path: '/admin/orders/:id',
+    template: () => import('../templates/order-detail.vue'),
+    controller: lazyCtrl(() =>
+      import('../controllers/AdminOrderDetailCtrl.ts').then((m) => m.AdminOrderDetailCtrl),
+    ),
+    view: 'kept',
+    staff: true,
+  },
 ];
 
 export type RoutedScreen = ScreenRow & Required<Pick<ScreenRow, 'template' | 'controller'>>;

@@ -55,12 +55,14 @@ afterEach(() => {
 describe('AdminOrdersCtrl', () => {
   it('lists the bookings earliest first with titles, "HH:mm", "DD-MM" and the client', () => {
     const w = world();
-    w.remote.mirror('recordingToMaster').put(
-      { _id: 'fixRec', fix: true } as BookingDoc,
-      booking('late', String(at(2027, 3, 2, 18, 0)), { master: 'm2', service: 's2' }),
-      booking('early', at(2027, 3, 1, 9, 30), { client: 'Мария Иванова' }),
-      booking('lost', at(2027, 1, 1, 9, 0), { master: 'gone' }),
-    );
+    w.remote
+      .mirror('recordingToMaster')
+      .put(
+        { _id: 'fixRec', fix: true } as BookingDoc,
+        booking('late', String(at(2027, 3, 2, 18, 0)), { master: 'm2', service: 's2' }),
+        booking('early', at(2027, 3, 1, 9, 30), { client: 'Мария Иванова' }),
+        booking('lost', at(2027, 1, 1, 9, 0), { master: 'gone' }),
+      );
     const ctrl = AdminOrdersCtrl(w.context('orders'));
     expect(w.remote.subscriptions.map((s) => [s.name, ...s.args])).toEqual([['recordingToMaster', APP_ID]]);
     expect(
@@ -109,7 +111,7 @@ describe('AdminOrdersCtrl', () => {
     expect((w.platform.store.getObject('orders') as unknown[]).length).toBe(1);
   });
 
-  it('a list built anew replaces the earlier one as the mirror\'s follower', () => {
+  it("a list built anew replaces the earlier one as the mirror's follower", () => {
     const w = world();
     const mirror = w.remote.mirror('recordingToMaster');
     AdminOrdersCtrl(w.context('orders'));
@@ -215,7 +217,7 @@ describe('AdminOrderDetailCtrl', () => {
     expect(platform.nav.history).toEqual([]);
   });
 
-  it('the pickers open with the form\'s values and the salon\'s options, and write what they report', async () => {
+  it("the pickers open with the form's values and the salon's options, and write what they report", async () => {
     vi.setSystemTime(new Date(2026, 11, 23, 8, 0));
     const { ctrl, picker } = open();
     void ctrl.showPicker();
@@ -267,7 +269,11 @@ describe('AdminOrderDetailCtrl', () => {
     const { ctrl, remote, platform, alerts } = open();
     void ctrl.removeOrder();
     const ask = platform.dialogs.openConfirm()!;
-    expect([ask.message, ask.title, ask.buttons]).toEqual([T.confirmDelete, 'Администратор', ['Удалить', 'Отмена']]);
+    expect([ask.message, ask.title, ask.buttons]).toEqual([
+      T.confirmDelete,
+      'Администратор',
+      ['Удалить', 'Отмена'],
+    ]);
     ask.answer(2);
     await vi.advanceTimersByTimeAsync(0);
     expect(remote.calls.filter((c) => c.method === 'removeRecordings')).toEqual([]);

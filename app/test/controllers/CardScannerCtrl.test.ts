@@ -245,7 +245,7 @@ describe('CardScannerCtrl confirmation', () => {
     expect(platform.nav.last).toMatchObject({ action: 'root', state: 'dash' });
   });
 
-  it('an earlier confirmation\'s watchdog does not speak over a later one', async () => {
+  it("an earlier confirmation's watchdog does not speak over a later one", async () => {
     const { ctrl, remote, platform, alerts } = await setup();
     remote.failWith('addPoints', 'not-enough-points');
     ctrl.pointsActionSub(100);
