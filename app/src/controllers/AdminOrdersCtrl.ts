@@ -3,6 +3,7 @@ import dayjs from 'dayjs';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { LocalStore } from '../platform/ports.ts';
 import type { CachedOrder } from '../services/cache/types.ts';
+import { STORED_KEYS } from '../services/stored.ts';
 import { listable, readCache, timeValue } from './catalogue.ts';
 import type { CtrlContext } from './context.ts';
 
@@ -11,7 +12,7 @@ export type OrderEntry = CachedOrder & { date: string; time: string; client: str
 
 /** The cached bookings as the list shows them: earliest first, with "DD-MM" and "HH:mm". */
 export function listOrders(store: LocalStore): OrderEntry[] {
-  return listable(readCache<CachedOrder>(store, 'orders'))
+  return listable(readCache<CachedOrder>(store, STORED_KEYS.orders))
     .sort((a, b) => timeValue(a.info?.date) - timeValue(b.info?.date))
     .map((order) => {
       // a booking without info is not expected from the server; it is listed without day and time
