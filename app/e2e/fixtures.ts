@@ -84,7 +84,7 @@ const TYPES: Record<string, string> = {
  * On a phone the app's files are installed, not fetched: serve them from the build in the browser
  * itself, so that a reload works while the back-end is down.
  */
-async function installApp(context: BrowserContext, baseURL: string): Promise<void> {
+export async function installApp(context: BrowserContext, baseURL: string): Promise<void> {
   if (!existsSync(join(DIST, 'index.html')))
     throw new Error('app/dist is missing: run `npm run build -w app` first');
   await context.route(`${baseURL}/**`, async (route) => {
