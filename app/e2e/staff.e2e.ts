@@ -1,5 +1,5 @@
 import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.ts';
@@ -209,5 +209,118 @@ test.describe('staff: card scanner', () => {
     await peer.subscribe('recordingToMaster', APP_ID);
     expect(peer.docs('recordingToMaster').size).toBe(0);
     peer.close();
+  });
+});
+
+interface Catalogue {
+  services: { id: string; section: string; title: string }[];
+  masters: { id: string; title: string }[];
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dayText = (d: Date) => `${two(d.getDate())}-${two(d.getMonth() + 1)}`;
+
+/** picks hour and minute on the time wheel of the open picker, then "Выбрать" */
+async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
+  const picker = page.locator('ion-modal.date-picker-modal ion-datetime');
+  await expect(picker).toBeVisible();
+  const columns = picker.locator('ion-picker-column');
+  await columns.nth(0).locator('ion-picker-column-option').getByText(hour, { exact: true }).click();
+  await columns.nth(1).locator('ion-picker-column-option').getByText(minute, { exact: true }).click();
+  await page.locator('ion-modal.date-picker-modal').getByText('Выбрать', { exact: true }).click();
+  await expect(page.locator('ion-modal.date-picker-modal')).toHaveCount(0);
+}
+
+test.describe('staff: bookings', () => {
+  test("a customer's bookings are listed, moved, refused on a taken time and deleted", async ({
+    page,
+    salon,
+    browser,
+  }) => {
+    const exported = join(salon.dataDir, 'catalogue.json');
+    await salon.admin('catalogue', 'export', '--out', exported);
+    const catalogue = JSON.parse(readFileSync(exported, 'utf8')) as Catalogue;
+    const master = catalogue.masters[0];
+    const service = catalogue.services.find((s) => s.section !== '')!;
+
+    // the customer books twice with the same master, tomorrow at 12:00 and 13:00
+    const customerContext = await browser.newContext({ baseURL: salon.baseURL });
+    await installApp(customerContext, salon.baseURL);
+    const customerPage = await customerContext.newPage();
+    await customerPage.goto('/');
+    const customer = await deviceId(customerPage);
+    const peer = await customerPeer(salon, customer);
+    await peer.call('SubscriptionOnBonusesFromSocialNetwork', {
+      name: 'Мария',
+      surname: 'Иванова',
+      patronymic: 'Петровна',
+      sex: { value: 'f', label: 'Женский' },
+      birthday: { $date: new Date(1990, 4, 17).getTime() },
+      phone: '+7 (999) 123-45-67',
+      email: '',
+      APP_ID,
+      deviceID: customer,
+      socialProvider: null,
+    });
+    const tomorrow = new Date();
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    const at = (h: number) => new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), h);
+    for (const h of [13, 12]) {
+      await peer.call(
+        'recordingToMaster',
+        { date: at(h).getTime(), service: service.id, master: master.id },
+        APP_ID,
+        customer,
+      );
+    }
+    peer.close();
+    await customerContext.close();
+
+    // the staff list: earliest first, with master, service, time and day, and the client
+    await makeStaff(page, salon);
+    await screen(page).getByText('Администратор', { exact: true }).click();
+    await screen(page).getByText('Список записей', { exact: true }).click();
+    await expect(title(page)).toHaveText('Записи');
+    const rows = screen(page).locator('.order-row');
+    const day = dayText(tomorrow);
+    await expect(rows.locator('.order-when')).toHaveText([`12:00 - ${day}`, `13:00 - ${day}`]);
+    await expect(rows.first().locator('.order-master')).toHaveText(master.title);
+    await expect(rows.first().locator('.order-service')).toHaveText(service.title);
+    await expect(rows.first().locator('.order-client')).toHaveText('Мария Иванова');
+
+    // the 12:00 booking moves to 15:00
+    await rows.first().click();
+    await expect(title(page)).toHaveText('Запись');
+    await expect(screen(page).locator('.order-time-value')).toHaveText('12:00');
+    await expect(screen(page).locator('.order-date-value')).toHaveText(`${day}-${tomorrow.getFullYear()}`);
+    await expect(screen(page).locator('select.order-master')).toHaveValue(master.id);
+    await screen(page).locator('.order-time').click();
+    await pickTime(page, '15', '00');
+    await expect(screen(page).locator('.order-time-value')).toHaveText('15:00');
+    await screen(page).getByText('Сохранить', { exact: true }).click();
+    await expect(alertBox(page).filter({ hasText: 'Запись успешно обновлена' })).toBeVisible();
+    await expect(title(page)).toHaveText('Записи');
+    await closeAlert(page, 'Запись успешно обновлена');
+    await expect(rows.locator('.order-when')).toHaveText([`13:00 - ${day}`, `15:00 - ${day}`]);
+
+    // the 13:00 booking cannot take the same master's 15:00
+    await rows.first().click();
+    await expect(screen(page).locator('.order-time-value')).toHaveText('13:00');
+    await screen(page).locator('.order-time').click();
+    await pickTime(page, '15', '00');
+    await screen(page).getByText('Сохранить', { exact: true }).click();
+    await closeAlert(page, 'Не удалось обновить запись');
+    await expect(title(page)).toHaveText('Запись');
+    await expect(screen(page).locator('.order-time-value')).toHaveText('15:00');
+
+    // deleting asks first, then the row is gone
+    await screen(page).getByText('Удалить', { exact: true }).click();
+    const ask = alertBox(page).filter({ hasText: 'Действительно удалить?' });
+    await expect(ask).toContainText('Администратор');
+    await expect(ask.locator('button')).toHaveText(['Удалить', 'Отмена']);
+    await ask.getByText('Удалить', { exact: true }).click();
+    await closeAlert(page, 'Запись успешно удалена');
+    await expect(title(page)).toHaveText('Записи');
+    await expect(rows.locator('.order-when')).toHaveText([`15:00 - ${day}`]);
   });
 });
