@@ -4,6 +4,8 @@ import { APP_ID } from '../../src/config/AppConfig.ts';
 import { AdminOrdersCtrl } from '../../src/controllers/AdminOrdersCtrl.ts';
 import {
   AdminOrderDetailCtrl,
+  atTime,
+  parseDay,
   ORDER_FORM_DELAY_MS,
   ORDER_TEXTS as T,
 } from '../../src/controllers/AdminOrderDetailCtrl.ts';
@@ -296,5 +298,29 @@ describe('AdminOrderDetailCtrl', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts()).toEqual([[T.removeFailed, undefined]]);
     expect(platform.nav.history).toEqual([]);
+  });
+});
+
+describe("the form's day and time", () => {
+  it.each([
+    ['01-03-2027', new Date(2027, 2, 1)],
+    ['29-02-2028', new Date(2028, 1, 29)],
+    ['29-02-2027', undefined],
+    ['31-04-2027', undefined],
+    ['1-3-2027', undefined],
+    ['', undefined],
+  ])('"%s" reads as %s', (text, day) => {
+    expect(parseDay(text)).toEqual(day);
+  });
+
+  it.each([
+    ['09:30', new Date(2027, 2, 1, 9, 30)],
+    ['00:00', new Date(2027, 2, 1, 0, 0)],
+    ['23:59', new Date(2027, 2, 1, 23, 59)],
+    ['24:00', undefined],
+    ['9:30', undefined],
+    ['', undefined],
+  ])('"%s" on a day reads as %s', (text, instant) => {
+    expect(atTime(new Date(2027, 2, 1, 17, 45, 12, 9), text)).toEqual(instant);
   });
 });
