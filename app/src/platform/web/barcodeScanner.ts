@@ -119,10 +119,12 @@ export function webBarcodeScanner(): BarcodeScanner {
         });
 
         const canvas = element('canvas');
-        const context = canvas.getContext('2d', { willReadFrequently: true });
+        let context: CanvasRenderingContext2D | null | undefined;
         const decodeFrame = async () => {
-          if (done || !context) return;
+          if (done) return;
           if (video.readyState >= 2 && video.videoWidth > 0) {
+            context ??= canvas.getContext('2d', { willReadFrequently: true });
+            if (!context) return;
             canvas.width = video.videoWidth;
             canvas.height = video.videoHeight;
             context.drawImage(video, 0, 0);
