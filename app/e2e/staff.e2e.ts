@@ -195,17 +195,14 @@ test.describe('staff: card scanner', () => {
         () => 'accepted',
         (e: unknown) => {
           if (!(e instanceof PeerCallError)) throw e;
-          const { error, reason } = e.error as { error: unknown; reason: unknown };
-          return `${String(error)} ${String(reason)}`;
+          return (e.error as { error: unknown }).error;
         },
       );
-    expect(await refusal(peer.call('velmineGetPrice', 1000))).toBe('403 not-staff');
+    expect(await refusal(peer.call('velmineGetPrice', 1000))).toBe('not-staff');
     expect(
       await refusal(peer.call('addPoints', { appID: APP_ID, barcode: CARD, points: 10, type: 'plus' })),
-    ).toBe('403 not-staff');
-    expect(await refusal(peer.call('removeRecordings', { appId: APP_ID, itemId: 'x' }))).toBe(
-      '403 not-staff',
-    );
+    ).toBe('not-staff');
+    expect(await refusal(peer.call('removeRecordings', { appId: APP_ID, itemId: 'x' }))).toBe('not-staff');
     await peer.subscribe('recordingToMaster', APP_ID);
     expect(peer.docs('recordingToMaster').size).toBe(0);
     peer.close();
