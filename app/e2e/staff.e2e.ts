@@ -291,6 +291,14 @@ test.describe('staff: bookings', () => {
     await expect(screen(page).locator('.order-time-value')).toHaveText('12:00');
     await expect(screen(page).locator('.order-date-value')).toHaveText(`${day}-${tomorrow.getFullYear()}`);
     await expect(screen(page).locator('select.order-master')).toHaveValue(master.id);
+    // the day's calendar opens on the booking's day; cancelled, it changes nothing
+    await screen(page).locator('.order-date').click();
+    const sheet = page.locator('ion-modal.date-picker-modal');
+    await expect(sheet.locator('ion-datetime')).toBeVisible();
+    await sheet.getByText('Отменить', { exact: true }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(screen(page).locator('.order-date-value')).toHaveText(`${day}-${tomorrow.getFullYear()}`);
+
     await screen(page).locator('.order-time').click();
     await pickTime(page, '15', '00');
     await expect(screen(page).locator('.order-time-value')).toHaveText('15:00');
