@@ -6,6 +6,7 @@ import type { CachedOrder } from '../services/cache/types.ts';
 import { STORED_KEYS } from '../services/stored.ts';
 import { listable, readCache, timeValue } from './catalogue.ts';
 import type { CtrlContext } from './context.ts';
+import { mergeAtReadyAndPerBurst } from './feeding.ts';
 
 /** A row of the booking list: the cached booking with its day, time and client, in local time. */
 export type OrderEntry = CachedOrder & { date: string; time: string; client: string };
@@ -29,7 +30,10 @@ export function listOrders(store: LocalStore): OrderEntry[] {
 // the list is rebuilt on every entry; only the latest one follows the mirror
 let stopPrevious: (() => void) | undefined;
 
-/** The staff's booking list, from the `orders` cache that each delivery is merged into. */
+/**
+ * The staff's booking list, from the `orders` cache: merged when built, at ready and once per burst
+ * of changes, so that a first load of many bookings is not a write per booking.
+ */
 export function AdminOrdersCtrl(ctx: CtrlContext) {
   const { store, nav } = ctx.platform;
   const { ordersService } = ctx.services;
@@ -45,8 +49,13 @@ export function AdminOrdersCtrl(ctx: CtrlContext) {
   }
 
   getManyStorageUnit();
-  stopPrevious?.();
-  stopPrevious = query.onChange(getManyStorageUnit);
+  const followed = {
+    onChange(fn: () => void) {
+      stopPrevious?.();
+      stopPrevious = query.onChange(fn);
+    },
+  };
+  mergeAtReadyAndPerBurst(sub, followed, getManyStorageUnit);
 
   // the merge keeps the old cache on an empty delivery: a salon with no bookings at all empties it here
   sub.ready.then(

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { ErrorCodes, type PointsRecord } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { startWatchdog } from './watchdog.ts';
 
 export const SCANNER_TEXTS = {
   errorTitle: 'Ошибка',
@@ -165,19 +166,17 @@ export function CardScannerCtrl(ctx: CtrlContext) {
       type: operation,
     };
 
-    // each confirmation has its own flag, so an earlier watchdog cannot speak over a later one
-    const submission = { submitted: false };
     loading.show(SCANNER_TEXTS.sending);
-    setTimeout(() => {
-      if (submission.submitted) return;
+    // each confirmation has its own watchdog, so an earlier one cannot speak over a later one
+    const watchdog = startWatchdog(POINTS_WATCHDOG_MS, () => {
       loading.hide();
       error(SCANNER_TEXTS.timeout);
-    }, POINTS_WATCHDOG_MS);
+    });
 
     ctx.remote.call('addPoints', record).then(
       () => {
         loading.hide();
-        submission.submitted = true;
+        watchdog.settle();
         state.preview = false;
         void dialogs.alert(SCANNER_TEXTS.success, SCANNER_TEXTS.successTitle);
         // not waiting for the alert: the main menu opens behind it
@@ -185,7 +184,7 @@ export function CardScannerCtrl(ctx: CtrlContext) {
       },
       (err: unknown) => {
         loading.hide();
-        submission.submitted = true;
+        watchdog.settle();
         state.preview = false;
         console.warn('addPoints failed', err);
         error(scannerErrorText(err));

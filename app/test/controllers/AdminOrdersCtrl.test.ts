@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BookingDoc } from '@velmine/protocol';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import { AdminOrdersCtrl } from '../../src/controllers/AdminOrdersCtrl.ts';
+import { FEED_BATCH_MS } from '../../src/controllers/feeding.ts';
 import {
   AdminOrderDetailCtrl,
   atTime,
@@ -76,18 +77,39 @@ describe('AdminOrdersCtrl', () => {
     ]);
   });
 
-  it('follows every change of the mirror and drops what the delivery no longer holds', () => {
+  it('follows the mirror once per burst of changes and drops what the delivery no longer holds', async () => {
     const w = world();
     const mirror = w.remote.mirror('recordingToMaster');
     mirror.put(booking('a', at(2027, 3, 1, 10, 0)), booking('b', at(2027, 3, 1, 11, 0)));
     const ctrl = AdminOrdersCtrl(w.context('orders'));
+    const init = vi.spyOn(w.services.ordersService, 'init');
     mirror.change('a', { updated_at: 2, info: { ...booking('a', at(2027, 3, 1, 12, 0)).info! } });
+    mirror.put(booking('c', at(2027, 3, 1, 9, 0)));
+    await vi.advanceTimersByTimeAsync(FEED_BATCH_MS);
+    expect(init).toHaveBeenCalledTimes(1);
     expect(ctrl.state.orders.map((o) => [o._id, o.time])).toEqual([
+      ['c', '09:00'],
       ['b', '11:00'],
       ['a', '12:00'],
     ]);
     mirror.remove('b');
-    expect(ctrl.state.orders.map((o) => o._id)).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(FEED_BATCH_MS);
+    expect(ctrl.state.orders.map((o) => o._id)).toEqual(['c', 'a']);
+  });
+
+  it('a first load merges once when the subscription is ready, not per booking', async () => {
+    const w = world();
+    w.remote.autoReady = false;
+    const mirror = w.remote.mirror('recordingToMaster');
+    const ctrl = AdminOrdersCtrl(w.context('orders'));
+    const init = vi.spyOn(w.services.ordersService, 'init');
+    for (let i = 0; i < 20; i++) mirror.put(booking(`b${i}`, at(2027, 3, 1, 10, i)));
+    await vi.advanceTimersByTimeAsync(FEED_BATCH_MS);
+    expect(init).not.toHaveBeenCalled();
+    w.remote.subscriptionsOf('recordingToMaster')[0].markReady();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(init).toHaveBeenCalledTimes(1);
+    expect(ctrl.state.orders).toHaveLength(20);
   });
 
   it('shows the cache of an earlier run while nothing has come, and empties it once ready with nothing', async () => {
@@ -113,7 +135,7 @@ describe('AdminOrdersCtrl', () => {
     expect((w.platform.store.getObject('orders') as unknown[]).length).toBe(1);
   });
 
-  it("a list built anew replaces the earlier one as the mirror's follower", () => {
+  it("a list built anew replaces the earlier one as the mirror's follower", async () => {
     const w = world();
     const mirror = w.remote.mirror('recordingToMaster');
     AdminOrdersCtrl(w.context('orders'));
@@ -121,6 +143,7 @@ describe('AdminOrdersCtrl', () => {
     const ctrl = AdminOrdersCtrl(w.context('orders'));
     expect(mirror.listenerCount).toBe(1);
     mirror.put(booking('a', at(2027, 3, 1, 10, 0)));
+    await vi.advanceTimersByTimeAsync(FEED_BATCH_MS);
     expect(ctrl.state.orders).toHaveLength(1);
   });
 
