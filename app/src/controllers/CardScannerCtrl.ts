@@ -75,6 +75,7 @@ export function CardScannerCtrl(ctx: CtrlContext) {
   });
   // only the latest preview's answer may change the numbers: an earlier one may come back later
   let previewSeq = 0;
+  let scanning = false;
 
   const error = (text: string) => void dialogs.alert(text, SCANNER_TEXTS.errorTitle);
 
@@ -83,12 +84,17 @@ export function CardScannerCtrl(ctx: CtrlContext) {
       console.warn('no barcode scanner on this device');
       return;
     }
+    // a second tap while the scanner is open would open another one over it
+    if (scanning) return;
+    scanning = true;
     try {
       const result = await scanner.scan();
       // a cancelled or empty scan keeps the code in force
       if (!result.cancelled && result.text) state.code = result.text;
     } catch (e) {
       console.warn('scan failed', e);
+    } finally {
+      scanning = false;
     }
   }
 

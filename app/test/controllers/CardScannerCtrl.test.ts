@@ -105,6 +105,17 @@ describe('CardScannerCtrl scanning', () => {
     expect(alerts()).toEqual([]);
   });
 
+  it('a second tap while the scanner is open opens no second one', async () => {
+    const { ctrl, scanner } = await setup();
+    void ctrl.scanCode();
+    void ctrl.scanCode();
+    expect(scanner.opened).toBe(2); // the one of setup, and this one
+    scanner.failScan();
+    await flush();
+    void ctrl.scanCode();
+    expect(scanner.opened).toBe(3);
+  });
+
   it('a scan during a preview changes the card the confirmation goes to', async () => {
     const { ctrl, scanner, remote } = await setup();
     remote.respond('velmineGetPrice', 50);
