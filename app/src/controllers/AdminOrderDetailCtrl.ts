@@ -2,7 +2,7 @@ import { reactive, shallowReactive } from 'vue';
 import dayjs from 'dayjs';
 import type { BookingChangeRecord, BookingDoc, MasterDoc, ServiceDoc } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
-import type { DateTimePickerOptions } from '../platform/ports.ts';
+import type { DatePickOptions } from '../platform/ports.ts';
 import { timeValue } from './catalogue.ts';
 import type { CtrlContext } from './context.ts';
 
@@ -52,18 +52,17 @@ export function atTime(day: Date, text: string): Date | undefined {
   return d;
 }
 
-/** The picker's options: a year ahead at most, past and future days allowed, Russian texts. */
-export function pickerOptions(now: Date = new Date()): DateTimePickerOptions {
+/** The picker's options: a year ahead at most, any day before, Russian texts. */
+export function pickerOptions(mode: 'date' | 'time', date: Date, now: Date = new Date()): DatePickOptions {
   const maxDate = new Date(now);
   maxDate.setFullYear(maxDate.getFullYear() + 1);
   return {
+    mode,
+    date,
     maxDate,
-    allowOldDates: true,
-    allowFutureDates: true,
-    doneButtonLabel: 'Выбрать',
-    doneButtonColor: '#000000',
-    cancelButtonLabel: 'Отменить',
-    cancelButtonColor: '#000000',
+    okText: 'Выбрать',
+    cancelText: 'Отменить',
+    buttonColor: '#000000',
     locale: 'ru_RU',
   };
 }
@@ -138,17 +137,18 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
   stopPrevious?.();
   stopPrevious = () => stops.splice(0).forEach((stop) => stop());
 
+  // without a booking in the form there is nothing to preset, and the pickers stay shut
   async function showPicker(): Promise<void> {
-    if (!state.loaded || !datePicker) return;
-    const preset = form.date ? parseDay(form.date) : undefined;
-    const picked = await datePicker.pick('date', preset, pickerOptions());
+    const preset = state.loaded ? parseDay(form.date) : undefined;
+    if (!preset || !datePicker) return;
+    const picked = await datePicker.pick(pickerOptions('date', preset));
     if (picked) form.date = dayjs(picked).format('DD-MM-YYYY');
   }
 
   async function showTimePicker(): Promise<void> {
-    if (!state.loaded || !datePicker) return;
-    const preset = form.date ? atTime(new Date(), form.time) : undefined;
-    const picked = await datePicker.pick('time', preset, pickerOptions());
+    const preset = state.loaded ? atTime(new Date(), form.time) : undefined;
+    if (!preset || !datePicker) return;
+    const picked = await datePicker.pick(pickerOptions('time', preset));
     if (picked) form.time = dayjs(picked).format('HH:mm');
   }
 

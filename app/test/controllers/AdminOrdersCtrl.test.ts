@@ -247,24 +247,20 @@ describe('AdminOrderDetailCtrl', () => {
     const { ctrl, picker } = open();
     void ctrl.showPicker();
     void ctrl.showTimePicker();
-    const [date, time] = picker.picks;
-    expect(date.mode).toBe('date');
-    expect(date.initial).toEqual(new Date(2027, 2, 1));
-    expect(time.mode).toBe('time');
-    expect(time.initial).toEqual(new Date(2026, 11, 23, 9, 30));
-    for (const p of picker.picks)
-      expect(p.options).toEqual({
-        maxDate: new Date(2027, 11, 23, 8, 0),
-        allowOldDates: true,
-        allowFutureDates: true,
-        doneButtonLabel: 'Выбрать',
-        doneButtonColor: '#000000',
-        cancelButtonLabel: 'Отменить',
-        cancelButtonColor: '#000000',
-        locale: 'ru_RU',
-      });
-    date.answer(new Date(2027, 0, 5, 23, 59));
-    time.answer(new Date(2026, 11, 23, 7, 5));
+    const [date, time] = picker.picks.map((p) => p.options);
+    const common = {
+      maxDate: new Date(2027, 11, 23, 8, 0),
+      okText: 'Выбрать',
+      cancelText: 'Отменить',
+      buttonColor: '#000000',
+      locale: 'ru_RU',
+    };
+    // no earliest day: past and future days may both be chosen
+    expect(date).toEqual({ mode: 'date', date: new Date(2027, 2, 1), ...common });
+    expect(time).toEqual({ mode: 'time', date: new Date(2026, 11, 23, 9, 30), ...common });
+    const [datePick, timePick] = picker.picks;
+    datePick.answer(new Date(2027, 0, 5, 23, 59));
+    timePick.answer(new Date(2026, 11, 23, 7, 5));
     await vi.advanceTimersByTimeAsync(0);
     expect([ctrl.form.date, ctrl.form.time]).toEqual(['05-01-2027', '07:05']);
   });

@@ -1,4 +1,4 @@
-import type { BarcodeScanner, DateTimePicker, DateTimePickerOptions } from '../../src/platform/ports.ts';
+import type { BarcodeScanner, DatePickOptions, DateTimePicker } from '../../src/platform/ports.ts';
 import { screenWorld } from './NewsContext.ts';
 
 export interface ScanScript {
@@ -35,9 +35,7 @@ export function fakeScanner(): BarcodeScanner & ScanScript {
 }
 
 export interface PickRecord {
-  mode: string;
-  initial: Date | undefined;
-  options: DateTimePickerOptions | undefined;
+  options: DatePickOptions;
   answer(value: Date | undefined): void;
 }
 
@@ -46,8 +44,7 @@ export function fakePicker(): DateTimePicker & { picks: PickRecord[] } {
   const picks: PickRecord[] = [];
   return {
     picks,
-    pick: (mode, initial, options) =>
-      new Promise((resolve) => picks.push({ mode, initial, options, answer: resolve })),
+    pick: (options) => new Promise((resolve) => picks.push({ options, answer: resolve })),
   };
 }
 
