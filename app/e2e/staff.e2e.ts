@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.ts';
 import { test, expect, installApp, type Salon } from './fixtures.ts';
-import { connectPeer, PeerCallError, type DdpPeer } from './peer.ts';
+import { connectPeer, type DdpPeer } from './ddp.ts';
 import { writeQrVideo } from './qrVideo.ts';
 
 const APP_ID = 'VelmineDemoSalon1';
@@ -73,9 +73,14 @@ test.describe('staff: card scanner', () => {
       deviceID: customer,
       socialProvider: null,
     });
+    peer.close();
     await salon.admin('cards', 'approve', customer, '--number', CARD);
-    await peer.subscribe('simplePoints', APP_ID, CARD);
-    expect(peer.docs('simplePoints').size).toBe(0);
+    // the customer's programme screen shows the card, with no history yet
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('loyalty_id'))).toBe(CARD);
+    await screen(page).getByText('Бонусная карта', { exact: true }).click();
+    await expect(title(page)).toHaveText('Бонусная программа');
+    await expect(screen(page).locator('.balance')).toHaveText('0');
+    await expect(screen(page).locator('.history-row')).toHaveCount(0);
 
     // the staff device: a browser whose camera films the customer's card
     dir = mkdtempSync(join(tmpdir(), 'velmine-camera-'));
@@ -124,10 +129,10 @@ test.describe('staff: card scanner', () => {
     await expect(title(staff)).toHaveText('Главное меню');
     await closeAlert(staff, 'Операция завершилась успешно!');
 
-    // the customer's history, live, with the points the server computed
-    await expect
-      .poll(() => [...peer.docs('simplePoints').values()].map((d) => Number(d.points)))
-      .toEqual([50]);
+    // the customer's open programme screen follows without a reload
+    await expect(screen(page).locator('.history-row')).toHaveCount(1);
+    await expect(screen(page).locator('.history-row .history-amount')).toHaveText('50');
+    await expect(screen(page).locator('.balance')).toHaveText('50');
 
     // the back arrow does not lead into the finished flow
     await expect(screen(staff).locator('ion-back-button')).toHaveCount(0);
@@ -145,7 +150,6 @@ test.describe('staff: card scanner', () => {
     await screen(staff).getByText('Отменить', { exact: true }).click();
     await expect(screen(staff).getByText('Списание', { exact: true })).toBeVisible();
     await expect(screen(staff).locator('input.amount')).toHaveValue('1000');
-    peer.close();
   });
 
   test('a desk scanner typing the code and Enter works without a camera', async ({ page, salon }) => {
@@ -190,13 +194,11 @@ test.describe('staff: card scanner', () => {
       await expect(screen(page).getByText('Администратор', { exact: true })).toHaveCount(0);
     }
     const peer = await customerPeer(salon, id);
+    // the peer gives a refusal's error object as its message
     const refusal = (p: Promise<unknown>) =>
       p.then(
         () => 'accepted',
-        (e: unknown) => {
-          if (!(e instanceof PeerCallError)) throw e;
-          return (e.error as { error: unknown }).error;
-        },
+        (e: Error) => (JSON.parse(e.message) as { error: unknown }).error,
       );
     expect(await refusal(peer.call('velmineGetPrice', 1000))).toBe('not-staff');
     expect(
@@ -204,7 +206,7 @@ test.describe('staff: card scanner', () => {
     ).toBe('not-staff');
     expect(await refusal(peer.call('removeRecordings', { appId: APP_ID, itemId: 'x' }))).toBe('not-staff');
     await peer.subscribe('recordingToMaster', APP_ID);
-    expect(peer.docs('recordingToMaster').size).toBe(0);
+    expect(peer.docs.get('recordingToMaster')?.size ?? 0).toBe(0);
     peer.close();
   });
 });
