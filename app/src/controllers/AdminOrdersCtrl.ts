@@ -27,9 +27,6 @@ export function listOrders(store: LocalStore): OrderEntry[] {
     });
 }
 
-// the list is rebuilt on every entry; only the latest one follows the mirror
-let stopPrevious: (() => void) | undefined;
-
 /**
  * The staff's booking list, from the `orders` cache: merged when built, at ready and once per burst
  * of changes, so that a first load of many bookings is not a write per booking.
@@ -49,10 +46,11 @@ export function AdminOrdersCtrl(ctx: CtrlContext) {
   }
 
   getManyStorageUnit();
+  // a rebuilt screen: the next entry builds its own list, this one stops following when left
   const followed = {
     onChange(fn: () => void) {
-      stopPrevious?.();
-      stopPrevious = query.onChange(fn);
+      const stop = query.onChange(fn);
+      ctx.view.onDidLeave?.(stop);
     },
   };
   mergeAtReadyAndPerBurst(sub, followed, getManyStorageUnit);

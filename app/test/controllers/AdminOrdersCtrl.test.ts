@@ -135,16 +135,19 @@ describe('AdminOrdersCtrl', () => {
     expect((w.platform.store.getObject('orders') as unknown[]).length).toBe(1);
   });
 
-  it("a list built anew replaces the earlier one as the mirror's follower", async () => {
+  it('a list that was left stops following the mirror; the next entry builds its own', async () => {
     const w = world();
     const mirror = w.remote.mirror('recordingToMaster');
-    AdminOrdersCtrl(w.context('orders'));
-    AdminOrdersCtrl(w.context('orders'));
+    const first = w.context('orders');
+    const left = AdminOrdersCtrl(first);
+    first.leave();
+    expect(mirror.listenerCount).toBe(0);
     const ctrl = AdminOrdersCtrl(w.context('orders'));
     expect(mirror.listenerCount).toBe(1);
     mirror.put(booking('a', at(2027, 3, 1, 10, 0)));
     await vi.advanceTimersByTimeAsync(FEED_BATCH_MS);
     expect(ctrl.state.orders).toHaveLength(1);
+    expect(left.state.orders).toHaveLength(0);
   });
 
   it('a row opens its booking', () => {
