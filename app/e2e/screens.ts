@@ -75,6 +75,9 @@ export const SCREENS: ScreenCase[] = [
   { name: 'information', path: () => '/information' },
   { name: 'notifications', path: () => '/notifications' },
   { name: 'quiz', path: (ids) => `/quiz/${ids.poll}` },
+  { name: 'admin', path: () => '/admin', staff: true },
+  { name: 'card-scanner', path: () => '/admin/scanner', staff: true },
+  { name: 'orders', path: () => '/admin/orders', staff: true },
   {
     name: 'sign-in-sheet',
     path: () => '/dash',
