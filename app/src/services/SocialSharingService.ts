@@ -1,5 +1,20 @@
-import { INSTAGRAM_API_HOST, INSTAGRAM_CLIENT_ID, VK_APP_ID } from '../config/AppConfig.ts';
-import type { HttpClient, NetworkAnswer, SecureStore, SocialNetworks } from '../platform/ports.ts';
+import {
+  INSTAGRAM_API_HOST,
+  INSTAGRAM_CLIENT_ID,
+  VK_APP_ID,
+  linkToAppPromo,
+  serverUrl,
+} from '../config/AppConfig.ts';
+import type {
+  Camera,
+  FileTransfer,
+  HttpClient,
+  LoadingOverlay,
+  NetworkAnswer,
+  SecureStore,
+  SocialNetworks,
+} from '../platform/ports.ts';
+import { SocialPosting, type PostingDeps, type RepostData } from './social/posting.ts';
 import { parseFbProfile, parseInstagramProfile, parseVkProfile } from './social/profiles.ts';
 import type { Profile, User } from './User.ts';
 
@@ -18,14 +33,24 @@ export interface SocialSharingDeps {
   secure?: SecureStore;
   http?: HttpClient;
   settings?: { vkAppId: string; instagramClientId: string; instagramApiHost: string };
+  /** posting: the overlay of the VK post, the camera, the upload */
+  loading?: LoadingOverlay;
+  camera?: Camera;
+  transfer?: FileTransfer;
+  /** the server's addresses and the promotional page the posts carry */
+  posting?: PostingDeps['posting'];
 }
 
+const NO_OVERLAY: LoadingOverlay = { show: () => {}, hide: () => {} };
+
 /**
- * Sign-in and profile requests of the three networks. Each operation completes later with the
- * network's answer or fails; the callers end their flows silently on a failure.
+ * Sign-in, profile requests and posting of the three networks, and the camera. Each operation
+ * completes later with the network's answer or fails (the camera and the Instagram share give
+ * nothing instead); the callers end their flows silently on a failure.
  */
 export class SocialSharingService {
   private readonly settings;
+  private readonly poster: SocialPosting;
 
   constructor(private readonly deps: SocialSharingDeps) {
     this.settings = deps.settings ?? {
@@ -33,6 +58,14 @@ export class SocialSharingService {
       instagramClientId: INSTAGRAM_CLIENT_ID,
       instagramApiHost: INSTAGRAM_API_HOST,
     };
+    this.poster = new SocialPosting({
+      networks: deps.networks,
+      user: deps.user,
+      loading: deps.loading ?? NO_OVERLAY,
+      camera: deps.camera,
+      transfer: deps.transfer,
+      posting: deps.posting ?? { serverUrl, linkToAppPromo },
+    });
   }
 
   /** the networks whose application id is set: only those can sign in */
@@ -93,5 +126,21 @@ export class SocialSharingService {
     const token = (await secure.get(INSTAGRAM_TOKEN)) ?? '';
     const url = `https://${this.settings.instagramApiHost}/v1/users/self?access_token=${encodeURIComponent(token)}`;
     return parseInstagramProfile(await http.getJson(url));
+  }
+
+  takePhoto(networkName?: string): Promise<string | undefined> {
+    return this.poster.takePhoto(networkName);
+  }
+
+  repostInFb(repostData: RepostData): Promise<NetworkAnswer> {
+    return this.poster.repostInFb(repostData);
+  }
+
+  repostInVK(repostData: RepostData): Promise<unknown> {
+    return this.poster.repostInVK(repostData);
+  }
+
+  repostInInstagram(repostData: Pick<RepostData, 'image'>): Promise<true | undefined> {
+    return this.poster.repostInInstagram(repostData);
   }
 }
