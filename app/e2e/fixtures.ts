@@ -84,7 +84,13 @@ const TYPES: Record<string, string> = {
  * On a phone the app's files are installed, not fetched: serve them from the build in the browser
  * itself, so that a reload works while the back-end is down.
  */
-export async function installApp(context: BrowserContext, baseURL: string, dist = DIST): Promise<void> {
+export async function installApp(
+  context: BrowserContext,
+  baseURL: string,
+  dist = DIST,
+  /** headers every app file comes with (the server's content policy, say) */
+  headers: Record<string, string> = {},
+): Promise<void> {
   if (!existsSync(join(dist, 'index.html')))
     throw new Error(`${dist} is missing: run \`npm run build -w app\` first`);
   await context.route(`${baseURL}/**`, async (route) => {
@@ -95,6 +101,7 @@ export async function installApp(context: BrowserContext, baseURL: string, dist 
       await route.fulfill({
         body: readFileSync(file),
         contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        headers,
       });
     } else {
       await route.continue();

@@ -108,7 +108,10 @@ const test = base.extend<{ page: Page }, { doubledApp: string }>({
   ],
   page: async ({ browser, salon, doubledApp }, use) => {
     const context = await browser.newContext({ baseURL: salon.baseURL });
-    await installApp(context, salon.baseURL, doubledApp);
+    // the app files under the policy the server gives every page it hands out
+    const policy = (await context.request.get(salon.baseURL)).headers()['content-security-policy'];
+    expect(policy).toContain('connect-src');
+    await installApp(context, salon.baseURL, doubledApp, { 'content-security-policy': policy });
     const page = await context.newPage();
     await use(page);
     await context.close();

@@ -1,4 +1,5 @@
 import type { Camera, PhotoOptions } from '../ports.ts';
+import { keepPhoto } from './photoFiles.ts';
 
 export const CAMERA_TEXTS = {
   shoot: 'Сделать снимок',
@@ -43,7 +44,7 @@ function encode(doc: Document, source: Source, options: PhotoOptions): Promise<B
 
 /** the photo in the asked form: a blob: address standing for the file, or bare base64 */
 function deliver(blob: Blob, options: PhotoOptions): Promise<string> {
-  if (options.result === 'file') return Promise.resolve(URL.createObjectURL(blob));
+  if (options.result === 'file') return Promise.resolve(keepPhoto(blob));
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result).replace(/^data:[^,]*,/, ''));

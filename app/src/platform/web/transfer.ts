@@ -1,4 +1,5 @@
 import type { FileTransfer } from '../ports.ts';
+import { dropPhoto, keptPhoto } from './photoFiles.ts';
 
 /** the name the file travels under: its address's last part, as a .jpg when it has no extension */
 export function uploadName(localPath: string): string {
@@ -9,16 +10,20 @@ export function uploadName(localPath: string): string {
 }
 
 /**
- * Uploads in a browser: the local file is a blob: address the browser's camera made, posted as a
- * multipart form. Downloads into a data folder do not exist here.
+ * Uploads in a browser: the local file is the photo the browser's camera kept under its blob:
+ * address, posted as a multipart form. Downloads into a data folder do not exist here.
  */
 export function browserTransfer(fetchFn: typeof fetch = (...a) => fetch(...a)): FileTransfer {
+  // an address the camera did not make (a file the page may read)
+  const read = async (address: string) => {
+    const source = await fetchFn(address);
+    if (!source.ok) throw new Error(`the photo could not be read (${source.status})`);
+    return source.blob();
+  };
   return {
     download: () => Promise.reject(new Error('no data folder in a browser')),
     async upload(url, localPath, headers, fieldName = 'file') {
-      const source = await fetchFn(localPath);
-      if (!source.ok) throw new Error(`the photo could not be read (${source.status})`);
-      const blob = await source.blob();
+      const blob = keptPhoto(localPath) ?? (await read(localPath));
       const form = new FormData();
       form.append(
         fieldName,
@@ -29,7 +34,7 @@ export function browserTransfer(fetchFn: typeof fetch = (...a) => fetch(...a)): 
       const body = await answer.text();
       if (!answer.ok) throw new Error(`upload answered ${answer.status}: ${body.slice(0, 200)}`);
       // the photo is on the server now; the browser may let go of its copy
-      if (localPath.startsWith('blob:')) URL.revokeObjectURL(localPath);
+      dropPhoto(localPath);
       return body;
     },
   };
