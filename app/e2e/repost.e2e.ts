@@ -28,18 +28,15 @@ const cameraFile = join(tmpdir(), `velmine-fake-camera-${process.pid}.y4m`);
   writeFileSync(cameraFile, Buffer.concat([header, frame, frame, frame]));
 })();
 
-/** A DDP connection of the test's own: a staff device, or one that registers a card. */
+/** A DDP connection of the test's own, standing in for the registration form. */
 async function ddp(baseURL: string) {
   const ws = new WebSocket(`${baseURL.replace(/^http/, 'ws')}/websocket`);
   let next = 0;
   const waiting = new Map<string, (msg: Record<string, unknown>) => void>();
-  const docs = new Map<string, Record<string, unknown>>();
   ws.addEventListener('message', (ev) => {
     const msg = JSON.parse(String(ev.data)) as Record<string, unknown>;
     if (msg.msg === 'ping') ws.send(JSON.stringify({ msg: 'pong', id: msg.id }));
-    if (msg.msg === 'added' && msg.collection === 'simplePoints')
-      docs.set(String(msg.id), msg.fields as Record<string, unknown>);
-    const id = msg.msg === 'ready' ? (msg.subs as string[])[0] : msg.msg === 'result' ? msg.id : msg.msg;
+    const id = msg.msg === 'result' ? msg.id : msg.msg;
     waiting.get(String(id))?.(msg);
   });
   const answer = (id: string) => new Promise<Record<string, unknown>>((r) => waiting.set(id, r));
@@ -56,13 +53,6 @@ async function ddp(baseURL: string) {
       if (msg.error) throw new Error(`${method}: ${JSON.stringify(msg.error)}`);
       return msg.result;
     },
-    async sub(name: string, ...params: unknown[]): Promise<void> {
-      const id = String(++next);
-      const ready = answer(id);
-      ws.send(JSON.stringify({ msg: 'sub', name, params, id }));
-      await ready;
-    },
-    points: () => [...docs.values()],
     close: () => ws.close(),
   };
 }
@@ -199,14 +189,10 @@ test.describe('repost', () => {
     // 1280×720 scaled into the 1000×1000 box
     expect(jpegSize(photo)).toEqual({ width: 1000, height: 563 });
 
-    // the card's history: +50 for the repost, seen by a staff device
-    const staff = await ddp(salon.baseURL);
-    const staffId = (await staff.call('addDevice', APP_ID, 'browser')) as string;
-    await salon.admin('role', 'grant', staffId);
-    await staff.call('setVersion', APP_ID, staffId, '1.1.0');
-    await staff.sub('simplePoints', APP_ID, card);
-    expect(staff.points().map((p) => [p.type, p.points])).toEqual([['repost', 50]]);
-    staff.close();
+    // the card's history: +50 for the repost
+    await page.evaluate(() => (location.hash = '#/loyalty'));
+    await expect(screen(page).locator('.balance')).toHaveText('50');
+    await expect(screen(page).locator('.history-row .history-amount')).toHaveText(['50']);
 
     // a second post for the same request earns nothing: the server refuses, the app says so
     await page.evaluate(() => (location.hash = '#/repost'));
@@ -216,10 +202,9 @@ test.describe('repost', () => {
     await expect(alert).toContainText('Произошла неизвестная ошибка');
     await expect(alert.locator('.alert-title')).toHaveText('Сообщение');
     await expect(page).toHaveURL(/#\/dash$/);
-    const again = await ddp(salon.baseURL);
-    await again.call('setVersion', APP_ID, staffId, '1.1.0');
-    await again.sub('simplePoints', APP_ID, card);
-    expect(again.points().map((p) => p.points)).toEqual([50]);
-    again.close();
+    await alert.getByRole('button').click();
+    await page.evaluate(() => (location.hash = '#/loyalty'));
+    await expect(screen(page).locator('.balance')).toHaveText('50');
+    await expect(screen(page).locator('.history-row .history-amount')).toHaveText(['50']);
   });
 });
