@@ -6,6 +6,7 @@ import type {
   SocialNetworks,
   VkPort,
 } from './ports.ts';
+import { webFeedDialog } from './web/feedDialog.ts';
 
 /**
  * The networks' web sign-in (OAuth with a token in the answer's address) and their HTTP APIs,
@@ -88,7 +89,8 @@ export function webFacebook(settings: NetworkSettings, open: OAuthOpener, http: 
         `${FB_GRAPH}/${path}${sep}access_token=${encodeURIComponent(token)}`,
       )) as NetworkAnswer;
     },
-    showDialog: notYet,
+    // the feed dialog in a page of its own, coming back to the same address as the sign-in
+    showDialog: (params) => webFeedDialog(settings.fbAppId, settings.redirects.fb, open, params),
   };
 }
 
