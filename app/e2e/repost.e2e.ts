@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
-import { test as base, expect, installApp } from './fixtures.ts';
+import { test as base, expect, installApp, recordCalls, type Salon } from './fixtures.ts';
 
 const APP_ID = 'VelmineDemoSalon1';
 const APP_DIR = resolve(import.meta.dirname, '..');
@@ -77,6 +77,45 @@ const networkSteps = (page: Page) =>
 /** the screen on top: Ionic keeps the pages of the back history in the DOM, hidden */
 const screen = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
+/**
+ * The app's first start, then a registration (through the network named, or none) and the
+ * operator's approval; resolves once the app holds the card.
+ */
+async function customerWithCard(page: Page, salon: Salon, network: 'fb' | null) {
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
+  const deviceId = (await page.evaluate(() => localStorage.getItem('app_key'))) as string;
+  const peer = await ddp(salon.baseURL);
+  await peer.call('SubscriptionOnBonusesFromSocialNetwork', {
+    name: 'Анна',
+    surname: 'Тестова',
+    patronymic: 'Игоревна',
+    sex: { value: 'f', label: 'Женский' },
+    birthday: Date.UTC(1991, 2, 14),
+    phone: '+7 (916) 123-45-67',
+    email: '',
+    APP_ID,
+    deviceID: deviceId,
+    ...(network ? { socialID: '1001' } : {}),
+    socialProvider: network,
+  });
+  peer.close();
+  const approved = await salon.admin('cards', 'approve', deviceId);
+  const card = /card (\d+)/.exec(approved)?.[1];
+  expect(card).toBeTruthy();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('loyalty_id'))).toBe(card);
+  return { deviceId, card: card as string };
+}
+
+/** the operator asks for a repost and the customer answers the prompt */
+async function answerRequest(page: Page, salon: Salon, deviceId: string, button: 'Репост' | 'Отмена') {
+  await salon.admin('repost', 'request', deviceId);
+  const prompt = page.locator('ion-alert');
+  await expect(prompt.locator('.alert-title')).toHaveText('Вам понравилось в нашем салоне?');
+  await prompt.getByRole('button', { name: button }).click();
+  await expect(prompt).toHaveCount(0);
+}
+
 const test = base.extend<{ page: Page }, { doubledApp: string }>({
   // the app built with the networks' test double: the only build in which it exists
   doubledApp: [
@@ -122,31 +161,12 @@ test.use({
 test.afterAll(() => rmSync(cameraFile, { force: true }));
 
 test.describe('repost', () => {
-  test('the operator’s request → a photo posted to Facebook → the bonus, once', async ({ page, salon }) => {
-    await page.goto('/');
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
-    const deviceId = (await page.evaluate(() => localStorage.getItem('app_key'))) as string;
+  // one worker for both: it builds the doubled app once, and two builds of one project cannot overlap
+  test.describe.configure({ mode: 'default' });
 
+  test('the operator’s request → a photo posted to Facebook → the bonus, once', async ({ page, salon }) => {
     // a customer who joined the programme through Facebook, with a card the operator approved
-    const customer = await ddp(salon.baseURL);
-    await customer.call('SubscriptionOnBonusesFromSocialNetwork', {
-      name: 'Анна',
-      surname: 'Тестова',
-      patronymic: 'Игоревна',
-      sex: { value: 'f', label: 'Женский' },
-      birthday: Date.UTC(1991, 2, 14),
-      phone: '+7 (916) 123-45-67',
-      email: '',
-      APP_ID,
-      deviceID: deviceId,
-      socialID: '1001',
-      socialProvider: 'fb',
-    });
-    customer.close();
-    const approved = await salon.admin('cards', 'approve', deviceId);
-    const card = /card (\d+)/.exec(approved)?.[1];
-    expect(card).toBeTruthy();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('loyalty_id'))).toBe(card);
+    const { deviceId } = await customerWithCard(page, salon, 'fb');
 
     // the operator asks; the prompt leads to the repost screen, whose Facebook flow starts by itself
     await salon.admin('repost', 'request', deviceId);
@@ -203,6 +223,55 @@ test.describe('repost', () => {
     await expect(alert.locator('.alert-title')).toHaveText('Сообщение');
     await expect(page).toHaveURL(/#\/dash$/);
     await alert.getByRole('button').click();
+    await page.evaluate(() => (location.hash = '#/loyalty'));
+    await expect(screen(page).locator('.balance')).toHaveText('50');
+    await expect(screen(page).locator('.history-row .history-amount')).toHaveText(['50']);
+  });
+
+  test('"VK" posts the photo’s data to the wall; a declined request pays nothing', async ({
+    page,
+    salon,
+  }) => {
+    const calls = recordCalls(page);
+    const { deviceId } = await customerWithCard(page, salon, null);
+    await answerRequest(page, salon, deviceId, 'Репост');
+    await expect(screen(page).locator('ion-title')).toHaveText('Репост');
+    // no network on the device record: the screen waits for a button
+    await expect(screen(page).locator('.repost-vk')).toBeEnabled();
+    await expect(page.locator('.web-camera')).toHaveCount(0);
+
+    await screen(page).locator('.repost-vk').click();
+    await page.locator('.web-camera-shoot').click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Операция завершилась успешно!');
+    await alert.getByRole('button').click();
+    const steps = await networkSteps(page);
+    expect(steps.map((s) => s.op)).toEqual(['vk.login', 'vk.wallPhotoSave', 'vk.wallPost']);
+    // the photo travels as bare base64 of a JPEG
+    const [, photo, group] = steps[1].args as [unknown, { head: string; length: number }, number];
+    expect(photo.head.startsWith('/9j/')).toBe(true);
+    expect(photo.length).toBeGreaterThan(1000);
+    expect(group).toBe(0);
+    expect(steps[2].args[0]).toEqual({
+      message: 'Сегодня была в салоне красоты "Velmine". Как вам результат?',
+      attachments: 'photo12_34,',
+    });
+
+    // the next request is declined: a post made anyway earns nothing
+    await answerRequest(page, salon, deviceId, 'Отмена');
+    await page.evaluate(() => (location.hash = '#/repost'));
+    await screen(page).locator('.repost-instagram').click();
+    await page.locator('.web-camera-shoot').click();
+    await expect(alert).toContainText('Произошла неизвестная ошибка');
+    await expect(alert.locator('.alert-title')).toHaveText('Сообщение');
+    await alert.getByRole('button').click();
+    expect((await networkSteps(page)).at(-1)?.op).toBe('instagram.share');
+
+    const answers = calls.filter((c) => c.method === 'resetRepost').map((c) => c.params);
+    expect(answers).toEqual([
+      [APP_ID, deviceId],
+      [APP_ID, deviceId, false],
+    ]);
     await page.evaluate(() => (location.hash = '#/loyalty'));
     await expect(screen(page).locator('.balance')).toHaveText('50');
     await expect(screen(page).locator('.history-row .history-amount')).toHaveText(['50']);
