@@ -70,6 +70,29 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no frame header in the JPEG');
 }
 
+/** a 24-bit BMP of the given size (a colour ramp): a picture file as a customer might choose it */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const out = Buffer.alloc(54 + row * height);
+  out.write('BM');
+  out.writeUInt32LE(out.length, 2);
+  out.writeUInt32LE(54, 10);
+  out.writeUInt32LE(40, 14);
+  out.writeInt32LE(width, 18);
+  out.writeInt32LE(height, 22);
+  out.writeUInt16LE(1, 26);
+  out.writeUInt16LE(24, 28);
+  out.writeUInt32LE(row * height, 34);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const at = 54 + y * row + x * 3;
+      out[at] = (x * 255) / width;
+      out[at + 1] = (y * 255) / height;
+      out[at + 2] = 128;
+    }
+  return out;
+}
+
 type Step = { op: string; args: unknown[] };
 const networkSteps = (page: Page) =>
   page.evaluate(() => (window as { __networkSteps?: Step[] }).__networkSteps ?? []);
@@ -275,5 +298,36 @@ test.describe('repost', () => {
     await page.evaluate(() => (location.hash = '#/loyalty'));
     await expect(screen(page).locator('.balance')).toHaveText('50');
     await expect(screen(page).locator('.history-row .history-amount')).toHaveText(['50']);
+  });
+
+  test('without a camera the customer chooses a picture, which goes out as a JPEG within 1000×1000', async ({
+    page,
+    salon,
+  }) => {
+    // a machine whose browser finds no camera
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    });
+    const { deviceId } = await customerWithCard(page, salon, null);
+    await answerRequest(page, salon, deviceId, 'Репост');
+    await screen(page).locator('.repost-instagram').click();
+    await expect(page.locator('.web-camera')).toContainText('Камера недоступна: выберите готовое фото');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.web-camera-shoot').click();
+    await (await chooser).setFiles({ name: 'salon.bmp', mimeType: 'image/bmp', buffer: bmp(2000, 500) });
+
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Операция завершилась успешно!');
+    const steps = await networkSteps(page);
+    expect(steps.map((s) => s.op)).toEqual(['instagram.share']);
+    expect(steps[0].args[1]).toBe('Caption');
+    // the shared image: a JPEG data address, the 2000×500 picture scaled into the box
+    const [shared] = await page.evaluate(
+      () => (window as { __networkPhotos?: string[] }).__networkPhotos ?? [],
+    );
+    expect(shared.startsWith('data:image/jpeg;base64,/9j/')).toBe(true);
+    const jpeg = Buffer.from(shared.slice('data:image/jpeg;base64,'.length), 'base64');
+    expect(jpegSize(jpeg)).toEqual({ width: 1000, height: 250 });
   });
 });

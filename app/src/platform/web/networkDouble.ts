@@ -6,21 +6,25 @@ export interface NetworkStep {
   args: unknown[];
 }
 
-/** what a journey reads back: the steps, in order */
-export type DoubleWindow = { __networkSteps?: NetworkStep[] };
+/** what a journey reads back: the steps, in order, and the photos they carried, whole */
+export type DoubleWindow = { __networkSteps?: NetworkStep[]; __networkPhotos?: string[] };
 
 /**
  * Journeys only, in a build made with VITE_NETWORK_DOUBLE=on: every network step answers at once
- * as if the customer had confirmed it, and is recorded on `window.__networkSteps`. Photos are
- * recorded by their first characters and length, enough to tell a JPEG.
+ * as if the customer had confirmed it, and is recorded on `window.__networkSteps`. A step names
+ * its photo by the first characters and the length; the photo itself goes to `__networkPhotos`.
  */
 export function networkDouble(win: DoubleWindow): SocialNetworks {
   const steps = (win.__networkSteps ??= []);
+  const photos = (win.__networkPhotos ??= []);
   const step = <T>(op: string, args: unknown[], answer: T): Promise<T> => {
     steps.push({ op, args });
     return Promise.resolve(answer);
   };
-  const photo = (data: string) => ({ head: data.slice(0, 32), length: data.length });
+  const photo = (data: string) => {
+    photos.push(data);
+    return { head: data.slice(0, 32), length: data.length };
+  };
   return {
     fb: {
       configured: true,
