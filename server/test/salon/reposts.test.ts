@@ -1,7 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { silentLogger } from '../../src/log.ts';
-import { sweepPostponedReposts } from '../../src/salon/devices.ts';
-import { logPushGateway } from '../../src/salon/push.ts';
 import { approveCard, raiseRepost } from '../../src/salon/operator.ts';
 import { APP, eventually, failure, registration, startHarness, type Harness } from './harness.ts';
 
@@ -45,16 +42,12 @@ const steps = {
     await c.client.call('postponedRepost', APP, c.deviceId);
     await eventually(() => expect(needRepost(c)).toBe(0));
   },
-  /** the salon's delay is over: the postponed request comes back as 2 */
+  /** the salon's delay is over: the server's own sweep brings the postponed request back as 2 */
   async comeBack(c: Customer) {
-    const later = () => Date.now() + 4 * 24 * 3600_000;
-    await sweepPostponedReposts({
-      store: h.backend.store,
-      log: silentLogger(),
-      push: logPushGateway(silentLogger()),
-      now: later,
-    });
-    await eventually(() => expect(needRepost(c)).toBe(2));
+    await h.backend.store.write((trx) =>
+      trx.updateTable('devices').set({ repost_due_at: 1 }).where('id', '=', c.deviceId).execute(),
+    );
+    await eventually(() => expect(needRepost(c)).toBe(2), 5000);
   },
   async award(c: Customer): Promise<number | string> {
     try {
