@@ -6,7 +6,6 @@ import type {
   SocialNetworks,
   VkPort,
 } from './ports.ts';
-import { webFeedDialog } from './web/feedDialog.ts';
 
 /**
  * The networks' web sign-in (OAuth with a token in the answer's address) and their HTTP APIs,
@@ -90,7 +89,10 @@ export function webFacebook(settings: NetworkSettings, open: OAuthOpener, http: 
       )) as NetworkAnswer;
     },
     // the feed dialog in a page of its own, coming back to the same address as the sign-in
-    showDialog: (params) => webFeedDialog(settings.fbAppId, settings.redirects.fb, open, params),
+    showDialog: (params) =>
+      import('./web/feedDialog.ts').then((m) =>
+        m.webFeedDialog(settings.fbAppId, settings.redirects.fb, open, params),
+      ),
   };
 }
 

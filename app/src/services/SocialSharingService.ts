@@ -14,7 +14,7 @@ import type {
   SecureStore,
   SocialNetworks,
 } from '../platform/ports.ts';
-import { SocialPosting, type PostingDeps, type RepostData } from './social/posting.ts';
+import type { PostingDeps, RepostData, SocialPosting } from './social/posting.ts';
 import { parseFbProfile, parseInstagramProfile, parseVkProfile } from './social/profiles.ts';
 import type { Profile, User } from './User.ts';
 
@@ -50,7 +50,7 @@ const NO_OVERLAY: LoadingOverlay = { show: () => {}, hide: () => {} };
  */
 export class SocialSharingService {
   private readonly settings;
-  private readonly poster: SocialPosting;
+  private posterLoad: Promise<SocialPosting> | undefined;
 
   constructor(private readonly deps: SocialSharingDeps) {
     this.settings = deps.settings ?? {
@@ -58,14 +58,23 @@ export class SocialSharingService {
       instagramClientId: INSTAGRAM_CLIENT_ID,
       instagramApiHost: INSTAGRAM_API_HOST,
     };
-    this.poster = new SocialPosting({
-      networks: deps.networks,
-      user: deps.user,
-      loading: deps.loading ?? NO_OVERLAY,
-      camera: deps.camera,
-      transfer: deps.transfer,
-      posting: deps.posting ?? { serverUrl, linkToAppPromo },
-    });
+  }
+
+  /** the posting half loads with the first photo, not with the app */
+  private poster(): Promise<SocialPosting> {
+    const { deps } = this;
+    this.posterLoad ??= import('./social/posting.ts').then(
+      (m) =>
+        new m.SocialPosting({
+          networks: deps.networks,
+          user: deps.user,
+          loading: deps.loading ?? NO_OVERLAY,
+          camera: deps.camera,
+          transfer: deps.transfer,
+          posting: deps.posting ?? { serverUrl, linkToAppPromo },
+        }),
+    );
+    return this.posterLoad;
   }
 
   /** the networks whose application id is set: only those can sign in */
@@ -128,19 +137,19 @@ export class SocialSharingService {
     return parseInstagramProfile(await http.getJson(url));
   }
 
-  takePhoto(networkName?: string): Promise<string | undefined> {
-    return this.poster.takePhoto(networkName);
+  async takePhoto(networkName?: string): Promise<string | undefined> {
+    return (await this.poster()).takePhoto(networkName);
   }
 
-  repostInFb(repostData: RepostData): Promise<NetworkAnswer> {
-    return this.poster.repostInFb(repostData);
+  async repostInFb(repostData: RepostData): Promise<NetworkAnswer> {
+    return (await this.poster()).repostInFb(repostData);
   }
 
-  repostInVK(repostData: RepostData): Promise<unknown> {
-    return this.poster.repostInVK(repostData);
+  async repostInVK(repostData: RepostData): Promise<unknown> {
+    return (await this.poster()).repostInVK(repostData);
   }
 
-  repostInInstagram(repostData: Pick<RepostData, 'image'>): Promise<true | undefined> {
-    return this.poster.repostInInstagram(repostData);
+  async repostInInstagram(repostData: Pick<RepostData, 'image'>): Promise<true | undefined> {
+    return (await this.poster()).repostInInstagram(repostData);
   }
 }

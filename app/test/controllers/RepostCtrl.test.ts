@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { APP_ID, serverAddresses } from '../../src/config/AppConfig.ts';
 import type { CtrlContext } from '../../src/controllers/context.ts';
 import { RepostCtrl, REPOST_TEXTS as T } from '../../src/controllers/RepostCtrl.ts';
@@ -82,6 +82,8 @@ type Screen = ReturnType<typeof screen>;
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const awards = (s: Screen) => s.remote.argsOf('addPoints');
 
+// the posting half loads on first use; loaded once here, the flows run on fake time alone
+beforeAll(() => import('../../src/services/social/posting.ts'));
 beforeEach(() => {
   vi.useFakeTimers();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
