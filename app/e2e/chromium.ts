@@ -18,3 +18,15 @@ export function findChromium(): string {
   }
   throw new Error("No Chromium found: install Debian's chromium or set CHROMIUM_PATH");
 }
+
+/** the flags every journey's Chromium runs with */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // the installed app's files come from the test itself, which Chromium would count as a public page
+  '--disable-features=LocalNetworkAccessChecks',
+];

@@ -84,17 +84,24 @@ const TYPES: Record<string, string> = {
  * On a phone the app's files are installed, not fetched: serve them from the build in the browser
  * itself, so that a reload works while the back-end is down.
  */
-export async function installApp(context: BrowserContext, baseURL: string): Promise<void> {
-  if (!existsSync(join(DIST, 'index.html')))
-    throw new Error('app/dist is missing: run `npm run build -w app` first');
+export async function installApp(
+  context: BrowserContext,
+  baseURL: string,
+  dist = DIST,
+  /** headers every app file comes with (the server's content policy, say) */
+  headers: Record<string, string> = {},
+): Promise<void> {
+  if (!existsSync(join(dist, 'index.html')))
+    throw new Error(`${dist} is missing: run \`npm run build -w app\` first`);
   await context.route(`${baseURL}/**`, async (route) => {
     const url = new URL(route.request().url());
     const rel = url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname.slice(1));
-    const file = normalize(join(DIST, rel));
-    if (file.startsWith(DIST + sep) && existsSync(file) && statSync(file).isFile()) {
+    const file = normalize(join(dist, rel));
+    if (file.startsWith(dist + sep) && existsSync(file) && statSync(file).isFile()) {
       await route.fulfill({
         body: readFileSync(file),
         contentType: TYPES[extname(file)] ?? 'application/octet-stream',
+        headers,
       });
     } else {
       await route.continue();

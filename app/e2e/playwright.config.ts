@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 
 export default defineConfig({
   testDir: '.',
@@ -15,16 +15,7 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: {
       executablePath: findChromium(),
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        // the installed app's files come from the test itself, which Chromium would count as a public page
-        '--disable-features=LocalNetworkAccessChecks',
-      ],
+      args: CHROMIUM_ARGS,
     },
     viewport: { width: 400, height: 800 },
     // the journeys install the app's files themselves; the web app's own journey allows the worker

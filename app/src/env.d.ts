@@ -16,6 +16,8 @@ interface ImportMetaEnv {
   readonly VITE_INSTAGRAM_API_HOST?: string;
   readonly VITE_LINK_TO_APP_PROMO?: string;
   readonly VITE_PUSH_SENDER_ID?: string;
+  /** journeys only: "on" answers every social-network step from a recording double */
+  readonly VITE_NETWORK_DOUBLE?: string;
 }
 
 interface ImportMeta {

@@ -69,7 +69,8 @@ export interface Methods {
   setLastActivity: { args: [deviceId: string | null, appId: string]; result: unknown };
   setVersion: { args: [appId: string, deviceId: string, version: string]; result: unknown };
   resetBadge: { args: [deviceId: string, appId: string]; result: unknown };
-  resetRepost: { args: [appId: string, deviceId: string]; result: unknown };
+  /** accepted: false when the customer declined the prompt; left out when they chose to post */
+  resetRepost: { args: [appId: string, deviceId: string, accepted?: boolean]; result: unknown };
   postponedRepost: { args: [appId: string, deviceId: string]; result: unknown };
   socialFind: {
     args: [appId: string, deviceId: string | null, network: SocialNetwork, personId: string | number | null];

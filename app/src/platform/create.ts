@@ -27,6 +27,7 @@ import {
 import { capacitorPushChannel } from './native/push.ts';
 import { browserPushChannel, webPushSupported } from './web/push.ts';
 import { audioPlayer, fetchPost } from './web/media.ts';
+import { networkDouble, type DoubleWindow } from './web/networkDouble.ts';
 
 /** the scanners load with their first scan: the decoder is large and only staff need it */
 function lazyScanner(load: () => Promise<BarcodeScanner>): BarcodeScanner {
@@ -106,5 +107,22 @@ export function createPlatform(nav: Navigation): Platform {
   platform.scanner = native
     ? lazyScanner(() => import('./native/barcodeScanner.ts').then((m) => m.capacitorBarcodeScanner()))
     : lazyScanner(() => import('./web/barcodeScanner.ts').then((m) => m.webBarcodeScanner()));
+  // the phone's camera plug-in; a browser (or a web view without it) uses the page's camera. Either
+  // loads with its first photo, not with the app
+  const phoneCamera = native && Capacitor.isPluginAvailable('Camera');
+  platform.camera = {
+    takePhoto: (options) =>
+      phoneCamera
+        ? import('./native/camera.ts').then((m) => m.capacitorCamera().takePhoto(options))
+        : import('./web/camera.ts').then((m) => m.browserCamera().takePhoto(options)),
+  };
+  // in a browser only uploads (loaded with the first): the news cache keeps using the server's addresses
+  if (!native)
+    platform.transfer = {
+      download: () => Promise.reject(new Error('no data folder in a browser')),
+      upload: (...args) => import('./web/transfer.ts').then((m) => m.browserTransfer().upload(...args)),
+    };
+  // journeys only: a build made with this setting answers every network step from a recording double
+  if (import.meta.env.VITE_NETWORK_DOUBLE === 'on') platform.social = networkDouble(window as DoubleWindow);
   return platform;
 }

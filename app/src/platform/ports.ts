@@ -109,9 +109,27 @@ export interface SecureStore {
   get(name: string): Promise<string | undefined>;
 }
 
+/** How a photo is taken and in which form it comes back. */
+export interface PhotoOptions {
+  /** "file": the address of a local JPEG file; "base64": the JPEG's bytes as base64 text, no prefix */
+  result: 'file' | 'base64';
+  source: 'camera';
+  encoding: 'jpeg';
+  /** 0 to 100 */
+  quality: number;
+  /** the photo fits within these, in pixels */
+  width: number;
+  height: number;
+  /** the user may crop or edit the photo before it is accepted */
+  allowEditing: boolean;
+  /** turned the way the phone was held */
+  correctOrientation: boolean;
+  saveToGallery: boolean;
+}
+
 export interface Camera {
-  /** resolves with a local file path of the taken photo */
-  takePhoto(): Promise<string>;
+  /** the photo in the form asked for; undefined when the user cancelled; rejects when it fails */
+  takePhoto(options: PhotoOptions): Promise<string | undefined>;
 }
 
 export interface BarcodeScanner {

@@ -88,7 +88,11 @@ export function webFacebook(settings: NetworkSettings, open: OAuthOpener, http: 
         `${FB_GRAPH}/${path}${sep}access_token=${encodeURIComponent(token)}`,
       )) as NetworkAnswer;
     },
-    showDialog: notYet,
+    // the feed dialog in a page of its own, coming back to the same address as the sign-in
+    showDialog: (params) =>
+      import('./web/feedDialog.ts').then((m) =>
+        m.webFeedDialog(settings.fbAppId, settings.redirects.fb, open, params),
+      ),
   };
 }
 

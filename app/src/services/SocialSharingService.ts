@@ -1,5 +1,20 @@
-import { INSTAGRAM_API_HOST, INSTAGRAM_CLIENT_ID, VK_APP_ID } from '../config/AppConfig.ts';
-import type { HttpClient, NetworkAnswer, SecureStore, SocialNetworks } from '../platform/ports.ts';
+import {
+  INSTAGRAM_API_HOST,
+  INSTAGRAM_CLIENT_ID,
+  VK_APP_ID,
+  linkToAppPromo,
+  serverUrl,
+} from '../config/AppConfig.ts';
+import type {
+  Camera,
+  FileTransfer,
+  HttpClient,
+  LoadingOverlay,
+  NetworkAnswer,
+  SecureStore,
+  SocialNetworks,
+} from '../platform/ports.ts';
+import type { PostingDeps, RepostData, SocialPosting } from './social/posting.ts';
 import { parseFbProfile, parseInstagramProfile, parseVkProfile } from './social/profiles.ts';
 import type { Profile, User } from './User.ts';
 
@@ -18,14 +33,24 @@ export interface SocialSharingDeps {
   secure?: SecureStore;
   http?: HttpClient;
   settings?: { vkAppId: string; instagramClientId: string; instagramApiHost: string };
+  /** posting: the overlay of the VK post, the camera, the upload */
+  loading?: LoadingOverlay;
+  camera?: Camera;
+  transfer?: FileTransfer;
+  /** the server's addresses and the promotional page the posts carry */
+  posting?: PostingDeps['posting'];
 }
 
+const NO_OVERLAY: LoadingOverlay = { show: () => {}, hide: () => {} };
+
 /**
- * Sign-in and profile requests of the three networks. Each operation completes later with the
- * network's answer or fails; the callers end their flows silently on a failure.
+ * Sign-in, profile requests and posting of the three networks, and the camera. Each operation
+ * completes later with the network's answer or fails (the camera and the Instagram share give
+ * nothing instead); the callers end their flows silently on a failure.
  */
 export class SocialSharingService {
   private readonly settings;
+  private posterLoad: Promise<SocialPosting> | undefined;
 
   constructor(private readonly deps: SocialSharingDeps) {
     this.settings = deps.settings ?? {
@@ -33,6 +58,23 @@ export class SocialSharingService {
       instagramClientId: INSTAGRAM_CLIENT_ID,
       instagramApiHost: INSTAGRAM_API_HOST,
     };
+  }
+
+  /** the posting half loads with the first photo, not with the app */
+  private poster(): Promise<SocialPosting> {
+    const { deps } = this;
+    this.posterLoad ??= import('./social/posting.ts').then(
+      (m) =>
+        new m.SocialPosting({
+          networks: deps.networks,
+          user: deps.user,
+          loading: deps.loading ?? NO_OVERLAY,
+          camera: deps.camera,
+          transfer: deps.transfer,
+          posting: deps.posting ?? { serverUrl, linkToAppPromo },
+        }),
+    );
+    return this.posterLoad;
   }
 
   /** the networks whose application id is set: only those can sign in */
@@ -93,5 +135,21 @@ export class SocialSharingService {
     const token = (await secure.get(INSTAGRAM_TOKEN)) ?? '';
     const url = `https://${this.settings.instagramApiHost}/v1/users/self?access_token=${encodeURIComponent(token)}`;
     return parseInstagramProfile(await http.getJson(url));
+  }
+
+  async takePhoto(networkName?: string): Promise<string | undefined> {
+    return (await this.poster()).takePhoto(networkName);
+  }
+
+  async repostInFb(repostData: RepostData): Promise<NetworkAnswer> {
+    return (await this.poster()).repostInFb(repostData);
+  }
+
+  async repostInVK(repostData: RepostData): Promise<unknown> {
+    return (await this.poster()).repostInVK(repostData);
+  }
+
+  async repostInInstagram(repostData: Pick<RepostData, 'image'>): Promise<true | undefined> {
+    return (await this.poster()).repostInInstagram(repostData);
   }
 }

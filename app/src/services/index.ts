@@ -20,7 +20,7 @@ export interface AppServices {
   user: User;
   /** the card's points and balance */
   loyaltyService: LoyaltyService;
-  /** the networks' sign-in and profile requests */
+  /** the networks' sign-in and profile requests, the camera and posting */
   socialSharing: SocialSharingService;
   /** the sign-in sheet over the main menu */
   socialLogin: SocialLoginService;

@@ -129,9 +129,15 @@ export class DeviceWatcher {
     }
   }
 
-  /** clears the server's repost request; with open, then shows the repost screen */
+  /**
+   * Clears the server's repost request; with open, then shows the repost screen. A declined request
+   * says so, so that the server withdraws its bonus; an accepted one keeps the plain two arguments.
+   */
   resetRepostFlag(open: boolean): Promise<void> {
-    return this.deps.remote.call('resetRepost', APP_ID, this.deviceId()).then(
+    const call = open
+      ? this.deps.remote.call('resetRepost', APP_ID, this.deviceId())
+      : this.deps.remote.call('resetRepost', APP_ID, this.deviceId(), false);
+    return call.then(
       () => {
         if (open) this.deps.nav.go('repost');
       },

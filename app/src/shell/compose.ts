@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import { createApp, inject, type App as VueApp } from 'vue';
 import { HttpPaths } from '@velmine/protocol';
-import { imageUrl, serverUrl, websocketUrl } from '../config/AppConfig.ts';
+import { imageUrl, linkToAppPromo, serverUrl, websocketUrl } from '../config/AppConfig.ts';
 import { DATE_LOCALE } from '../config/locale.ts';
 import type { Navigation, Platform, SocialNetworks } from '../platform/ports.ts';
 import { getDdpService } from '../services/DdpService.ts';
@@ -118,6 +118,10 @@ export function createServices(platform: Platform, remote: Remote): Composition 
     user,
     secure: platform.secure,
     http: platform.http,
+    loading: platform.loading,
+    camera: platform.camera,
+    transfer: platform.transfer,
+    posting: { serverUrl, linkToAppPromo },
   });
   const socialLogin = new SocialLoginService({
     store: platform.store,

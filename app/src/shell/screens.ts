@@ -103,7 +103,13 @@ export const SCREENS: ScreenRow[] = [
     controller: lazyCtrl(() => import('../controllers/ReceptionCtrl.ts').then((m) => m.ReceptionCtrl)),
     view: 'rebuilt',
   },
-  { state: 'repost', path: '/repost', view: 'rebuilt' },
+  {
+    state: 'repost',
+    path: '/repost',
+    template: () => import('../templates/repost.vue'),
+    controller: lazyCtrl(() => import('../controllers/RepostCtrl.ts').then((m) => m.RepostCtrl)),
+    view: 'rebuilt',
+  },
   {
     state: 'reception-schedule',
     path: '/reception-schedule',

@@ -1,2 +1,3 @@
 export * from './remote.ts';
 export * from './platform.ts';
+export * from './networks.ts';

@@ -172,21 +172,22 @@ describe('device watcher', () => {
   });
 
   it.each([
-    // answer, need_repost, the calls made, where the app goes
+    // answer, need_repost, the call made with its arguments after APP_ID and the device id, where the app goes
     [2, 1, ['resetRepost'], { action: 'go', state: 'repost' }],
     [3, 1, ['postponedRepost'], { action: 'go', state: 'dash' }],
-    [1, 1, ['resetRepost'], undefined],
-    [0, 1, ['resetRepost'], undefined],
+    [1, 1, ['resetRepost', false], undefined],
+    [0, 1, ['resetRepost', false], undefined],
     [2, 2, ['resetRepost'], { action: 'go', state: 'repost' }],
-    [1, 2, ['resetRepost'], undefined],
-  ])('answer %j to prompt %j: calls %j and opens %j', async (answer, needRepost, calls, nav) => {
+    [1, 2, ['resetRepost', false], undefined],
+    [3, 2, ['resetRepost', false], undefined],
+  ])('answer %j to prompt %j: calls %j and opens %j', async (answer, needRepost, call, nav) => {
     start();
     mirror().put(device({ need_repost: needRepost }));
     platform.dialogs.openConfirm()!.answer(answer);
     await flush();
     expect(watcher.repostWindowOpen).toBe(false);
-    expect(remote.calls.map((c) => c.method)).toEqual(calls);
-    for (const c of remote.calls) expect(c.args).toEqual([APP_ID, 'dev-1']);
+    const [method, ...more] = call;
+    expect(remote.calls.map((c) => [c.method, ...c.args])).toEqual([[method, APP_ID, 'dev-1', ...more]]);
     expect(platform.nav.last).toEqual(nav ? { ...nav, params: undefined } : undefined);
   });
 

@@ -60,7 +60,8 @@ describe('screen map', () => {
   });
 
   it('an unrouted state falls back to the main menu', () => {
-    const table: ScreenRow[] = SCREENS.map((r) => ({ ...r }));
+    // a row without its template and controller yet
+    const table: ScreenRow[] = SCREENS.map(({ state, path, view }) => ({ state, path, view }));
     expect(isRouted(table[7])).toBe(false);
     expect(pathFor('repost', {}, table)).toBe(FALLBACK_PATH);
   });

@@ -307,8 +307,10 @@ with --password-stdin (at least 10 characters). The password is stored only as a
   },
   'repost request': {
     usage: 'repost request <deviceId>',
-    summary: 'ask a customer for a repost (allows one repost bonus)',
-    help: 'The app invites the customer to post a photo; a post earns the salon’s repost bonus once.',
+    summary: 'ask a customer for a repost (one repost bonus, once accepted)',
+    help:
+      'The app invites the customer to post a photo. If they accept, the post earns the salon’s repost ' +
+      'bonus once; declining withdraws it, postponing keeps it for when the request comes back.',
     args: 1,
     async run(ctx) {
       await raiseRepost(ctx.store, ctx.positionals[0], ctx.values.app as string | undefined);

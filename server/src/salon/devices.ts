@@ -82,18 +82,33 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     return null;
   });
 
-  r.method('resetRepost', z.tuple([appIdSchema, deviceIdSchema]), async ({ session }, appId, deviceId) => {
-    await ownDevice(db, session, appId, deviceId);
-    await store.write(async (trx, touch) => {
-      await trx
-        .updateTable('devices')
-        .set({ need_repost: 0, repost_due_at: null, updated_at: now() })
-        .where('id', '=', deviceId)
-        .execute();
-      touch('devices', appId, [deviceId]);
-    });
-    return true;
-  });
+  r.method(
+    'resetRepost',
+    // the third argument is ours: false when the customer declined; without it the answer counts as
+    // an acceptance, which is all a caller that sends two arguments can mean to collect a bonus for
+    z.tuple([appIdSchema, deviceIdSchema, z.boolean().optional()]),
+    async ({ session }, appId, deviceId, accepted = true) => {
+      await ownDevice(db, session, appId, deviceId);
+      await store.write(async (trx, touch) => {
+        const fresh = await findDevice(trx, appId, deviceId);
+        if (!fresh) return;
+        // only a request on screen (1 or 2) can be accepted, and each one once: the first answer ends it
+        const standing = fresh.need_repost === 1 || fresh.need_repost === 2;
+        await trx
+          .updateTable('devices')
+          .set({
+            need_repost: 0,
+            repost_due_at: null,
+            repost_grants: fresh.repost_grants + (standing && accepted ? 1 : 0),
+            updated_at: now(),
+          })
+          .where('id', '=', deviceId)
+          .execute();
+        touch('devices', appId, [deviceId]);
+      });
+      return true;
+    },
+  );
 
   r.method(
     'postponedRepost',

@@ -210,7 +210,10 @@ export async function blockCard(store: Store, deviceId: string, appId?: string):
   return device.barcode;
 }
 
-/** Asks the device's customer for a repost, and allows one repost bonus for it. */
+/**
+ * Asks the device's customer for a repost. The bonus becomes claimable only when the customer
+ * accepts (resetRepost); asking again while a request stands is still the one request.
+ */
 export async function raiseRepost(store: Store, deviceId: string, appId?: string): Promise<void> {
   const device = await requireDevice(store.db, deviceId, appId);
   await store.write(async (trx, touch) => {
@@ -219,7 +222,6 @@ export async function raiseRepost(store: Store, deviceId: string, appId?: string
       .set({
         need_repost: 1,
         repost_due_at: null,
-        repost_grants: device.repost_grants + 1,
         updated_at: Date.now(),
       })
       .where('id', '=', deviceId)

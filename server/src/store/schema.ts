@@ -28,7 +28,7 @@ export interface DevicesTable {
   need_repost: number;
   /** when a postponed repost request comes back (need_repost becomes 2) */
   repost_due_at: number | null;
-  /** repost bonuses the operator allowed and the device has not collected */
+  /** repost requests the customer accepted and has not collected the bonus for */
   repost_grants: number;
   /** JSON: [{type, id}] */
   social: string;

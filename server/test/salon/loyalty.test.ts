@@ -218,6 +218,8 @@ describe('points', () => {
     const rec = { appID: APP, barcode: holder.card, type: 'repost' };
     expect(await failure(holder.client.call('addPoints', rec))).toMatchObject({ error: 'no-repost-request' });
     await raiseRepost(h.backend.store, holder.deviceId);
+    // the customer's "Репост" answer makes the request's bonus claimable
+    await holder.client.call('resetRepost', APP, holder.deviceId);
     const thief = await cardHolder();
     expect(await failure(thief.client.call('addPoints', rec))).toMatchObject({ error: 'not-own-card' });
     await expect(holder.client.call('addPoints', rec)).resolves.toBe(50);

@@ -254,6 +254,8 @@ describe('points notifications', () => {
     const from = pushes().length;
     await staff.client.call('addPoints', { appID: APP, barcode: holder.card, points: 1000, type: 'plus' }); // +50
     await raiseRepost(h.backend.store, holder.deviceId);
+    // the customer's "Репост" makes the request's bonus claimable
+    await holder.client.call('resetRepost', APP, holder.deviceId);
     await holder.client.call('addPoints', { appID: APP, barcode: holder.card, type: 'repost' });
     const docs = await eventually(() => {
       const d = holder.client.docs('notifications');

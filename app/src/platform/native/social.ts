@@ -2,6 +2,7 @@ import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import type { FacebookPort, HttpClient, NetworkAnswer, SocialNetworks } from '../ports.ts';
 import { webInstagram, webVk, type NetworkSettings, type OAuthOpener } from '../social.ts';
+import { shareImage } from './share.ts';
 
 /** A sign-in page in the in-app browser, closed as soon as it reaches the redirect address. */
 export const inAppBrowserOpener: OAuthOpener = (url, redirectUri) =>
@@ -70,6 +71,7 @@ export function capacitorNetworks(settings: NetworkSettings, http: HttpClient): 
   return {
     fb: nativeFacebook(settings.fbAppId),
     vk: webVk(settings, inAppBrowserOpener, http),
-    instagram: webInstagram(settings, inAppBrowserOpener),
+    // the sign-in on Instagram's pages; the photo goes out through the phone's share sheet
+    instagram: { ...webInstagram(settings, inAppBrowserOpener), share: shareImage },
   };
 }

@@ -1,0 +1,119 @@
+import { reactive } from 'vue';
+import { ErrorCodes, type PointsRecord } from '@velmine/protocol';
+import { APP_ID } from '../config/AppConfig.ts';
+import type { SocialSharingService } from '../services/SocialSharingService.ts';
+import { getLoyaltyId } from '../services/stored.ts';
+import type { CtrlContext } from './context.ts';
+
+export const REPOST_TEXTS = {
+  title: 'Репост',
+  question: 'Вам понравилось в нашем салоне?',
+  offer: 'Расскажите об этом друзьям и получите 50 бонусов!',
+  /** the words of the Facebook and VK posts; the screen does not show them */
+  description: 'Сегодня была в салоне красоты "Velmine". Как вам результат?',
+  success: 'Операция завершилась успешно!',
+  successTitle: 'Обратная связь',
+  notEnoughPoints: 'Недостаточно баллов для списания',
+  deviceNotFound: 'Идентификатор устройства не найден',
+  unknownError: 'Произошла неизвестная ошибка',
+  errorTitle: 'Сообщение',
+} as const;
+
+/** what the repost screen needs of the networks' service */
+export type RepostSharing = Pick<
+  SocialSharingService,
+  'authInFb' | 'authInVK' | 'takePhoto' | 'repostInFb' | 'repostInVK' | 'repostInInstagram'
+>;
+
+function awardFailureText(err: unknown): string {
+  const code = (err as { error?: unknown } | null)?.error;
+  if (code === ErrorCodes.notEnoughPoints) return REPOST_TEXTS.notEnoughPoints;
+  if (code === ErrorCodes.deviceNotFound) return REPOST_TEXTS.deviceNotFound;
+  return REPOST_TEXTS.unknownError;
+}
+
+/**
+ * The repost screen: one posting flow per network, then the bonus. Rebuilt on every entry; a flow
+ * that started runs to its end even when the customer has left the screen.
+ */
+export function RepostCtrl(ctx: CtrlContext) {
+  const { store, dialogs, nav } = ctx.platform;
+  const sharing: RepostSharing = ctx.services.socialSharing;
+  const description = REPOST_TEXTS.description;
+  // a flow under way: the buttons wait for it rather than open a second camera or dialog
+  const view = reactive({ busy: false });
+
+  /** runs one flow; any failure ends it silently and the customer may press a button again */
+  async function flow(name: string, steps: () => Promise<boolean>): Promise<void> {
+    if (view.busy) return;
+    view.busy = true;
+    let posted = false;
+    try {
+      posted = await steps();
+    } catch (e) {
+      console.warn(`${name} repost ended`, e);
+    } finally {
+      view.busy = false;
+    }
+    if (posted) addPointForRepost();
+  }
+
+  function actionRepostInVK(): Promise<void> {
+    return flow('VK', async () => {
+      await sharing.authInVK();
+      const image = await sharing.takePhoto('instagram');
+      if (!image) return false;
+      await sharing.repostInVK({ description, image });
+      return true;
+    });
+  }
+
+  function actionRepostInFacebook(): Promise<void> {
+    return flow('Facebook', async () => {
+      await sharing.authInFb();
+      const image = await sharing.takePhoto();
+      if (!image) return false;
+      await sharing.repostInFb({ description, image });
+      return true;
+    });
+  }
+
+  function actionRepostInInstagram(): Promise<void> {
+    return flow('Instagram', async () => {
+      const image = await sharing.takePhoto('instagram');
+      if (!image) return false;
+      return (await sharing.repostInInstagram({ image })) === true;
+    });
+  }
+
+  /** the customer is on the main menu before the server answers; the alert comes there */
+  function addPointForRepost(): void {
+    const record: PointsRecord = {
+      appID: APP_ID,
+      barcode: getLoyaltyId(store) ?? '',
+      type: 'repost',
+    };
+    nav.root('dash');
+    ctx.remote.call('addPoints', record).then(
+      () => void dialogs.alert(REPOST_TEXTS.success, REPOST_TEXTS.successTitle),
+      (err: unknown) => {
+        console.warn('addPoints failed', err);
+        void dialogs.alert(awardFailureText(err), REPOST_TEXTS.errorTitle);
+      },
+    );
+  }
+
+  const provider = ctx.services.user.getNetworkProvider();
+  if (provider === 'vk') void actionRepostInVK();
+  else if (provider === 'fb') void actionRepostInFacebook();
+
+  return {
+    texts: REPOST_TEXTS,
+    description,
+    view,
+    actionRepostInFacebook,
+    actionRepostInVK,
+    actionRepostInInstagram,
+  };
+}
+export type RepostCtrlInstance = ReturnType<typeof RepostCtrl>;

@@ -1,0 +1,52 @@
+import { mount } from '@vue/test-utils';
+import { reactive } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { REPOST_TEXTS, type RepostCtrlInstance } from '../../src/controllers/RepostCtrl.ts';
+import Repost from '../../src/templates/repost.vue';
+
+function fakeCtrl() {
+  const pressed: string[] = [];
+  const press = (name: string) => vi.fn(async () => void pressed.push(name));
+  const ctrl = {
+    texts: REPOST_TEXTS,
+    description: REPOST_TEXTS.description,
+    view: reactive<{ busy: boolean }>({ busy: false }),
+    actionRepostInFacebook: press('fb'),
+    actionRepostInVK: press('vk'),
+    actionRepostInInstagram: press('instagram'),
+  } satisfies RepostCtrlInstance;
+  return { ctrl, pressed };
+}
+
+describe('repost template', () => {
+  it('shows the offer, then one button per network, each starting its own flow', async () => {
+    const { ctrl, pressed } = fakeCtrl();
+    const wrapper = mount(Repost, { props: { ctrl } });
+    expect(wrapper.get('ion-title').text()).toBe('Репост');
+    expect([wrapper.get('.repost-question').text(), wrapper.get('.repost-offer').text()]).toEqual([
+      'Вам понравилось в нашем салоне?',
+      'Расскажите об этом друзьям и получите 50 бонусов!',
+    ]);
+    const buttons = wrapper.findAll('ion-button');
+    expect(buttons.map((b) => b.text())).toEqual(['Facebook', 'VK', 'Instagram']);
+    for (const b of buttons) await b.trigger('click');
+    expect(pressed).toEqual(['fb', 'vk', 'instagram']);
+    // the post's words are not shown
+    expect(wrapper.text()).not.toContain('Как вам результат?');
+    wrapper.unmount();
+  });
+
+  it('while a flow runs the buttons wait and a spinner shows', async () => {
+    const { ctrl } = fakeCtrl();
+    const wrapper = mount(Repost, { props: { ctrl } });
+    expect(wrapper.find('.repost-busy').exists()).toBe(false);
+    ctrl.view.busy = true;
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.repost-busy').exists()).toBe(true);
+    const disabled = wrapper
+      .findAll('ion-button')
+      .map((b) => (b.element as unknown as { disabled: boolean }).disabled);
+    expect(disabled).toEqual([true, true, true]);
+    wrapper.unmount();
+  });
+});
