@@ -121,7 +121,7 @@ export function createServices(platform: Platform, remote: Remote): Composition 
     loading: platform.loading,
     camera: platform.camera,
     transfer: platform.transfer,
-    posting: { serverUrl, linkToAppPromo },
+    posting: { serverUrl, linkToAppPromo, deviceId: () => getAppKey(platform.store) },
   });
   const socialLogin = new SocialLoginService({
     store: platform.store,

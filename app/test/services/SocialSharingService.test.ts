@@ -16,7 +16,7 @@ const PROMO = 'https://velmine.example/app';
 const post = { description: 'Сегодня была в салоне', image: 'file:///data/photo.jpg' };
 
 /** The networks, the camera and the upload as recorders; each answer is scripted per test. */
-function world(opts: { socialId?: string | number } = {}) {
+function world(opts: { socialId?: string | number; deviceId?: string } = {}) {
   const loading = new FakeLoading();
   const user = new User(memoryStore());
   if (opts.socialId !== undefined) user.set('socialId', opts.socialId);
@@ -48,7 +48,11 @@ function world(opts: { socialId?: string | number } = {}) {
     loading,
     camera,
     transfer,
-    posting: { serverUrl: serverAddresses(HOST, false).serverUrl, linkToAppPromo: PROMO },
+    posting: {
+      serverUrl: serverAddresses(HOST, false).serverUrl,
+      linkToAppPromo: PROMO,
+      deviceId: () => opts.deviceId,
+    },
   });
   return { service, camera, transfer, networks, loading, log };
 }
@@ -129,14 +133,22 @@ describe('repostInFb', () => {
     });
   });
 
-  it('uploads the local file with the reposts header, and shows no overlay', async () => {
-    const w = world();
-    await w.service.repostInFb(post);
-    expect(w.transfer.upload).toHaveBeenCalledExactlyOnceWith(`http://${HOST}/upload/file`, post.image, {
-      reposts: '1',
-    });
-    expect(w.loading.log).toEqual([]);
-  });
+  it.each([
+    { deviceId: undefined, headers: { reposts: '1' } },
+    { deviceId: 'dev17charsxxxxxxx', headers: { reposts: '1', 'device-id': 'dev17charsxxxxxxx' } },
+  ])(
+    'uploads the local file with the reposts header (device $deviceId), and shows no overlay',
+    async ({ deviceId, headers }) => {
+      const w = world({ deviceId });
+      await w.service.repostInFb(post);
+      expect(w.transfer.upload).toHaveBeenCalledExactlyOnceWith(
+        `http://${HOST}/upload/file`,
+        post.image,
+        headers,
+      );
+      expect(w.loading.log).toEqual([]);
+    },
+  );
 
   it('a name that would leave /images/ is escaped into it', async () => {
     const w = world();

@@ -79,6 +79,8 @@ export interface PostingDeps {
     /** an address on the server host (the upload and the served photos) */
     serverUrl: (path: string) => string;
     linkToAppPromo: string;
+    /** the device id, read at upload time: the server budgets uploads per device by it */
+    deviceId?: () => string | undefined;
   };
   log?: (message: string, detail?: unknown) => void;
 }
@@ -118,11 +120,9 @@ export class SocialPosting {
   async repostInFb(repostData: RepostData): Promise<NetworkAnswer> {
     const { transfer, networks, posting } = this.deps;
     if (!transfer) throw new Error('no file transfer on this platform');
-    const body = await transfer.upload(
-      posting.serverUrl(HttpPaths.upload),
-      repostData.image,
-      REPOST_UPLOAD_HEADERS,
-    );
+    const deviceId = posting.deviceId?.();
+    const headers = deviceId ? { ...REPOST_UPLOAD_HEADERS, 'device-id': deviceId } : REPOST_UPLOAD_HEADERS;
+    const body = await transfer.upload(posting.serverUrl(HttpPaths.upload), repostData.image, headers);
     const name = uploadedFileName(body);
     if (name === '') throw new Error(`the upload named no file: ${JSON.stringify(body)}`);
     return networks.fb.showDialog({
