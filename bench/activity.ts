@@ -6,14 +6,14 @@
  * same schedule then runs against a raw WebSocket echo (frames matched by id and parsed like DDP
  * frames). Prints p50, p99 and p99.9 of both, as min / median / max over K runs.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket, { WebSocketServer } from 'ws';
 import { DEMO_APP_ID } from '../server/src/demo/index.ts';
+import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 
 const { values } = parseArgs({
   options: {
@@ -29,46 +29,9 @@ const RATE = Number(values.rate);
 const SECONDS = Number(values.seconds);
 const RUNS = Number(values.runs);
 const APP = DEMO_APP_ID;
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 
-async function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const flags = values['no-limit-flags']
-    ? []
-    : [
-        '--max-connections-per-minute',
-        '1000000000',
-        '--max-new-devices-per-minute',
-        '1000000000',
-        '--max-connections-per-address',
-        '0',
-      ];
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      MAIN,
-      'serve',
-      '--port',
-      '0',
-      '--data-dir',
-      dir,
-      '--app-dist',
-      join(dir, 'none'),
-      ...flags,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1].replace('http://', 'ws://') + '/websocket');
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
+function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  return startChildServer(dir, values['no-limit-flags'] ? [] : NO_ADDRESS_LIMITS);
 }
 
 type Frame = Record<string, unknown>;

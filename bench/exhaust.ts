@@ -10,14 +10,14 @@
  * anonymous connection), same-subs (4,000 identical `services` subscriptions, timed in halves),
  * devices (50 connections calling addDevice), bookings (100 connections booking).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { DEMO_APP_ID } from '../server/src/demo/index.ts';
+import { startChildServer } from './child-server.ts';
 
 const { values } = parseArgs({
   options: {
@@ -29,7 +29,6 @@ const { values } = parseArgs({
 });
 const SECONDS = Number(values.seconds);
 const APP = DEMO_APP_ID;
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 
 type Frame = Record<string, unknown>;
 
@@ -41,33 +40,7 @@ interface Server {
 
 async function startServer(extra: string[] = []): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), 'velmine-exhaust-'));
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      MAIN,
-      'serve',
-      '--port',
-      '0',
-      '--data-dir',
-      dir,
-      '--app-dist',
-      join(dir, 'none'),
-      ...extra,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1].replace('http://', 'ws://') + '/websocket');
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url, dir };
+  return { ...(await startChildServer(dir, extra)), dir };
 }
 
 async function stopServer(s: Server): Promise<void> {

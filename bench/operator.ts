@@ -8,14 +8,14 @@
  * how many frames the server sent in the 3 s after it (re-runs that reached clients). R runs give
  * min, median and max.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs, promisify } from 'node:util';
 import WebSocket from 'ws';
 import { DEMO_APP_ID } from '../server/src/demo/index.ts';
+import { MAIN, NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 
 const { values } = parseArgs({
   options: {
@@ -28,48 +28,11 @@ const { values } = parseArgs({
 const N = Number(values.devices);
 const RUNS = Number(values.runs);
 const APP = DEMO_APP_ID;
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      MAIN,
-      'serve',
-      '--port',
-      '0',
-      '--data-dir',
-      dir,
-      '--app-dist',
-      join(dir, 'none'),
-      // every simulated device comes from this one address
-      ...(values['no-limit-flags']
-        ? []
-        : [
-            '--max-connections-per-minute',
-            '1000000000',
-            '--max-new-devices-per-minute',
-            '1000000000',
-            '--max-connections-per-address',
-            '0',
-          ]),
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1].replace('http://', 'ws://') + '/websocket');
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
+function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  return startChildServer(dir, values['no-limit-flags'] ? [] : NO_ADDRESS_LIMITS);
 }
 
 type Frame = Record<string, unknown>;

@@ -8,16 +8,16 @@
  * start of the storm to each device's first data, p50 / p99 / max, and until the last device has
  * every subscription ready.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
 import { newId } from '../server/src/store/ids.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
+import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 
 const { values } = parseArgs({
   options: {
@@ -29,7 +29,6 @@ const { values } = parseArgs({
 const N = Number(values.devices);
 const RUNS = Number(values.runs);
 const APP = DEMO_APP_ID;
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 
 /** A demo salon with N devices; every tenth holds a card with points history and a notification. */
 async function prepare(dir: string): Promise<{ id: string; card: string | null }[]> {
@@ -107,37 +106,8 @@ async function prepare(dir: string): Promise<{ id: string; card: string | null }
   return devices;
 }
 
-async function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
-  const flags = values['no-limit-flags']
-    ? []
-    : ['--max-connections-per-minute', '1000000000', '--max-connections-per-address', '0'];
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      MAIN,
-      'serve',
-      '--port',
-      '0',
-      '--data-dir',
-      dir,
-      '--app-dist',
-      join(dir, 'none'),
-      ...flags,
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1].replace('http://', 'ws://') + '/websocket');
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
+function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
+  return startChildServer(dir, values['no-limit-flags'] ? [] : NO_ADDRESS_LIMITS);
 }
 
 /** One app start; resolves with the ms from `t0` to its first data and to all six readies. */

@@ -1,0 +1,50 @@
+// The back-end as a child process for the benchmarks: `main.ts serve` on a free port over a data
+// folder, resolving with its WebSocket address once it says it is listening.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+
+/** every simulated device of a benchmark comes from loopback: the per-address budgets step aside */
+export const NO_ADDRESS_LIMITS = [
+  '--max-connections-per-minute',
+  '1000000000',
+  '--max-new-devices-per-minute',
+  '1000000000',
+  '--max-connections-per-address',
+  '0',
+];
+
+export async function startChildServer(
+  dir: string,
+  flags: string[] = [],
+): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      MAIN,
+      'serve',
+      '--port',
+      '0',
+      '--data-dir',
+      dir,
+      '--app-dist',
+      join(dir, 'none'),
+      ...flags,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1].replace('http://', 'ws://') + '/websocket');
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url };
+}
