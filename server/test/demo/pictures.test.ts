@@ -83,7 +83,7 @@ async function darkShare(jpeg: Buffer, region: Region): Promise<number> {
 }
 
 describe('banner headline', () => {
-  const spec: BannerSpec = {
+  const banner: BannerSpec = {
     headline: 'Скидка 20% на окрашивание',
     subline: 'До конца месяца',
     motif: 'clock',
@@ -96,9 +96,9 @@ describe('banner headline', () => {
 
   it('is rendered into the picture (fonts with Cyrillic are found)', async () => {
     // the ink is dark on a light panel: without glyphs the headline's area stays light
-    const dark = await darkShare(await svgToJpeg(bannerSvg(spec)), headlineArea);
+    const dark = await darkShare(await svgToJpeg(bannerSvg(banner)), headlineArea);
     const blank = await darkShare(
-      await svgToJpeg(bannerSvg({ ...spec, headline: '', subline: '' })),
+      await svgToJpeg(bannerSvg({ ...banner, headline: '', subline: '' })),
       headlineArea,
     );
     expect(dark).toBeGreaterThan(0.08);
@@ -107,7 +107,7 @@ describe('banner headline', () => {
 
   it('takes markup characters in the texts as text', async () => {
     const jpeg = await svgToJpeg(
-      bannerSvg({ ...spec, headline: 'Маникюр & педикюр <-30%>', subline: '"Акция" \'до\' 5/5' }),
+      bannerSvg({ ...banner, headline: 'Маникюр & педикюр <-30%>', subline: '"Акция" \'до\' 5/5' }),
     );
     expect((await sharp(jpeg).metadata()).width).toBe(1280);
   });
