@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
+import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
@@ -45,23 +46,14 @@ async function prepare(dir: string): Promise<{ id: string; card: string | null }
       await trx
         .insertInto('devices')
         .values(
-          part.map((d) => ({
-            id: d.id,
-            app_id: APP,
-            platform: 'android',
-            version: '1.1.0',
-            status: d.card ? 3 : 1,
-            barcode: d.card ?? '',
-            role: '',
-            need_repost: 0,
-            repost_due_at: null,
-            repost_grants: 0,
-            social: '[]',
-            badge: 0,
-            last_activity: t,
-            created_at: t,
-            updated_at: t,
-          })),
+          part.map((d) =>
+            newDeviceRow(d.id, APP, t, {
+              platform: 'android',
+              version: '1.1.0',
+              status: d.card ? 3 : 1,
+              barcode: d.card ?? '',
+            }),
+          ),
         )
         .execute();
       const holders = part.filter((d) => d.card);

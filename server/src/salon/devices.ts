@@ -13,6 +13,34 @@ import {
 } from './common.ts';
 import { deviceDoc, notificationDoc } from './docs.ts';
 import { parseSettings } from './settings.ts';
+import type { DevicesTable } from '../store/schema.ts';
+
+/** A device as `addDevice` makes it: no card, no role, nothing asked; `fields` replace the defaults. */
+export function newDeviceRow(
+  id: string,
+  appId: string,
+  t: number,
+  fields: Partial<DevicesTable> = {},
+): DevicesTable {
+  return {
+    id,
+    app_id: appId,
+    platform: '',
+    version: '',
+    status: DeviceStatus.noCard,
+    barcode: '',
+    role: '',
+    need_repost: 0,
+    repost_due_at: null,
+    repost_grants: 0,
+    social: '[]',
+    badge: 0,
+    last_activity: t,
+    created_at: t,
+    updated_at: t,
+    ...fields,
+  };
+}
 
 export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
@@ -26,23 +54,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     await store.write(async (trx, touch) => {
       await trx
         .insertInto('devices')
-        .values({
-          id,
-          app_id: appId,
-          platform,
-          version: '',
-          status: DeviceStatus.noCard,
-          barcode: '',
-          role: '',
-          need_repost: 0,
-          repost_due_at: null,
-          repost_grants: 0,
-          social: '[]',
-          badge: 0,
-          last_activity: t,
-          created_at: t,
-          updated_at: t,
-        })
+        .values(newDeviceRow(id, appId, t, { platform }))
         .execute();
       touch('devices', appId, [id]);
     });

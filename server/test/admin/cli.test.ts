@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
+import { newDeviceRow } from '../../src/salon/devices.ts';
 import { testDatabase, type TestDatabase } from '../helpers/stores.ts';
 import { APP, eventually, registration, startHarness, tempDir, type Harness } from '../salon/harness.ts';
 
@@ -274,23 +275,12 @@ describe('piped output', () => {
     // a list far longer than a pipe's 64 KiB
     dir = h.dir;
     const t = Date.now();
-    const rows = Array.from({ length: 3000 }, (_, i) => ({
-      id: `pipeDevice${String(i).padStart(7, '0')}`,
-      app_id: APP,
-      platform: 'android',
-      version: '1.1.0',
-      status: 1,
-      barcode: '',
-      role: '',
-      need_repost: 0,
-      repost_due_at: null,
-      repost_grants: 0,
-      social: '[]',
-      badge: 0,
-      last_activity: t,
-      created_at: t,
-      updated_at: t,
-    }));
+    const rows = Array.from({ length: 3000 }, (_, i) =>
+      newDeviceRow(`pipeDevice${String(i).padStart(7, '0')}`, APP, t, {
+        platform: 'android',
+        version: '1.1.0',
+      }),
+    );
     for (let i = 0; i < rows.length; i += 500)
       await h.backend.store.write((trx) =>
         trx

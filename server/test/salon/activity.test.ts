@@ -1,6 +1,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { silentLogger } from '../../src/log.ts';
 import { ActivityBuffer } from '../../src/salon/activity.ts';
+import { newDeviceRow } from '../../src/salon/devices.ts';
 import { openSqliteStore } from '../../src/store/sqlite.ts';
 import type { KyselyStore } from '../../src/store/store.ts';
 import { tempDir } from './harness.ts';
@@ -19,23 +20,7 @@ async function withDevices(n: number) {
     for (let i = 0; i < n; i++) {
       await trx
         .insertInto('devices')
-        .values({
-          id: `d${i}`,
-          app_id: 'A',
-          platform: 'android',
-          version: '',
-          status: 1,
-          barcode: '',
-          role: '',
-          need_repost: 0,
-          repost_due_at: null,
-          repost_grants: 0,
-          social: '[]',
-          badge: 0,
-          last_activity: t,
-          created_at: t,
-          updated_at: t,
-        })
+        .values(newDeviceRow(`d${i}`, 'A', t, { platform: 'android' }))
         .execute();
     }
   });
