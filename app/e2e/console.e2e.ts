@@ -40,6 +40,18 @@ async function firstLogIn(page: Page, login: string, oneTime: string): Promise<v
 }
 
 /** what the app's registration form sends: a pending card application of the app's own device */
+/** A new operator of the demo salon, signed in to the console past its first password change. */
+async function signedInConsole(
+  browser: Browser,
+  salon: Salon,
+  login: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const password = await addOperator(salon, login);
+  const opened = await openConsole(browser, salon);
+  await firstLogIn(opened.page, login, password);
+  return opened;
+}
+
 async function applyForCard(salon: Salon, deviceId: string): Promise<void> {
   const ws = new WebSocket(`${salon.baseURL.replace('http', 'ws')}/websocket`);
   await new Promise<void>((resolve, reject) => {
@@ -105,9 +117,7 @@ test.describe('operator console', () => {
     browser,
     salon,
   }) => {
-    const password = await addOperator(salon, 'anna');
-    const { context, page } = await openConsole(browser, salon);
-    await firstLogIn(page, 'anna', password);
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
     await expect(page.locator('.salon-name')).toHaveText('Velmine · anna');
     const status = await page.evaluate(async () => {
       const res = await fetch('/console/api/devices/repost', {
@@ -162,9 +172,7 @@ test.describe('operator console', () => {
     page: app,
   }) => {
     const deviceId = await appDevice(app);
-    const password = await addOperator(salon, 'anna');
-    const { context, page } = await openConsole(browser, salon);
-    await firstLogIn(page, 'anna', password);
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
     await page.getByRole('link', { name: 'Заявки на карты' }).click();
     await expect(page.locator('td.muted')).toHaveText('Заявок нет');
 
@@ -202,9 +210,7 @@ test.describe('operator console', () => {
     page: app,
   }) => {
     const deviceId = await appDevice(app);
-    const password = await addOperator(salon, 'anna');
-    const { context, page } = await openConsole(browser, salon);
-    await firstLogIn(page, 'anna', password);
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
     await page.getByRole('link', { name: 'Уведомления' }).click();
     await page.locator('select[name=to]').selectOption('device');
     await page.locator('select[name=device]').selectOption(deviceId);
@@ -246,9 +252,7 @@ test.describe('operator console', () => {
     await expect(shown.locator('.service-price')).toHaveText(`от ${service.price} рублей`);
     await app.evaluate(() => ((window as unknown as { journeyMark: number }).journeyMark = 1));
 
-    const password = await addOperator(salon, 'anna');
-    const { context, page } = await openConsole(browser, salon);
-    await firstLogIn(page, 'anna', password);
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
     await page.getByRole('link', { name: 'Каталог' }).click();
     await page
       .locator(`tr.service[data-id="${service.id}"]`)
@@ -284,9 +288,7 @@ test.describe('operator console', () => {
     page: app,
   }) => {
     const deviceId = await appDevice(app);
-    const password = await addOperator(salon, 'anna');
-    const { context, page } = await openConsole(browser, salon);
-    await firstLogIn(page, 'anna', password);
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
     await page.getByRole('link', { name: 'Устройства' }).click();
     const row = page.locator(`tr.device[data-device="${deviceId}"]`);
     await row.getByRole('button', { name: 'Сделать сотрудником' }).click();

@@ -1,9 +1,10 @@
-import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { test as base, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, execFile, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { promisify } from 'node:util';
+import { findChromium } from './chromium.ts';
 
 const execFileP = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -160,6 +161,33 @@ export function recordCalls(page: Page): { method: string; params: unknown[] }[]
     });
   });
   return calls;
+}
+
+/**
+ * The app as a browser gets it from the back-end, with its service worker allowed, in a profile on
+ * disk: Chromium never offers to install from an incognito one. `close` also removes the profile.
+ */
+export async function openWebApp(
+  browser: Browser,
+  baseURL: string,
+): Promise<{ context: BrowserContext; page: Page; close(): Promise<void> }> {
+  const profile = mkdtempSync(join(tmpdir(), 'velmine-webapp-'));
+  const context = await browser.browserType().launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-features=LocalNetworkAccessChecks'],
+    baseURL,
+    serviceWorkers: 'allow',
+    viewport: { width: 400, height: 800 },
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return {
+    context,
+    page,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
 }
 
 export { expect };

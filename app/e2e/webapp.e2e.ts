@@ -1,9 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { findChromium } from './chromium.ts';
-import { test, expect } from './fixtures.ts';
+import { openWebApp, test, expect } from './fixtures.ts';
 
 const visible = (page: Page, selector: string) => page.locator(`.ion-page:not(.ion-page-hidden) ${selector}`);
 
@@ -24,17 +20,7 @@ test.describe('the web app', () => {
     browser,
     salon,
   }) => {
-    // served by the back-end itself, as a browser gets it, with the service worker allowed; a profile
-    // on disk, since Chromium never offers to install from an incognito one
-    const profile = mkdtempSync(join(tmpdir(), 'velmine-webapp-'));
-    const context = await browser.browserType().launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-features=LocalNetworkAccessChecks'],
-      baseURL: salon.baseURL,
-      serviceWorkers: 'allow',
-      viewport: { width: 400, height: 800 },
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
+    const { context, page, close } = await openWebApp(browser, salon.baseURL);
     // the server's Content-Security-Policy must not stand in the app's way
     const refused: string[] = [];
     page.on('console', (msg) => {
@@ -87,7 +73,6 @@ test.describe('the web app', () => {
     await page.reload();
     await expect(page.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
     expect(refused).toEqual([]);
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   });
 });

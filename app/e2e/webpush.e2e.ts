@@ -1,24 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { findChromium } from './chromium.ts';
-import { test, expect } from './fixtures.ts';
+import { openWebApp, test, expect } from './fixtures.ts';
 
 test.describe('web push in the installed web app', () => {
   test('the page subscribes with the server’s key; a push reaching the worker shows in the open app, or as a notification', async ({
     browser,
     salon,
   }) => {
-    const profile = mkdtempSync(join(tmpdir(), 'velmine-webpush-'));
-    const context = await browser.browserType().launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: ['--disable-gpu', '--no-first-run', '--disable-features=LocalNetworkAccessChecks'],
-      baseURL: salon.baseURL,
-      serviceWorkers: 'allow',
-      viewport: { width: 400, height: 800 },
-    });
+    const { context, page, close } = await openWebApp(browser, salon.baseURL);
     await context.grantPermissions(['notifications'], { origin: salon.baseURL });
-    const page = context.pages()[0] ?? (await context.newPage());
     const warnings: string[] = [];
     page.on('console', (msg) => {
       if (msg.type() === 'warning') warnings.push(msg.text());
@@ -107,7 +95,6 @@ test.describe('web push in the installed web app', () => {
         ],
       ]);
 
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    await close();
   });
 });
