@@ -47,10 +47,9 @@ export class FrameFuzzer {
   private readonly methods: Record<string, () => unknown[]>;
   private readonly publications: Record<string, () => unknown[]>;
 
-  constructor(
-    seed: number,
-    private readonly opts: FuzzOptions,
-  ) {
+  private readonly opts: FuzzOptions;
+  constructor(seed: number, opts: FuzzOptions) {
+    this.opts = opts;
     this.r = prng(seed);
     const app = opts.appId;
     const id = () => this.someId();

@@ -22,10 +22,12 @@ const MAX_KEYS = 20_000;
 export class Throttle {
   private readonly entries = new Map<string, Entry>();
 
-  constructor(
-    private readonly rule: ThrottleRule,
-    private readonly now: () => number = Date.now,
-  ) {}
+  private readonly rule: ThrottleRule;
+  private readonly now: () => number;
+  constructor(rule: ThrottleRule, now: () => number = Date.now) {
+    this.rule = rule;
+    this.now = now;
+  }
 
   /** ms until `key` may try again; 0 when it may try now */
   wait(key: string): number {

@@ -52,11 +52,11 @@ export interface DocChange {
 export class SharedDocs {
   private baseSet: SharedDocs | undefined;
 
-  constructor(
-    readonly docs: PublishedDoc[],
-    base?: SharedDocs,
-    readonly changes: DocChange[] = [],
-  ) {
+  readonly docs: PublishedDoc[];
+  readonly changes: DocChange[];
+  constructor(docs: PublishedDoc[], base?: SharedDocs, changes: DocChange[] = []) {
+    this.docs = docs;
+    this.changes = changes;
     this.baseSet = base;
     // one step of history is all a re-run needs; older sets may go
     base?.forgetBase();

@@ -7,10 +7,11 @@ export class RateBudget {
   private readonly used = new Map<string, { start: number; count: number }>();
   private lastPrune = 0;
 
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-  ) {
+  readonly limit: number;
+  readonly windowMs: number;
+  constructor(limit: number, windowMs: number) {
+    this.limit = limit;
+    this.windowMs = windowMs;
     if (!Number.isInteger(limit) || limit < 1)
       throw new Error(`a budget needs a positive limit, not ${limit}`);
   }

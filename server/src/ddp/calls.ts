@@ -20,10 +20,12 @@ export interface CallLedger {
 export class CallDeduper {
   private readonly inflight = new Map<string, Promise<CallAnswer>>();
 
-  constructor(
-    private readonly ledger: CallLedger,
-    private readonly log: Logger,
-  ) {}
+  private readonly ledger: CallLedger;
+  private readonly log: Logger;
+  constructor(ledger: CallLedger, log: Logger) {
+    this.ledger = ledger;
+    this.log = log;
+  }
 
   /**
    * @param deviceId the device the calling connection is bound to now and after the call

@@ -45,7 +45,10 @@ export class LivePublications<S extends LiveTarget> {
   private startMemo: RunContext | undefined;
 
   /** @param throttleMs re-runs go out in batches at most once per this many ms */
-  constructor(private readonly throttleMs: number) {}
+  private readonly throttleMs: number;
+  constructor(throttleMs: number) {
+    this.throttleMs = throttleMs;
+  }
 
   /** Indexes a new subscription and runs it for the first time. */
   start(sub: S, pub: LivePublication): Promise<void> {

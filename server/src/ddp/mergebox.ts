@@ -120,7 +120,10 @@ export type Frame = string | Buffer;
 export class MergeBox {
   private readonly holders = new Map<string, Holder | Set<Holder>>();
 
-  constructor(private readonly cache: DocCache) {}
+  private readonly cache: DocCache;
+  constructor(cache: DocCache) {
+    this.cache = cache;
+  }
 
   get documentCount(): number {
     return this.holders.size;

@@ -54,11 +54,14 @@ export class Subscription implements LiveTarget {
   readyAfterBinding = false;
   readyHold: NodeJS.Timeout | undefined;
 
-  constructor(
-    readonly session: Session,
-    readonly id: string,
-    readonly name: string,
-  ) {}
+  readonly session: Session;
+  readonly id: string;
+  readonly name: string;
+  constructor(session: Session, id: string, name: string) {
+    this.session = session;
+    this.id = id;
+    this.name = name;
+  }
 
   apply(docs: PublishedDoc[] | SharedDocs): void {
     this.session.applyRun(this, docs);
@@ -69,11 +72,8 @@ export class Subscription implements LiveTarget {
   }
 }
 
-const enum State {
-  Handshake,
-  Connected,
-  Closed,
-}
+const State = { Handshake: 0, Connected: 1, Closed: 2 } as const;
+type State = (typeof State)[keyof typeof State];
 
 export class Session implements SessionInfo {
   /** Every message kind a client may send, dispatched from one table. */
@@ -121,7 +121,7 @@ export class Session implements SessionInfo {
   readonly id = randomId();
   readonly subs = new Map<string, Subscription>();
   readonly box: MergeBox;
-  private state = State.Handshake;
+  private state: State = State.Handshake;
   private boundDevice: string | undefined;
   private readonly queue: Msg[] = [];
   private pumping = false;
@@ -133,12 +133,15 @@ export class Session implements SessionInfo {
   /** the negotiated protocol version; "pre1" predates ping and pong */
   private version: string | undefined;
 
-  constructor(
-    private readonly host: SessionHost,
-    private readonly ws: WebSocket,
-    readonly clientAddress: string,
-    private readonly log: Logger,
-  ) {
+  private readonly host: SessionHost;
+  private readonly ws: WebSocket;
+  readonly clientAddress: string;
+  private readonly log: Logger;
+  constructor(host: SessionHost, ws: WebSocket, clientAddress: string, log: Logger) {
+    this.host = host;
+    this.ws = ws;
+    this.clientAddress = clientAddress;
+    this.log = log;
     this.box = new MergeBox(host.cache);
   }
 

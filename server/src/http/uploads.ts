@@ -42,10 +42,12 @@ const refuse = (status: number, error: string, reason: string): Outcome => ({
 /** Counts per key in fixed windows of an hour. */
 class Budget {
   private readonly windows = new Map<string, { start: number; count: number }>();
-  constructor(
-    private readonly max: number,
-    private readonly now: () => number,
-  ) {}
+  private readonly max: number;
+  private readonly now: () => number;
+  constructor(max: number, now: () => number) {
+    this.max = max;
+    this.now = now;
+  }
 
   /** Takes one from the key's budget; the ms until it refills when none is left. */
   take(key: string): number | undefined {

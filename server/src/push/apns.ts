@@ -57,7 +57,9 @@ export class ApnsSender implements PushSender {
   private readonly now: () => number;
   private jwt: { token: string; at: number } | undefined;
 
-  constructor(private readonly opts: ApnsOptions) {
+  private readonly opts: ApnsOptions;
+  constructor(opts: ApnsOptions) {
+    this.opts = opts;
     this.key = createPrivateKey(opts.key);
     if (this.key.asymmetricKeyType !== 'ec') throw new Error('the APNs key is not an EC (P-256) key');
     this.h2 = opts.h2 ?? new H2Client();

@@ -81,7 +81,9 @@ export class FcmSender implements PushSender {
   private access: { token: string; until: number } | undefined;
   private fetching: Promise<string> | undefined;
 
-  constructor(private readonly opts: FcmOptions) {
+  private readonly opts: FcmOptions;
+  constructor(opts: FcmOptions) {
+    this.opts = opts;
     this.key = createPrivateKey(opts.account.private_key);
     this.h2 = opts.h2 ?? new H2Client();
     this.now = opts.now ?? Date.now;

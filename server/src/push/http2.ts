@@ -21,7 +21,10 @@ export interface H2Response {
 export class H2Client {
   private readonly sessions = new Map<string, ClientHttp2Session>();
 
-  constructor(private readonly timeoutMs = 15_000) {}
+  private readonly timeoutMs: number;
+  constructor(timeoutMs = 15_000) {
+    this.timeoutMs = timeoutMs;
+  }
 
   private session(origin: string): ClientHttp2Session {
     const open = this.sessions.get(origin);

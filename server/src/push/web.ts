@@ -80,7 +80,9 @@ export interface WebPushOptions {
 
 /** Pushes to browsers through their push services, encrypted (aes128gcm) and signed with VAPID. */
 export class WebPushSender implements PushSender {
-  constructor(private readonly opts: WebPushOptions) {
+  private readonly opts: WebPushOptions;
+  constructor(opts: WebPushOptions) {
+    this.opts = opts;
     if (!isVapidSubject(opts.subject))
       throw new Error(`the VAPID subject must be a mailto: or https: address, not "${opts.subject}"`);
   }

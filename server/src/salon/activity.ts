@@ -11,11 +11,14 @@ export class ActivityBuffer {
   private timer: NodeJS.Timeout | undefined;
   private flushing: Promise<void> = Promise.resolve();
 
-  constructor(
-    private readonly store: Store,
-    private readonly log: Logger,
-    private readonly everyMs = 1000,
-  ) {}
+  private readonly store: Store;
+  private readonly log: Logger;
+  private readonly everyMs: number;
+  constructor(store: Store, log: Logger, everyMs = 1000) {
+    this.store = store;
+    this.log = log;
+    this.everyMs = everyMs;
+  }
 
   /** A device was seen at `at` (running `version`, when it said). */
   note(deviceId: string, at: number, version?: string): void {

@@ -24,11 +24,14 @@ export interface RecordedAnswer {
 export class StoreCallLedger {
   private sweeping: NodeJS.Timeout | undefined;
 
-  constructor(
-    private readonly store: Store,
-    private readonly keepMs: number,
-    private readonly now: () => number = Date.now,
-  ) {}
+  private readonly store: Store;
+  private readonly keepMs: number;
+  private readonly now: () => number;
+  constructor(store: Store, keepMs: number, now: () => number = Date.now) {
+    this.store = store;
+    this.keepMs = keepMs;
+    this.now = now;
+  }
 
   async track<T>(fn: () => Promise<T>): Promise<{ value: T; wrote: boolean }> {
     const state = { wrote: false };

@@ -3,7 +3,10 @@ import type { Db } from './store.ts';
 
 /** Stands for an argument while the query is compiled, so that it can be found among the parameters. */
 class Slot {
-  constructor(readonly index: number) {}
+  readonly index: number;
+  constructor(index: number) {
+    this.index = index;
+  }
 }
 
 interface Template {

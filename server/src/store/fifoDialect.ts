@@ -45,7 +45,10 @@ class FifoDriver implements Driver {
   private readonly waiting: (() => void)[] = [];
   private head = 0;
 
-  constructor(private readonly inner: SqliteDriver) {}
+  private readonly inner: SqliteDriver;
+  constructor(inner: SqliteDriver) {
+    this.inner = inner;
+  }
 
   init(): Promise<void> {
     return this.inner.init();

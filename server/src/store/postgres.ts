@@ -52,12 +52,16 @@ export class PostgresStore extends KyselyStore {
   private following = false;
   private stopped = false;
 
+  private readonly clientConfig: pg.ClientConfig;
+  private readonly onListenError: (err: unknown) => void;
   constructor(
     db: Kysely<Database>,
-    private readonly clientConfig: pg.ClientConfig,
-    private readonly onListenError: (err: unknown) => void = () => undefined,
+    clientConfig: pg.ClientConfig,
+    onListenError: (err: unknown) => void = () => undefined,
   ) {
     super({ db, beginSql: `begin; select pg_advisory_xact_lock(${WRITE_LOCK})` });
+    this.clientConfig = clientConfig;
+    this.onListenError = onListenError;
     this.listening = new Promise((resolve) => (this.markListening = resolve));
   }
 

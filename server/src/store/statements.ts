@@ -12,10 +12,12 @@ export const STATEMENT_CACHE_SIZE = 500;
 export class StatementCache implements SqliteDatabase {
   private readonly statements = new Map<string, Statement>();
 
-  constructor(
-    readonly raw: RawDatabase,
-    readonly capacity = STATEMENT_CACHE_SIZE,
-  ) {}
+  readonly raw: RawDatabase;
+  readonly capacity: number;
+  constructor(raw: RawDatabase, capacity: number = STATEMENT_CACHE_SIZE) {
+    this.raw = raw;
+    this.capacity = capacity;
+  }
 
   get inTransaction(): boolean {
     return this.raw.inTransaction;

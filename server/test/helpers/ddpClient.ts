@@ -8,8 +8,10 @@ import WebSocket from 'ws';
 export type Frame = Record<string, unknown>;
 
 export class DdpCallError extends Error {
-  constructor(readonly record: DdpError) {
+  readonly record: DdpError;
+  constructor(record: DdpError) {
     super(`${record.reason ?? ''} [${record.error}]`);
+    this.record = record;
   }
   get error(): string | number {
     return this.record.error;
@@ -47,10 +49,9 @@ export class DdpTestClient {
   private readonly timeout: number;
   autoPong = true;
 
-  constructor(
-    readonly ws: WebSocket,
-    timeout = 5000,
-  ) {
+  readonly ws: WebSocket;
+  constructor(ws: WebSocket, timeout = 5000) {
+    this.ws = ws;
     this.timeout = timeout;
     this.closed = new Promise((resolve) => {
       ws.on('close', (code, reason) => {
