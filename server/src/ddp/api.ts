@@ -118,9 +118,22 @@ export type PublicationHandler<A extends unknown[]> = (
   ...args: A
 ) => LivePublication | Promise<LivePublication>;
 
+export interface MethodOptions {
+  /**
+   * Running it twice does no harm and it writes nothing a resend must not repeat (a "last seen"
+   * report): its calls are never looked up in nor recorded by the exactly-once ledger.
+   */
+  repeatable?: boolean;
+}
+
 /** What ddp/ offers to salon/. Schemas validate the positional params array (a zod tuple). */
 export interface DdpRegistry {
-  method<A extends unknown[]>(name: string, params: ZodType<A>, handler: MethodHandler<A>): void;
+  method<A extends unknown[]>(
+    name: string,
+    params: ZodType<A>,
+    handler: MethodHandler<A>,
+    options?: MethodOptions,
+  ): void;
   publish<A extends unknown[]>(name: string, params: ZodType<A>, handler: PublicationHandler<A>): void;
 }
 
@@ -145,6 +158,7 @@ export interface CatalogueRegistry<M extends MethodCatalogue<M>, P extends Publi
     name: N,
     params: S & Accepts<S, M[N]['args']>,
     handler: MethodHandler<output<S>, M[N]['result']>,
+    options?: MethodOptions,
   ): void;
   publish<N extends keyof P & string, S extends ZodType<unknown[]>>(
     name: N,

@@ -485,7 +485,8 @@ export class Session implements SessionInfo {
     const name = msg.method as string;
     const run = (track: CallLedger['track']) =>
       this.runMethod(name, msg.params as unknown[] | undefined, track);
-    const calls = this.host.calls;
+    // a repeatable method has nothing to record: its resend simply runs again
+    const calls = this.host.registry.methods.get(name)?.repeatable ? undefined : this.host.calls;
     // a resend of a completed call is answered from the record, before any limit is counted
     const outcome = calls
       ? await calls.once(id, () => this.boundDevice, run)
