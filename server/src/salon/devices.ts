@@ -11,6 +11,7 @@ import {
   type SalonDeps,
   type SalonRegistry,
 } from './common.ts';
+import type { SessionInfo } from '../ddp/api.ts';
 import { deviceDoc, notificationDoc } from './docs.ts';
 import { parseSettings } from './settings.ts';
 import type { DevicesTable } from '../store/schema.ts';
@@ -42,9 +43,31 @@ export function newDeviceRow(
   };
 }
 
+/** devices of a salon already looked up by the reports; more are forgotten oldest first */
+const KNOWN_DEVICES = 100_000;
+
 export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
+
+  // Every app start reports twice; a device once found stays a device of its salon, so those
+  // reports skip the database. A write to a device drops it here all the same, so that a device
+  // taken away someday is looked up again.
+  const known = new Map<string, string>(); // device id → salon
+  store.feed.on((event) => {
+    if (event.topic !== 'devices') return;
+    if (!event.keys) known.clear();
+    else for (const id of event.keys) known.delete(id);
+  });
+  const reportingDevice = async (session: SessionInfo, appId: string, deviceId: string) => {
+    if (known.get(deviceId) === appId) {
+      session.bindDevice(deviceId);
+      return;
+    }
+    await ownDevice(db, session, appId, deviceId);
+    known.set(deviceId, appId);
+    if (known.size > KNOWN_DEVICES) known.delete(known.keys().next().value!);
+  };
 
   r.method('addDevice', z.tuple([appIdSchema, z.string().max(64)]), async ({ session }, appId, platform) => {
     await requireApp(db, appId);
@@ -70,20 +93,23 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
         await requireApp(db, appId);
         return null;
       }
-      await ownDevice(db, session, appId, deviceId);
+      await reportingDevice(session, appId, deviceId);
       deps.activity.note(deviceId, now());
       return null;
     },
+    // every app start sends it: a report kept in memory has no answer worth a record
+    { repeatable: true },
   );
 
   r.method(
     'setVersion',
     z.tuple([appIdSchema, deviceIdSchema, z.string().max(32)]),
     async ({ session }, appId, deviceId, version) => {
-      await ownDevice(db, session, appId, deviceId);
+      await reportingDevice(session, appId, deviceId);
       deps.activity.note(deviceId, now(), version);
       return null;
     },
+    { repeatable: true },
   );
 
   r.method('resetBadge', z.tuple([deviceIdSchema, appIdSchema]), async ({ session }, deviceId, appId) => {

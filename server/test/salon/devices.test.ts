@@ -64,6 +64,26 @@ describe('device record', () => {
     await expect(c.call('setLastActivity', null, APP)).resolves.toBeNull();
   });
 
+  it('a device that reported before is checked again on every report, and binds a new connection', async () => {
+    const { deviceId } = await h.customer();
+    await h.backend.store.write((trx) =>
+      trx
+        .insertInto('apps')
+        .values({ id: 'OtherSalon', name: 'O', contacts: '{}', settings: '{}', created_at: 1, updated_at: 1 })
+        .execute(),
+    );
+    const c = await h.connect();
+    for (const [salon, error] of [
+      ['OtherSalon', 'device-not-found'],
+      ['NoSuchSalon', 'app-not-found'],
+    ]) {
+      expect((await failure(c.call('setLastActivity', deviceId, salon))).error).toBe(error);
+    }
+    await expect(c.call('setLastActivity', deviceId, APP)).resolves.toBeNull();
+    const other = (await c.call('addDevice', APP, 'android')) as string;
+    expect((await failure(c.call('setVersion', APP, other, '1.1.0'))).error).toBe('device-mismatch');
+  });
+
   it('a connection bound to one device refuses to name a second one', async () => {
     const { client } = await h.customer();
     const other = (await client.call('addDevice', APP, 'android')) as string;
