@@ -3,17 +3,21 @@
  *
  * The server runs as a child process; N registered devices call `setLastActivity` with their own
  * ids, R calls a second in all, each timed from its scheduled send (no coordinated omission). The
- * same schedule then runs against a raw WebSocket echo (frames matched by id and parsed like DDP
- * frames). Prints p50, p99 and p99.9 of both, as min / median / max over K runs.
+ * same schedule runs at the same time, taking turns, against a raw WebSocket echo in a child process
+ * of its own, which parses each frame and answers with a result of its id; the client parses and
+ * matches both alike; then each alone, one after the other. Call
+ * ids are the app's own (a prefix per installation and a counter). Prints p50, p99 and p99.9 of
+ * both, as min / median / max over K runs.
  */
 import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
+import { newCallIdPrefix } from '@velmine/protocol';
 import { DEMO_APP_ID } from '../server/src/demo/index.ts';
-import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
+import { NO_ADDRESS_LIMITS, startChildServer, startEchoChild } from './child-server.ts';
 
 const { values } = parseArgs({
   options: {
@@ -44,14 +48,16 @@ async function connection(url: string, ddp: boolean) {
   ws.on('message', (raw) => {
     const f = JSON.parse(String(raw)) as Frame;
     if (f.msg === 'ping') ws.send('{"msg":"pong"}');
-    if (f.msg === 'result' || f.msg === 'method') waits.get(f.id as string)?.(f);
+    if (f.msg === 'result') waits.get(f.id as string)?.(f);
   });
   if (ddp) ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+  // the app's call ids: unique to the installation, so the server could deduplicate them
+  const prefix = newCallIdPrefix();
   let seq = 0;
   return {
     ws,
     call(method: string, params: unknown[]): Promise<Frame> {
-      const id = `c${seq++}`;
+      const id = `${prefix}-${++seq}`;
       return new Promise((resolve) => {
         waits.set(id, (f) => {
           waits.delete(id);
@@ -63,20 +69,25 @@ async function connection(url: string, ddp: boolean) {
   };
 }
 
-/** Runs the schedule: call i goes out at start + i / RATE on connection i mod n; latencies in ms. */
-async function schedule(send: (i: number) => Promise<unknown>): Promise<number[]> {
+/**
+ * Runs the schedule of every kind at once, taking turns so that both meet the same conditions:
+ * call i of kind k goes out at start + (i + k / kinds) / RATE on connection i mod n; latencies in ms.
+ */
+async function schedule(kinds: ((i: number) => Promise<unknown>)[]): Promise<number[][]> {
   const total = RATE * SECONDS;
-  const lat: number[] = [];
+  const lat: number[][] = kinds.map(() => []);
   const start = performance.now() + 50;
   const pending: Promise<void>[] = [];
-  for (let i = 0; i < total; i++) {
-    const due = start + (i * 1000) / RATE;
+  for (let n = 0; n < total * kinds.length; n++) {
+    const k = n % kinds.length;
+    const i = Math.floor(n / kinds.length);
+    const due = start + (n * 1000) / (RATE * kinds.length);
     const wait = due - performance.now();
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    pending.push(send(i).then(() => void lat.push(performance.now() - due)));
+    pending.push(kinds[k](i).then(() => void lat[k].push(performance.now() - due)));
   }
   await Promise.all(pending);
-  return lat.sort((a, b) => a - b);
+  return lat.map((l) => l.sort((a, b) => a - b));
 }
 
 const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];
@@ -98,24 +109,24 @@ for (let r = 0; r < RUNS; r++) {
       )),
     );
   }
-  const ddp = await schedule(async (i) => {
+  const echo = await startEchoChild();
+  const echoes = await Promise.all(Array.from({ length: N }, () => connection(echo.url, false)));
+  const ddpCall = async (i: number) => {
     const d = devices[i % N];
     const f = await d.c.call('setLastActivity', [d.id, APP]);
     if (f.error) throw new Error(JSON.stringify(f.error));
-  });
+  };
+  const echoCall = (i: number) => echoes[i % N].call('setLastActivity', [devices[i % N].id, APP]);
+  const [ddp, raw] = await schedule([ddpCall, echoCall]);
+  // the same again one after the other: the client then carries half the load
+  const [ddpAlone] = await schedule([ddpCall]);
+  const [rawAlone] = await schedule([echoCall]);
   for (const d of devices) d.c.ws.terminate();
-  server.child.kill('SIGTERM');
-  await new Promise((resolve) => server.child.once('exit', resolve));
-  rmSync(dir, { recursive: true, force: true });
-
-  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  echo.on('connection', (ws) => ws.on('message', (data) => ws.send(data, { binary: false })));
-  await new Promise((r) => echo.once('listening', r));
-  const echoUrl = `ws://127.0.0.1:${(echo.address() as { port: number }).port}`;
-  const echoes = await Promise.all(Array.from({ length: N }, () => connection(echoUrl, false)));
-  const raw = await schedule((i) => echoes[i % N].call('setLastActivity', ['x', APP]));
   for (const e of echoes) e.ws.terminate();
-  await new Promise((r) => echo.close(r));
+  server.child.kill('SIGTERM');
+  echo.child.kill('SIGTERM');
+  await Promise.all([server.child, echo.child].map((c) => new Promise((r) => c.once('exit', r))));
+  rmSync(dir, { recursive: true, force: true });
 
   for (const [name, s] of [
     ['setLastActivity', ddp],
@@ -126,13 +137,19 @@ for (let r = 0; r < RUNS; r++) {
     keep(`${name} p99.9`, q(s, 0.999));
   }
   keep('ratio p99', q(ddp, 0.99) / q(raw, 0.99));
+  keep('alone: setLastActivity p99', q(ddpAlone, 0.99));
+  keep('alone: raw echo p99', q(rawAlone, 0.99));
+  keep('alone: ratio p99', q(ddpAlone, 0.99) / q(rawAlone, 0.99));
 }
 
 console.log(
-  `setLastActivity with real ids, ${RATE}/s over ${N} devices, ${SECONDS} s, ${RUNS} runs (min / median / max)`,
+  `setLastActivity with real ids, ${RATE}/s over ${N} devices, ${SECONDS} s, ${RUNS} runs (min / median / max)${values['no-limit-flags'] ? '' : `; per-address limits raised: ${NO_ADDRESS_LIMITS.join(' ')}`}`,
+);
+console.log(
+  '  before (flush in one transaction, echo in this process): setLastActivity p99 12.7 / 13.0 / 22.0 ms, raw echo p99 2.1 / 2.7 / 4.0 ms, ratio 4.78 / 5.53 / 6.17',
 );
 for (const [name, xs] of Object.entries(results)) {
   const s = [...xs].sort((a, b) => a - b);
-  const f = (x: number) => (name.startsWith('ratio') ? x.toFixed(2) : `${x.toFixed(1)} ms`);
-  console.log(`  ${name.padEnd(22)} ${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`);
+  const f = (x: number) => (name.includes('ratio') ? x.toFixed(2) : `${x.toFixed(1)} ms`);
+  console.log(`  ${name.padEnd(28)} ${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`);
 }

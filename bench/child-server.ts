@@ -16,6 +16,12 @@ export const NO_ADDRESS_LIMITS = [
   '0',
 ];
 
+/** BENCH_CPU_PROF=<folder> writes a CPU profile of every server child there, for finding where time goes */
+function profileFlags(): string[] {
+  const dir = process.env.BENCH_CPU_PROF;
+  return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
+}
+
 export async function startChildServer(
   dir: string,
   flags: string[] = [],
@@ -23,6 +29,7 @@ export async function startChildServer(
   const child = spawn(
     process.execPath,
     [
+      ...profileFlags(),
       '--import',
       'tsx',
       MAIN,
@@ -45,6 +52,25 @@ export async function startChildServer(
       if (m) resolve(m[1].replace('http://', 'ws://') + '/websocket');
     });
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { child, url };
+}
+
+/** The raw echo (bench/echo-server.ts) as a child process started the same way, with its address. */
+export async function startEchoChild(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('./echo-server.ts', import.meta.url))],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (ws:\/\/\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`echo exited with ${code}`)));
   });
   return { child, url };
 }
