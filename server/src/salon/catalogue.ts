@@ -1,6 +1,13 @@
 import { z } from 'zod';
 
-import { appIdSchema, deviceIdSchema, requireApp, type SalonDeps, type SalonRegistry } from './common.ts';
+import {
+  appIdSchema,
+  deviceIdSchema,
+  knownApp,
+  requireApp,
+  type SalonDeps,
+  type SalonRegistry,
+} from './common.ts';
 import { appDoc, masterDoc, newsDoc, placeholder, pollDoc, serviceDoc } from './docs.ts';
 
 const appOnly = z.tuple([appIdSchema]);
@@ -13,7 +20,7 @@ export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void 
 
   r.publish('news', appMaybeDevice, async (_ctx, ...args) => {
     const appId = args[0];
-    await requireApp(db, appId);
+    await knownApp(db, appId);
     return {
       topics: ['news'],
       appId,
@@ -27,7 +34,7 @@ export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void 
 
   r.publish('services', appMaybeDevice, async (_ctx, ...args) => {
     const appId = args[0];
-    await requireApp(db, appId);
+    await knownApp(db, appId);
     return {
       topics: ['services'],
       appId,
@@ -41,7 +48,7 @@ export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void 
 
   r.publish('masters', appMaybeDevice, async (_ctx, ...args) => {
     const appId = args[0];
-    await requireApp(db, appId);
+    await knownApp(db, appId);
     return {
       topics: ['masters'],
       appId,

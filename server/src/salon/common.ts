@@ -92,6 +92,21 @@ export async function requireApp(db: Db, appId: string): Promise<AppRow> {
   return app;
 }
 
+/** salons found by knownApp, per database handle; a salon is never removed, so this never goes stale */
+const knownApps = new WeakMap<Db, Set<string>>();
+
+/**
+ * Fails as requireApp does when the salon is unknown, without reading it again once found: for the
+ * checks every subscription of every app start makes, which need only that the salon exists.
+ */
+export async function knownApp(db: Db, appId: string): Promise<void> {
+  let known = knownApps.get(db);
+  if (known?.has(appId)) return;
+  await requireApp(db, appId);
+  if (!known) knownApps.set(db, (known = new Set()));
+  known.add(appId);
+}
+
 export async function findDevice(db: Db, appId: string, deviceId: string): Promise<DeviceRow | undefined> {
   const [device] = await deviceOfApp(db, appId, deviceId);
   return device;

@@ -6,6 +6,7 @@ import {
   deviceIdSchema,
   findDevice,
   ownDevice,
+  knownApp,
   requireApp,
   spend,
   type SalonDeps,
@@ -90,7 +91,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     async ({ session }, deviceId, appId) => {
       // the very first start reports activity before the device has an id
       if (deviceId === null) {
-        await requireApp(db, appId);
+        await knownApp(db, appId);
         return null;
       }
       await reportingDevice(session, appId, deviceId);
@@ -173,7 +174,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     'device',
     z.tuple([appIdSchema, deviceIdSchema.nullable()]),
     async ({ session }, appId, deviceId) => {
-      await requireApp(db, appId);
+      await knownApp(db, appId);
       const known = deviceId !== null && (await findDevice(db, appId, deviceId)) !== undefined;
       if (known) session.bindDevice(deviceId);
       return {
@@ -193,7 +194,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     'notifications',
     z.tuple([deviceIdSchema.nullable(), appIdSchema]),
     async ({ session }, deviceId, appId) => {
-      await requireApp(db, appId);
+      await knownApp(db, appId);
       // the publication names its device as the device subscription does: an unbound connection
       // is bound by it, so its documents come before its ready whatever the subscription order
       if (deviceId !== null && session.deviceId === undefined && (await findDevice(db, appId, deviceId)))

@@ -10,6 +10,7 @@ import {
   deviceNotFound,
   findDevice,
   ownDevice,
+  knownApp,
   requireApp,
   staffDevice,
   type SalonDeps,
@@ -337,7 +338,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
     'simplePoints',
     z.tuple([appIdSchema, z.string().max(64).nullable()]),
     async ({ session }, appId, code) => {
-      await requireApp(db, appId);
+      await knownApp(db, appId);
       return {
         topics: ['points', 'devices'],
         appId,
