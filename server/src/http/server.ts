@@ -46,6 +46,8 @@ export interface RunningServer {
 
 export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../../app/dist', import.meta.url));
 
+const LISTEN_BACKLOG = 4096;
+
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
 
@@ -121,7 +123,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       return reply.code(404).send({ error: 'not-found' });
     });
 
-    await app.listen({ port: opts.port, host });
+    // a restart brings every phone back at once: connections waiting to be accepted past Node's
+    // default of 511 would be dropped and retried a second or more later (the system caps this)
+    await app.listen({ port: opts.port, host, backlog: LISTEN_BACKLOG });
   } catch (err) {
     await ddp.close().catch(() => undefined);
     await app.close().catch(() => undefined);
