@@ -193,7 +193,7 @@ export class Session implements SessionInfo {
     if (!socket) return;
     this.corked = true;
     socket.cork();
-    process.nextTick(() => {
+    setImmediate(() => {
       this.corked = false;
       socket.uncork();
     });
