@@ -1,6 +1,8 @@
 import { DeviceStatus } from '@velmine/protocol';
 import { z } from 'zod';
+import { compiledQuery } from '../store/compiled.ts';
 import { newId } from '../store/ids.ts';
+import type { Db } from '../store/store.ts';
 import {
   appIdSchema,
   deviceIdSchema,
@@ -44,6 +46,16 @@ export function newDeviceRow(
   };
 }
 
+// every app start's first run: built and compiled once
+const notificationsOf = compiledQuery((db: Db, deviceId: string, appId: string) =>
+  db
+    .selectFrom('notifications')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('app_id', '=', appId)
+    .orderBy('created_at'),
+);
+
 /** devices of a salon already looked up by the reports; more are forgotten oldest first */
 const KNOWN_DEVICES = 100_000;
 
@@ -60,14 +72,23 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     if (!event.keys) known.clear();
     else for (const id of event.keys) known.delete(id);
   });
+  const remember = (deviceId: string, appId: string) => {
+    known.set(deviceId, appId);
+    if (known.size > KNOWN_DEVICES) known.delete(known.keys().next().value!);
+  };
   const reportingDevice = async (session: SessionInfo, appId: string, deviceId: string) => {
     if (known.get(deviceId) === appId) {
       session.bindDevice(deviceId);
       return;
     }
     await ownDevice(db, session, appId, deviceId);
-    known.set(deviceId, appId);
-    if (known.size > KNOWN_DEVICES) known.delete(known.keys().next().value!);
+    remember(deviceId, appId);
+  };
+  const deviceExists = async (appId: string, deviceId: string) => {
+    if (known.get(deviceId) === appId) return true;
+    if (!(await findDevice(db, appId, deviceId))) return false;
+    remember(deviceId, appId);
+    return true;
   };
 
   r.method('addDevice', z.tuple([appIdSchema, z.string().max(64)]), async ({ session }, appId, platform) => {
@@ -175,7 +196,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     z.tuple([appIdSchema, deviceIdSchema.nullable()]),
     async ({ session }, appId, deviceId) => {
       await knownApp(db, appId);
-      const known = deviceId !== null && (await findDevice(db, appId, deviceId)) !== undefined;
+      const known = deviceId !== null && (await deviceExists(appId, deviceId));
       if (known) session.bindDevice(deviceId);
       return {
         topics: ['devices'],
@@ -206,13 +227,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
         run: async () => {
           // a device's notifications go only to the connection bound to that device
           if (!deviceId || session.deviceId !== deviceId) return [];
-          const rows = await db
-            .selectFrom('notifications')
-            .selectAll()
-            .where('device_id', '=', deviceId)
-            .where('app_id', '=', appId)
-            .orderBy('created_at')
-            .execute();
+          const rows = await notificationsOf(db, deviceId, appId);
           return rows.map(notificationDoc);
         },
       };
