@@ -131,6 +131,11 @@ function start(url: string, d: { id: string; card: string | null }, t0: number) 
   });
 }
 
+// the same benchmark on the server as it was before it was tuned for a storm
+const BEFORE =
+  '  before (a salon read per subscription, output per tick, accept backlog 511), same benchmark:\n' +
+  '    first data p50 2.88 / 2.98 / 3.23 s, p99 5.27 / 5.55 / 5.58 s, max 5.32 / 5.59 / 5.63 s (earlier runs: p99 4.9–9.4 s)';
+
 const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];
 const results: Record<string, number[]> = {};
 for (let r = 0; r < RUNS; r++) {
@@ -153,7 +158,10 @@ for (let r = 0; r < RUNS; r++) {
   await new Promise((resolve) => server.child.once('exit', resolve));
   rmSync(dir, { recursive: true, force: true });
 }
-console.log(`${N} devices starting at once, ${RUNS} runs (min / median / max)`);
+console.log(
+  `${N} devices starting at once, ${RUNS} runs (min / median / max)${values['no-limit-flags'] ? '' : `; all from 127.0.0.1, so the per-address limits are raised: ${NO_ADDRESS_LIMITS.join(' ')}`}`,
+);
+console.log(BEFORE);
 for (const [k, xs] of Object.entries(results)) {
   const s = [...xs].sort((a, b) => a - b);
   const f = (x: number) => `${(x / 1000).toFixed(2)} s`;
