@@ -173,6 +173,10 @@ export class Session implements SessionInfo {
     this.cork();
     // Buffers (shared, pre-encoded frames) must still go out as text: DDP peers read text frames only
     this.ws.send(frame, { binary: false });
+    this.checkBuffered();
+  }
+
+  private checkBuffered(): void {
     if (this.ws.bufferedAmount > this.host.limits.maxBufferedBytes) {
       // the client does not read what we send: dropping it is the only way to free that memory
       this.log.warn(
@@ -184,12 +188,33 @@ export class Session implements SessionInfo {
   }
 
   /**
+   * A run's frames in one write: their WebSocket framing is built here around the payloads, which
+   * are mostly the shared, already encoded documents, instead of a send call each. Only where the
+   * socket adds nothing of its own to a frame (no compression, which this server never offers).
+   */
+  private sendAll(frames: Frame[]): void {
+    const socket = this.rawSocket();
+    if (frames.length < 2 || !socket || this.ws.extensions !== '') {
+      for (const f of frames) this.send(f);
+      return;
+    }
+    if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
+    this.cork();
+    socket.write(textFrames(frames));
+    this.checkBuffered();
+  }
+
+  private rawSocket(): RawSocket | undefined {
+    return (this.ws as unknown as { _socket?: RawSocket })._socket;
+  }
+
+  /**
    * The frames a session sends within one turn of the loop (a publication's documents, a result
    * and its ready) leave in one write instead of one system call each.
    */
   private cork(): void {
     if (this.corked) return;
-    const socket = (this.ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket;
+    const socket = this.rawSocket();
     if (!socket) return;
     this.corked = true;
     socket.cork();
@@ -427,7 +452,7 @@ export class Session implements SessionInfo {
       this.box.replace(sub, next, frames);
     }
     sub.shown = result instanceof SharedDocs ? result : undefined;
-    for (const f of frames) this.send(f);
+    this.sendAll(frames);
     if (!sub.ready) {
       if (sub.readyAfterBinding && this.boundDevice === undefined) {
         // the binding re-runs it; should it never come, ready goes out with what there is
@@ -477,7 +502,7 @@ export class Session implements SessionInfo {
     this.host.live.stop(sub);
     const frames: Frame[] = [];
     this.box.replace(sub, new Map(), frames);
-    for (const f of frames) this.send(f);
+    this.sendAll(frames);
   }
 
   private async onMethod(msg: Msg): Promise<void> {
@@ -565,6 +590,39 @@ interface FrameHandler {
   /** the protocol error for a frame of this kind that lacks what it needs */
   malformed?: (msg: Msg, limits: SessionLimits) => string | undefined;
   run(session: Session, msg: Msg, text: string): void;
+}
+
+/** The socket under a WebSocket, for writing several frames at once. */
+interface RawSocket {
+  write(data: Buffer): boolean;
+  cork(): void;
+  uncork(): void;
+}
+
+/** Unmasked, unfragmented WebSocket text frames (RFC 6455 §5.2) of the payloads, one after the other. */
+export function textFrames(frames: Frame[]): Buffer {
+  const payloads = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
+  let total = 0;
+  for (const p of payloads) total += p.length + (p.length < 126 ? 2 : p.length < 65536 ? 4 : 10);
+  const out = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const p of payloads) {
+    out[at++] = 0x81; // FIN, text
+    if (p.length < 126) {
+      out[at++] = p.length;
+    } else if (p.length < 65536) {
+      out[at++] = 126;
+      out.writeUInt16BE(p.length, at);
+      at += 2;
+    } else {
+      out[at++] = 127;
+      out.writeUInt32BE(Math.floor(p.length / 2 ** 32), at);
+      out.writeUInt32BE(p.length % 2 ** 32, at + 4);
+      at += 8;
+    }
+    at += p.copy(out, at);
+  }
+  return out;
 }
 
 /**
