@@ -46,15 +46,13 @@ export function newDeviceRow(
   };
 }
 
-// every app start's first run: built and compiled once
-const notificationsOf = compiledQuery((db: Db, deviceId: string, appId: string) =>
-  db
-    .selectFrom('notifications')
-    .selectAll()
-    .where('device_id', '=', deviceId)
-    .where('app_id', '=', appId)
-    .orderBy('created_at'),
+// every app start's first run: built and compiled once, and sorted here, since SQLite would
+// build a sorter for the few rows of a device that costs more than finding them
+const notificationRows = compiledQuery((db: Db, deviceId: string, appId: string) =>
+  db.selectFrom('notifications').selectAll().where('device_id', '=', deviceId).where('app_id', '=', appId),
 );
+const notificationsOf = async (db: Db, deviceId: string, appId: string) =>
+  (await notificationRows(db, deviceId, appId)).sort((a, b) => Number(a.created_at) - Number(b.created_at));
 
 /** devices of a salon already looked up by the reports; more are forgotten oldest first */
 const KNOWN_DEVICES = 100_000;

@@ -130,7 +130,7 @@ describe('device record', () => {
 });
 
 describe('notifications', () => {
-  async function addNotification(deviceId: string, id: string) {
+  async function addNotification(deviceId: string, id: string, createdAt = Date.now()) {
     await h.backend.store.write(async (trx, touch) => {
       await trx
         .insertInto('notifications')
@@ -143,12 +143,26 @@ describe('notifications', () => {
           type: 'news',
           item_id: 'n1',
           action: '',
-          created_at: Date.now(),
+          created_at: createdAt,
         })
         .execute();
       touch('notifications', APP, [deviceId]);
     });
   }
+
+  it('reach a new subscription oldest first, whatever order they were stored in', async () => {
+    const { client, deviceId } = await h.customer();
+    for (const [id, at] of [
+      ['notifSecond00001', 2000],
+      ['notifThird000001', 3000],
+      ['notifFirst000001', 1000],
+    ] as const)
+      await addNotification(deviceId, id, at);
+    const from = client.frames.length;
+    await client.sub('notifications', deviceId, APP);
+    const added = client.framesSince(from, (f) => f.msg === 'added' && f.collection === 'notifications');
+    expect(added.map((f) => f.id)).toEqual(['notifFirst000001', 'notifSecond00001', 'notifThird000001']);
+  });
 
   it('go only to the connection bound to the named device, and are removed when read', async () => {
     const me = await h.customer();
