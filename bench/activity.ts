@@ -136,7 +136,7 @@ for (let r = 0; r < RUNS; r++) {
     keep(`${name} p99`, q(s, 0.99));
     keep(`${name} p99.9`, q(s, 0.999));
   }
-  keep('ratio p99', q(ddp, 0.99) / q(raw, 0.99));
+  keep('ratio p99 (≤ 2)', q(ddp, 0.99) / q(raw, 0.99));
   keep('alone: setLastActivity p99', q(ddpAlone, 0.99));
   keep('alone: raw echo p99', q(rawAlone, 0.99));
   keep('alone: ratio p99', q(ddpAlone, 0.99) / q(rawAlone, 0.99));

@@ -149,7 +149,7 @@ for (let r = 0; r < RUNS; r++) {
   for (const [k, v] of [
     ['first data p50', q(first, 0.5)],
     ['first data p99', q(first, 0.99)],
-    ['first data max', first[first.length - 1]],
+    ['first data max (≤ 5 s)', first[first.length - 1]],
     ['all ready (last device)', ready[ready.length - 1]],
   ] as const)
     (results[k] ??= []).push(v);
