@@ -145,11 +145,13 @@ for (let r = 0; r < RUNS; r++) {
 console.log(
   `setLastActivity with real ids, ${RATE}/s over ${N} devices, ${SECONDS} s, ${RUNS} runs (min / median / max)${values['no-limit-flags'] ? '' : `; per-address limits raised: ${NO_ADDRESS_LIMITS.join(' ')}`}`,
 );
-console.log(
-  '  before (one flush transaction of a thousand updates, a ledger lookup and a device read per call), same benchmark:\n' +
-    '    setLastActivity p99 13.6 / 14.1 / 18.6 ms, raw echo p99 4.6 / 5.4 / 7.3 ms, ratio p99 1.94 / 2.93 / 3.47; alone: ratio p99 1.66 / 3.41 / 4.53\n' +
-    '    (earlier benchmark, echo inside this process, one after the other: p99 8.6–15.2 ms, 2.5–4.4× the echo)',
-);
+// measured at the defaults only
+if (N === 1000 && RATE === 2000 && SECONDS === 5)
+  console.log(
+    '  before (one flush transaction of a thousand updates, a ledger lookup and a device read per call), same benchmark:\n' +
+      '    setLastActivity p99 13.6 / 14.1 / 18.6 ms, raw echo p99 4.6 / 5.4 / 7.3 ms, ratio p99 1.94 / 2.93 / 3.47; alone: ratio p99 1.66 / 3.41 / 4.53\n' +
+      '    (earlier benchmark, echo inside this process, one after the other: p99 8.6–15.2 ms, 2.5–4.4× the echo)',
+  );
 for (const [name, xs] of Object.entries(results)) {
   const s = [...xs].sort((a, b) => a - b);
   const f = (x: number) => (name.includes('ratio') ? x.toFixed(2) : `${x.toFixed(1)} ms`);

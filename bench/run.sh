@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs every benchmark and prints its figures; nothing here passes or fails a build.
 # Extra arguments go to the load benchmark (e.g. --devices 10000). A benchmark's name first runs
-# only that one with the rest of the arguments: `npm run bench -- fuzz --frames 20000`.
+# only that one with the rest of the arguments: `npm run bench -- fuzz --frames 20000`,
+# `npm run bench -- storm --runs 1`.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 run() {
@@ -28,6 +29,12 @@ case "${1:-}" in
   load)
     shift
     run bench/load.ts "$@"
+    exit 0
+    ;;
+  activity | storm | operator | exhaust | store-queue | store-writes | cache-merge | first-load)
+    name=$1
+    shift
+    run "bench/$name.ts" "$@"
     exit 0
     ;;
 esac

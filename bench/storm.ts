@@ -161,7 +161,7 @@ for (let r = 0; r < RUNS; r++) {
 console.log(
   `${N} devices starting at once, ${RUNS} runs (min / median / max)${values['no-limit-flags'] ? '' : `; all from 127.0.0.1, so the per-address limits are raised: ${NO_ADDRESS_LIMITS.join(' ')}`}`,
 );
-console.log(BEFORE);
+if (N === 5000) console.log(BEFORE);
 for (const [k, xs] of Object.entries(results)) {
   const s = [...xs].sort((a, b) => a - b);
   const f = (x: number) => `${(x / 1000).toFixed(2)} s`;
