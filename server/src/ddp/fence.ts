@@ -11,6 +11,11 @@ export class WriteFence {
     if (run) this.pending.push(run);
   }
 
+  /** nothing to wait for */
+  get empty(): boolean {
+    return this.pending.length === 0;
+  }
+
   /** Resolves when every added run has completed. */
   arm(): Promise<void> {
     return this.pending.length ? Promise.all(this.pending).then(() => undefined) : Promise.resolve();

@@ -126,6 +126,11 @@ export class Session implements SessionInfo {
   private readonly queue: Msg[] = [];
   private pumping = false;
   private corked = false;
+  /** the cork's lifting waits for the `updated` of the results it holds */
+  private uncorkHeld = false;
+  /** results sent whose `updated` has not been decided yet */
+  private updatesDue = 0;
+  private corkTurn = 0;
   private readonly rates = new Map<string, { start: number; count: number }>();
   private readonly openedAt = Date.now();
   private lastSeen = Date.now();
@@ -217,11 +222,24 @@ export class Session implements SessionInfo {
     const socket = this.rawSocket();
     if (!socket) return;
     this.corked = true;
+    const turn = ++this.corkTurn;
     socket.cork();
     setImmediate(() => {
-      this.corked = false;
-      socket.uncork();
+      if (this.updatesDue === 0) return this.uncork();
+      // the `updated` of the results held here are decided later in this same phase, and
+      // mostly sent at once: they join this write. The output never waits more than a turn.
+      this.uncorkHeld = true;
+      setImmediate(() => {
+        if (this.corkTurn === turn) this.uncork();
+      });
     });
+  }
+
+  private uncork(): void {
+    if (!this.corked) return;
+    this.corked = false;
+    this.uncorkHeld = false;
+    this.rawSocket()?.uncork();
   }
 
   /** Closes at once, without a closing handshake that would queue behind the unread output. */
@@ -528,11 +546,17 @@ export class Session implements SessionInfo {
     this.send(frame);
     // `updated` once the re-runs this method's writes caused have reached the socket; a feed
     // that emits after its commit in a later tick is given one turn to do so
+    this.updatesDue++;
     setImmediate(() => {
-      if (this.closed) return;
-      const fence = new WriteFence();
-      for (const sub of this.subs.values()) fence.add(this.host.live.settled(sub));
-      void fence.arm().then(() => this.sendMsg({ msg: 'updated', methods: [id] }));
+      this.updatesDue--;
+      if (!this.closed) {
+        const fence = new WriteFence();
+        for (const sub of this.subs.values()) fence.add(this.host.live.settled(sub));
+        const updated = () => this.sendMsg({ msg: 'updated', methods: [id] });
+        if (fence.empty) updated();
+        else void fence.arm().then(updated);
+      }
+      if (this.updatesDue === 0 && this.uncorkHeld) this.uncork();
     });
   }
 

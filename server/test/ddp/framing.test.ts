@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, expect, it } from 'vitest';
 import { itemsFixture, startTestServer, type Item, type TestServer } from '../helpers/testServer.ts';
 
@@ -35,4 +36,32 @@ it('a run of many documents reaches the client whole, whatever the length of eac
   await expect.poll(() => c.doc('items', 'len65536')?.title).toBe('short now');
   expect(c.doc('items', 'len125')).toBeUndefined();
   expect(second.docs('items')).toHaveLength(items.length - 1);
+});
+
+it('a result and its updated leave in one write, and so do the documents, ready and result of a turn', async () => {
+  const fixture = itemsFixture([{ _id: 'i1', appId: 'app', title: 'One' }]);
+  t = await startTestServer(fixture.register);
+  const c = await t.connect();
+  await c.sub('items', 'app');
+  // the server's side of the connection writes
+  const proto = net.Socket.prototype as unknown as Record<'_write' | '_writev', (...a: unknown[]) => unknown>;
+  const port = t.server.port;
+  let writes = 0;
+  const originals = { _write: proto._write, _writev: proto._writev };
+  for (const name of ['_write', '_writev'] as const)
+    proto[name] = function (this: net.Socket, ...a: unknown[]) {
+      if (this.localPort === port) writes++;
+      return originals[name].apply(this, a);
+    };
+  try {
+    // a call that changes nothing published: its result and updated
+    for (let i = 0; i < 5; i++) await expect(c.call('removeItem', 'nothing')).resolves.toBe(false);
+    expect(writes).toBe(5);
+    // a new subscription: its documents and ready, in one write
+    writes = 0;
+    await c.sub('items', 'app');
+    expect(writes).toBe(1);
+  } finally {
+    Object.assign(proto, originals);
+  }
 });
