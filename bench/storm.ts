@@ -134,7 +134,9 @@ function start(url: string, d: { id: string; card: string | null }, t0: number) 
 // the same benchmark on the server as it was before it was tuned for a storm
 const BEFORE =
   '  before (a salon read per subscription, output per tick, accept backlog 511), same benchmark:\n' +
-  '    first data p50 2.88 / 2.98 / 3.23 s, p99 5.27 / 5.55 / 5.58 s, max 5.32 / 5.59 / 5.63 s (earlier runs: p99 4.9–9.4 s)';
+  '    machine otherwise idle: first data p50 2.74 / 2.80 / 2.85 s, p99 4.56 / 6.02 / 6.19 s, max 4.62 / 6.06 / 6.24 s\n' +
+  '    machine busy (load 15): first data p50 2.88 / 2.98 / 3.23 s, p99 5.27 / 5.55 / 5.58 s, max 5.32 / 5.59 / 5.63 s\n' +
+  '    (earlier runs: p99 4.9–9.4 s)';
 
 const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];
 const results: Record<string, number[]> = {};
