@@ -279,6 +279,10 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
       if (typeof coded.error === 'string' && typeof coded.reason === 'string')
         return reply.code(409).send({ error: coded.error, reason: coded.reason });
       const status = (err as { statusCode?: number }).statusCode;
+      if (status === 413)
+        return reply
+          .code(413)
+          .send({ error: 'too-large', reason: `a file is at most ${limits.maxUploadBytes} bytes` });
       if (status && status >= 400 && status < 500)
         return reply.code(status).send({ error: 'bad-request', reason: (err as Error).message });
       log.error({ err, url: req.url }, 'console request failed');
