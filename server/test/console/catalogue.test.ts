@@ -360,6 +360,17 @@ describe('polls', () => {
       deviceID: c.deviceId,
     });
     expect((await failure(late)).error).toBe('poll-not-found');
+    // nor can a notification lead to it, and the console does not offer it
+    const notice = await anna.post('/console/api/notifications', {
+      all: true,
+      type: 'polls',
+      title: 'Опрос',
+      text: 'Ответьте',
+      itemId: id,
+    });
+    expect(notice.status).toBe(409);
+    const offered = await anna.json<{ polls: { id: string }[] }>('/console/api/notifications');
+    expect(offered.polls.map((p) => p.id)).not.toContain(id);
 
     expect((await boris.post('/console/api/polls/remove', { id })).status).toBe(409);
     const res = await anna.post('/console/api/polls/remove', { id });
