@@ -21,8 +21,10 @@ import {
   listNews,
   listServices,
   moveMaster,
+  removeMaster,
   removeNews,
   removeService,
+  saveMaster,
   saveNews,
   setHidden,
   updateService,
@@ -138,6 +140,7 @@ const schemas = {
       title: z.string().trim().min(1).max(200).optional(),
       price: z.number().min(0).max(1e7).nullable().optional(),
       description: z.string().max(100_000).optional(),
+      section: z.union([z.literal(''), deviceId]).optional(),
     })
     .strict(),
   booking: z
@@ -164,6 +167,16 @@ const schemas = {
       title: z.string().trim().min(1).max(200),
       price: z.number().min(0).max(1e7).nullable().optional(),
       description: z.string().max(100_000).optional(),
+    })
+    .strict(),
+  master: z
+    .object({
+      id: deviceId.optional(),
+      title: z.string().trim().min(1).max(200),
+      specialism: z.string().max(200),
+      aboutMaster: z.string().max(5000),
+      aboutServices: z.string().max(5000),
+      categories: z.array(deviceId).max(100),
     })
     .strict(),
   hide: z.object({ kind: z.enum(HIDEABLE), id: deviceId, hidden: z.boolean() }).strict(),
@@ -564,6 +577,18 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
       const body = parse(schemas.bookingId, req.body, reply);
       if (!body) return reply;
       await removeService(store, req.operator!.appId, body.id);
+      return { ok: true };
+    });
+    app.post('/console/api/masters/save', async (req, reply) => {
+      const body = parse(schemas.master, req.body, reply);
+      if (!body) return reply;
+      const { id, ...master } = body;
+      return saveMaster(store, req.operator!.appId, id, master);
+    });
+    app.post('/console/api/masters/remove', async (req, reply) => {
+      const body = parse(schemas.bookingId, req.body, reply);
+      if (!body) return reply;
+      await removeMaster(store, req.operator!.appId, body.id);
       return { ok: true };
     });
     app.post('/console/api/catalogue/hide', async (req, reply) => {

@@ -24,6 +24,8 @@ export interface ServicePatch {
   price?: number | null;
   /** HTML; stored sanitised */
   description?: string;
+  /** a service moves to another of the salon's categories; a category stays one */
+  section?: string;
 }
 
 /** The salon's categories (section '') and services, categories first, in title order. */
@@ -49,7 +51,18 @@ export async function listServices(db: Db, appId: string) {
 export async function listMasters(db: Db, appId: string) {
   const rows = await db
     .selectFrom('masters')
-    .select(['id', 'title', 'sort', 'hidden', 'image_id', 'image_name'])
+    .select([
+      'id',
+      'title',
+      'specialism',
+      'about_master',
+      'about_services',
+      'services',
+      'sort',
+      'hidden',
+      'image_id',
+      'image_name',
+    ])
     .where('app_id', '=', appId)
     .orderBy('sort')
     .orderBy('title')
@@ -57,6 +70,10 @@ export async function listMasters(db: Db, appId: string) {
   return rows.map((r) => ({
     id: r.id,
     title: r.title,
+    specialism: r.specialism,
+    aboutMaster: r.about_master,
+    aboutServices: r.about_services,
+    categories: parseJson<string[]>(r.services, []),
     sort: r.sort,
     hidden: r.hidden !== 0,
     image: r.image_id ? { id: r.image_id, name: r.image_name } : null,
@@ -78,7 +95,20 @@ export async function updateService(store: Store, appId: string, id: string, pat
     if (!row) throw new OperatorError(`no service ${id} in the salon`);
     if (patch.price !== undefined && patch.price !== null && row.section === '')
       throw new OperatorError('a category has no price');
+    if (patch.section !== undefined && patch.section !== row.section) {
+      if (row.section === '' || patch.section === '')
+        throw new OperatorError('Категория не становится услугой, а услуга — категорией');
+      const category = await trx
+        .selectFrom('services')
+        .select('id')
+        .where('id', '=', patch.section)
+        .where('app_id', '=', appId)
+        .where('section', '=', '')
+        .executeTakeFirst();
+      if (!category) throw new OperatorError('Такой категории нет в каталоге');
+    }
     const set = {
+      ...(patch.section !== undefined ? { section: patch.section } : {}),
       ...(patch.title !== undefined ? { title: patch.title.trim() } : {}),
       ...(patch.price !== undefined ? { price: patch.price } : {}),
       ...(description !== undefined ? { description } : {}),
@@ -360,6 +390,109 @@ export async function moveMaster(store: Store, appId: string, id: string, step: 
         .where('id', '=', r.id)
         .execute();
     }
+    touch('masters', appId);
+  });
+}
+
+export interface MasterInput {
+  title: string;
+  specialism: string;
+  /** the text of the masters list (plain text) */
+  aboutMaster: string;
+  /** the text of the master's page (plain text) */
+  aboutServices: string;
+  /** the salon's categories the master works in, in the order the master's page lists them */
+  categories: string[];
+}
+
+/** A new master (no `id`), last in the list, or an edit of one. */
+export async function saveMaster(
+  store: Store,
+  appId: string,
+  id: string | undefined,
+  input: MasterInput,
+): Promise<{ id: string }> {
+  const title = input.title.trim();
+  if (!title) throw new OperatorError('У мастера должно быть имя');
+  return store.write(async (trx, touch) => {
+    const known = new Set(
+      (
+        await trx
+          .selectFrom('services')
+          .select('id')
+          .where('app_id', '=', appId)
+          .where('section', '=', '')
+          .execute()
+      ).map((r) => r.id),
+    );
+    const unknown = input.categories.find((c) => !known.has(c));
+    if (unknown !== undefined) throw new OperatorError('Такой категории нет в каталоге');
+    const t = Date.now();
+    const values = {
+      title,
+      specialism: input.specialism.trim(),
+      about_master: input.aboutMaster.trim(),
+      about_services: input.aboutServices.trim(),
+      services: JSON.stringify([...new Set(input.categories)]),
+      updated_at: t,
+    };
+    if (id === undefined) {
+      const last = await trx
+        .selectFrom('masters')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .where('app_id', '=', appId)
+        .executeTakeFirst();
+      const masterId = newId();
+      await trx
+        .insertInto('masters')
+        .values({
+          id: masterId,
+          app_id: appId,
+          sort: Number(last?.sort ?? 0) + 1,
+          section: '',
+          image_id: '',
+          image_name: '',
+          created_at: t,
+          ...values,
+        })
+        .execute();
+      touch('masters', appId);
+      return { id: masterId };
+    }
+    const res = await trx
+      .updateTable('masters')
+      .set(values)
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw new OperatorError('В каталоге нет такого мастера');
+    touch('masters', appId);
+    return { id };
+  });
+}
+
+/** Deletes a master whom no booking names (hide one who has bookings), with the photo. */
+export async function removeMaster(store: Store, appId: string, id: string): Promise<void> {
+  await store.write(async (trx, touch) => {
+    const row = await trx
+      .selectFrom('masters')
+      .select(['title', 'image_id'])
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (!row) throw new OperatorError('В каталоге нет такого мастера');
+    const booked = await trx
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('app_id', '=', appId)
+      .where('master_id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (Number(booked.n) > 0)
+      throw new OperatorError(
+        `У мастера «${row.title}» есть записи (${Number(booked.n)}): его нельзя удалить, но можно скрыть.`,
+      );
+    await trx.deleteFrom('masters').where('id', '=', id).execute();
+    await dropUnusedImages(trx, [row.image_id]);
     touch('masters', appId);
   });
 }

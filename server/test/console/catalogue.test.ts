@@ -14,7 +14,7 @@ let anna: Agent;
 let boris: Agent;
 beforeAll(async () => {
   // small upload budgets, so that the tests below can spend them
-  h = await startHarness({ http: { maxUploadBytes: 200_000, maxUploadsPerAddress: 12 } });
+  h = await startHarness({ http: { maxUploadBytes: 200_000, maxUploadsPerAddress: 20 } });
   await importCatalogue(h.backend.store, OTHER, {
     format: 'velmine-catalogue',
     version: 1,
@@ -167,6 +167,118 @@ describe('categories and services', () => {
       .executeTakeFirstOrThrow();
     expect(JSON.parse(after.services)).toEqual(named.slice(0, -1));
     expect(Number(after.updated_at)).toBeGreaterThan(Number(master.updated_at));
+  });
+});
+
+describe('moving a service and editing masters', () => {
+  it('moves a service to another category, never a category into one', async () => {
+    const from = await newCategory('Откуда');
+    const to = await newCategory('Куда');
+    const svc = await newService(from);
+    expect((await anna.post('/console/api/services/update', { id: svc, section: to })).status).toBe(200);
+    expect((await serviceRow(svc))?.section).toBe(to);
+    for (const [id, section] of [
+      [svc, ''],
+      [from, to],
+      [svc, 'otherCat'],
+    ]) {
+      expect((await anna.post('/console/api/services/update', { id, section })).status).toBe(409);
+    }
+    expect((await serviceRow(svc))?.section).toBe(to);
+    expect((await serviceRow(from))?.section).toBe('');
+  });
+
+  it('creates a master last in the list, with the categories in the given order, which the app receives', async () => {
+    const c = await h.connect();
+    await c.sub('masters', APP, null);
+    const [a, b] = [await newCategory('Первая'), await newCategory('Вторая')];
+    const res = await anna.post('/console/api/masters/save', {
+      title: 'Ольга Петрова',
+      specialism: 'Мастер маникюра',
+      aboutMaster: 'Десять лет опыта',
+      aboutServices: 'Маникюр и педикюр',
+      categories: [b, a],
+    });
+    const { id } = await body<{ id: string }>(res);
+    const listed = (
+      await anna.json<{ masters: { id: string; categories: string[] }[] }>('/console/api/masters')
+    ).masters;
+    expect(listed.at(-1)).toMatchObject({ id, categories: [b, a] });
+    await eventually(() =>
+      expect(c.doc('masters', id)).toMatchObject({
+        data: { title: 'Ольга Петрова', specialism: 'Мастер маникюра', services: [b, a] },
+      }),
+    );
+    const edit = await anna.post('/console/api/masters/save', {
+      id,
+      title: 'Ольга Петрова',
+      specialism: 'Стилист',
+      aboutMaster: '',
+      aboutServices: '',
+      categories: [a],
+    });
+    expect(edit.status).toBe(200);
+    await eventually(() =>
+      expect(c.doc('masters', id)).toMatchObject({ data: { specialism: 'Стилист', services: [a] } }),
+    );
+    expect(
+      (
+        await boris.post('/console/api/masters/save', {
+          id,
+          title: 'Взлом',
+          specialism: '',
+          aboutMaster: '',
+          aboutServices: '',
+          categories: [],
+        })
+      ).status,
+    ).toBe(409);
+  });
+
+  it.each([
+    [{ title: '', specialism: '', aboutMaster: '', aboutServices: '', categories: [] }, 400],
+    [{ title: 'И', specialism: '', aboutMaster: '', aboutServices: '', categories: 'все' }, 400],
+    [{ title: 'И', specialism: '', aboutMaster: '', aboutServices: '' }, 400],
+    [{ title: 'И', specialism: '', aboutMaster: '', aboutServices: '', categories: ['otherCat'] }, 409],
+  ])('refuses the master %j with %i and writes nothing', async (input, status) => {
+    const before = (await db().selectFrom('masters').select('id').execute()).length;
+    expect((await anna.post('/console/api/masters/save', input)).status).toBe(status);
+    expect((await db().selectFrom('masters').select('id').execute()).length).toBe(before);
+  });
+
+  it('deletes a master without bookings, with the photo; one with bookings stays', async () => {
+    const fields = { specialism: '', aboutMaster: '', aboutServices: '', categories: [] };
+    const { id: free } = await body<{ id: string }>(
+      anna.post('/console/api/masters/save', { title: 'Свободный', ...fields }),
+    );
+    const photo = await body<{ id: string }>(
+      anna.upload(`/console/api/masters/picture?id=${free}`, await png(30, 30)),
+    );
+    expect((await boris.post('/console/api/masters/remove', { id: free })).status).toBe(409);
+    expect((await anna.post('/console/api/masters/remove', { id: free })).status).toBe(200);
+    expect(
+      await db().selectFrom('masters').select('id').where('id', '=', free).executeTakeFirst(),
+    ).toBeUndefined();
+    expect(
+      await db().selectFrom('images').select('id').where('id', '=', photo.id).executeTakeFirst(),
+    ).toBeUndefined();
+
+    const { id: busy } = await body<{ id: string }>(
+      anna.post('/console/api/masters/save', { title: 'Занятая', ...fields }),
+    );
+    const svc = await newService(await newCategory());
+    const customer = await h.customer();
+    await customer.client.call(
+      'recordingToMaster',
+      { date: Date.UTC(2027, 9, 1, 12), service: svc, master: busy },
+      APP,
+      customer.deviceId,
+    );
+    const res = await anna.post('/console/api/masters/remove', { id: busy });
+    expect(res.status).toBe(409);
+    expect((await body<{ reason: string }>(res)).reason).toBe(
+      'У мастера «Занятая» есть записи (1): его нельзя удалить, но можно скрыть.',
+    );
   });
 });
 
@@ -476,9 +588,9 @@ describe('pictures', () => {
   });
 
   it('spends the per-address upload budget of the server’s settings', async () => {
-    // the budget of 12 an hour is shared with the tests above; spend what is left
+    // the budget of 20 an hour is shared with the tests above; spend what is left
     let status = 0;
-    for (let i = 0; i < 12 && status !== 429; i++)
+    for (let i = 0; i < 20 && status !== 429; i++)
       status = (await anna.upload('/console/api/masters/picture?id=noSuchMaster', await png(4, 4))).status;
     expect(status).toBe(429);
     const before = await count('images');

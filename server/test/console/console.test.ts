@@ -173,6 +173,8 @@ describe('the guard', () => {
     'services/picture/remove',
     'services/picture/move',
     'services/create',
+    'masters/save',
+    'masters/remove',
     'services/remove',
     'catalogue/hide',
     'polls/save',
