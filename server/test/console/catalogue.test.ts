@@ -601,3 +601,47 @@ describe('pictures', () => {
     expect(await count('images')).toBe(before);
   });
 });
+
+describe('uploads at the same time', () => {
+  it('answers 503 to one more upload than the server takes at once, and lets the next one in later', async () => {
+    const one = await startHarness({ http: { maxConcurrentUploads: 1 } });
+    try {
+      await addOperator(one.backend.store, APP, 'carla', PASSWORD);
+      const carla = await signIn(one, 'carla', PASSWORD);
+      const [master] = await one.backend.store.db
+        .selectFrom('masters')
+        .select('id')
+        .where('app_id', '=', APP)
+        .execute();
+      const bytes = await png(50, 50);
+      // a slow upload: its first bytes come, the rest waits
+      let finish!: () => void;
+      const held = new Promise<void>((r) => (finish = r));
+      const slow = fetch(`${one.url}/console/api/masters/picture?id=${master.id}`, {
+        method: 'POST',
+        headers: { cookie: carla.cookie, 'x-csrf-token': carla.csrf, 'content-type': 'image/png' },
+        body: new ReadableStream({
+          async start(controller) {
+            controller.enqueue(new Uint8Array(bytes.subarray(0, 10)));
+            await held;
+            controller.enqueue(new Uint8Array(bytes.subarray(10)));
+            controller.close();
+          },
+        }),
+        duplex: 'half',
+      } as RequestInit);
+      await eventually(async () => {
+        const busy = await carla.upload(`/console/api/masters/picture?id=${master.id}`, bytes);
+        expect(busy.status).toBe(503);
+        expect(busy.headers.get('retry-after')).toBe('5');
+      });
+      finish();
+      expect((await slow).status).toBe(200);
+      await eventually(async () =>
+        expect((await carla.upload(`/console/api/masters/picture?id=${master.id}`, bytes)).status).toBe(200),
+      );
+    } finally {
+      await one.close();
+    }
+  });
+});
