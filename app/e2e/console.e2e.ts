@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import sharp from 'sharp';
 import { test, expect, type Salon } from './fixtures.ts';
 
 const APP_ID = 'VelmineDemoSalon1';
@@ -95,6 +96,16 @@ async function appDevice(page: Page): Promise<string> {
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
   return (await page.evaluate(() => localStorage.getItem('app_key')))!;
+}
+
+/** a service of the demo that a customer can book: in a category, with a price */
+async function bookableService(salon: Salon) {
+  const file = join(salon.dataDir, 'catalogue.json');
+  await salon.admin('catalogue', 'export', '--out', file);
+  const { services } = JSON.parse(readFileSync(file, 'utf8')) as {
+    services: { id: string; section: string; title: string; price?: number }[];
+  };
+  return services.find((s) => s.section !== '' && s.price !== undefined)!;
 }
 
 test.describe('operator console', () => {
@@ -236,12 +247,7 @@ test.describe('operator console', () => {
     salon,
     page: app,
   }) => {
-    const file = join(salon.dataDir, 'catalogue.json');
-    await salon.admin('catalogue', 'export', '--out', file);
-    const { services } = JSON.parse(readFileSync(file, 'utf8')) as {
-      services: { id: string; section: string; title: string; price?: number }[];
-    };
-    const service = services.find((s) => s.section !== '' && s.price !== undefined)!;
+    const service = await bookableService(salon);
     // the main menu first: it keeps the catalogue flowing into the app's cache for the whole run
     await app.goto('/');
     await expect(app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toContainText(
@@ -279,6 +285,88 @@ test.describe('operator console', () => {
     await expect(shown.locator('.service-price')).toHaveText('от 4321 рублей');
     // the same page, not a reloaded one
     expect(await app.evaluate(() => (window as unknown as { journeyMark?: number }).journeyMark)).toBe(1);
+    await context.close();
+  });
+
+  test('a service hidden in the console leaves the app’s list without a reload, and comes back when shown', async ({
+    browser,
+    salon,
+    page: app,
+  }) => {
+    const service = await bookableService(salon);
+    await app.goto('/');
+    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    await expect(shown).toContainText('Записаться');
+    await app.evaluate((address) => (location.hash = address), `#/services/${service.section}`);
+    const row = shown.locator('.service-row', { hasText: service.title });
+    await expect(row).toHaveCount(1);
+    await app.evaluate(() => ((window as unknown as { journeyMark: number }).journeyMark = 1));
+
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
+    await page.getByRole('link', { name: 'Каталог' }).click();
+    const line = page.locator(`tr.service[data-id="${service.id}"]`);
+    await line.getByRole('button', { name: 'Скрыть' }).click();
+    await expect(page.locator('.catalogue-result')).toHaveText(
+      `Услуга «${service.title}» скрыта из приложения`,
+    );
+    await expect(line.locator('.badge')).toHaveText('скрыта');
+
+    // the publication drops it; the open list follows, and the cache no longer holds it
+    await expect(row).toHaveCount(0);
+    const cached = () =>
+      app.evaluate(
+        (id) =>
+          (JSON.parse(localStorage.getItem('services') ?? '[]') as { _id: string }[]).some(
+            (s) => s._id === id,
+          ),
+        service.id,
+      );
+    await expect.poll(cached).toBe(false);
+
+    await line.getByRole('button', { name: 'Показать' }).click();
+    await expect(page.locator('.catalogue-result')).toHaveText(
+      `Услуга «${service.title}» снова в приложении`,
+    );
+    await expect(row).toHaveCount(1);
+    expect(await app.evaluate(() => (window as unknown as { journeyMark?: number }).journeyMark)).toBe(1);
+    await context.close();
+  });
+
+  test('a picture uploaded to a service’s gallery in the console shows on its page in the app', async ({
+    browser,
+    salon,
+    page: app,
+  }) => {
+    const service = await bookableService(salon);
+    await app.goto('/');
+    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    await expect(shown).toContainText('Записаться');
+    await app.evaluate((address) => (location.hash = address), `#/services/${service.section}`);
+    await expect(shown.locator('.service-row', { hasText: service.title })).toHaveCount(1);
+
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
+    await page.getByRole('link', { name: 'Каталог' }).click();
+    const line = page.locator(`tr.service[data-id="${service.id}"]`);
+    await line.getByRole('button', { name: /^Галерея/ }).click();
+    const before = await page.locator('.gallery-item').count();
+    // a photo far larger than a phone shows, as a PNG: the server makes a JPEG of it
+    const photo = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#8a4a6a' } })
+      .png()
+      .toBuffer();
+    await page
+      .locator('input[name=gallery-picture]')
+      .setInputFiles({ name: 'work.png', mimeType: 'image/png', buffer: photo });
+    await expect(page.locator('.catalogue-result')).toHaveText(
+      `Картинка добавлена в галерею «${service.title}»`,
+    );
+    await expect(page.locator('.gallery-item')).toHaveCount(before + 1);
+    await expect(line).toContainText(`Галерея (${before + 1})`);
+    const added = await page.locator('.gallery-item').last().getAttribute('data-id');
+
+    await shown.locator('.service-row', { hasText: service.title }).click();
+    const picture = shown.locator(`img.gallery-image[src*="/cfs/files/images/${added}/"]`);
+    await expect(picture).toHaveCount(1);
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
     await context.close();
   });
 

@@ -38,7 +38,9 @@ const REASONS: Record<string, string> = {
   'booking-not-found': 'Запись не найдена: возможно, её уже удалили',
   'service-not-found': 'Такой услуги нет в каталоге',
   'master-not-found': 'Такого мастера нет в каталоге',
-  'too-large': 'Файл больше 10 МБ',
+  'too-large': 'Файл слишком большой для загрузки',
+  busy: 'Сервер принимает слишком много файлов сразу: повторите через несколько секунд',
+  'too-many-requests': 'Слишком много загрузок за час: повторите позже',
   'bad-password': 'Текущий пароль введён неверно',
   'password-change': 'Сначала задайте новый пароль',
 };
@@ -73,7 +75,8 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
     }
     const code = data.error ?? 'internal';
     // a refusal of the salon's rules explains itself; the rest get a Russian summary
-    const text = code === 'refused' ? (data.reason ?? '') : (REASONS[code] ?? data.reason ?? 'Ошибка');
+    const own = code === 'refused' || code === 'bad-picture';
+    const text = own ? (data.reason ?? '') : (REASONS[code] ?? data.reason ?? 'Ошибка');
     throw new ApiError(res.status, code, text, data.retryAfterMs);
   }
   return data as T;

@@ -93,10 +93,10 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     store,
     feed: store.feed,
     register: (registry) => registerSalon(registry, deps),
-    // the HTTP shell's options (upload limits) are the salon routes'; the console takes none
+    // the HTTP shell's options (upload limits) go to the salon routes and the console's uploads alike
     async routes(app, options) {
       await app.register(salonRoutes, options);
-      await app.register(operatorConsole);
+      await app.register(operatorConsole, options);
     },
     ledger,
     async close() {

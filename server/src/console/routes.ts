@@ -15,14 +15,21 @@ import { z } from 'zod';
 import { CatalogueError } from '../salon/catalogueFile.ts';
 import { editBooking, removeBooking } from '../salon/bookings.ts';
 import {
+  createService,
+  HIDEABLE,
   listMasters,
   listNews,
   listServices,
   moveMaster,
+  removeMaster,
   removeNews,
+  removeService,
+  saveMaster,
   saveNews,
+  setHidden,
   updateService,
 } from '../salon/catalogueEdit.ts';
+import { HTTP_DEFAULTS, type HttpLimits } from '../http/limits.ts';
 import {
   approveCard,
   blockCard,
@@ -50,7 +57,15 @@ import {
   SESSION_TTL_MS,
   type Operator,
 } from '../salon/operators.ts';
-import { PICTURE_MAX_BYTES, setNewsPicture } from '../salon/pictures.ts';
+import {
+  addServicePicture,
+  moveServicePicture,
+  PictureError,
+  removeServicePicture,
+  setMasterPicture,
+  setNewsPicture,
+} from '../salon/pictures.ts';
+import { listPolls, POLL_LIMITS, removePoll, savePoll } from '../salon/pollsEdit.ts';
 import type { PushGateway } from '../salon/push.ts';
 import type { Store } from '../store/store.ts';
 import {
@@ -63,6 +78,7 @@ import {
   setSessionCookie,
 } from './session.ts';
 import { ACCOUNT_RULE, ADDRESS_RULE, Throttle } from './throttle.ts';
+import { UploadGate } from './uploads.ts';
 
 export const DEFAULT_CONSOLE_DIST = fileURLToPath(new URL('../../../console/dist', import.meta.url));
 
@@ -124,6 +140,7 @@ const schemas = {
       title: z.string().trim().min(1).max(200).optional(),
       price: z.number().min(0).max(1e7).nullable().optional(),
       description: z.string().max(100_000).optional(),
+      section: z.union([z.literal(''), deviceId]).optional(),
     })
     .strict(),
   booking: z
@@ -144,6 +161,47 @@ const schemas = {
     })
     .strict(),
   move: z.object({ id: deviceId, step: z.union([z.literal(-1), z.literal(1)]) }).strict(),
+  newService: z
+    .object({
+      section: z.union([z.literal(''), deviceId]),
+      title: z.string().trim().min(1).max(200),
+      price: z.number().min(0).max(1e7).nullable().optional(),
+      description: z.string().max(100_000).optional(),
+    })
+    .strict(),
+  master: z
+    .object({
+      id: deviceId.optional(),
+      title: z.string().trim().min(1).max(200),
+      specialism: z.string().max(200),
+      aboutMaster: z.string().max(5000),
+      aboutServices: z.string().max(5000),
+      categories: z.array(deviceId).max(100),
+    })
+    .strict(),
+  hide: z.object({ kind: z.enum(HIDEABLE), id: deviceId, hidden: z.boolean() }).strict(),
+  galleryPicture: z.object({ id: deviceId, imageId: deviceId }).strict(),
+  galleryMove: z
+    .object({ id: deviceId, imageId: deviceId, step: z.union([z.literal(-1), z.literal(1)]) })
+    .strict(),
+  poll: z
+    .object({
+      id: deviceId.optional(),
+      title: z.string().max(POLL_LIMITS.title),
+      questions: z
+        .array(
+          z
+            .object({
+              title: z.string().trim().min(1).max(POLL_LIMITS.questionTitle),
+              description: z.string().max(POLL_LIMITS.description),
+              variants: z.array(z.string().trim().min(1).max(POLL_LIMITS.variant)).max(POLL_LIMITS.variants),
+            })
+            .strict(),
+        )
+        .min(1)
+        .max(POLL_LIMITS.questions),
+    })
+    .strict(),
   bookingId: z.object({ id: deviceId }).strict(),
   range: z.object({ from: ms, to: ms }).refine((r) => r.from < r.to, 'from comes before to'),
   since: z.object({ since: ms.optional() }),
@@ -170,7 +228,12 @@ const PASSWORD_CHANGE_ROUTES = ['/console/api/me', '/console/api/password', '/co
 
 const isPost = (req: FastifyRequest) => req.method !== 'GET' && req.method !== 'HEAD';
 
-export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
+/** What the HTTP shell registers the console with: the server's upload settings. */
+export interface ConsoleRouteOptions {
+  limits?: Pick<HttpLimits, 'maxUploadBytes' | 'maxConcurrentUploads' | 'maxUploadsPerAddress'>;
+}
+
+export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRouteOptions> {
   const { store, push, log } = deps;
   const now = deps.now ?? Date.now;
   const db = store.db;
@@ -192,7 +255,9 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
     return indexHtml;
   };
 
-  return async (app) => {
+  return async (app, opts) => {
+    const limits = { ...HTTP_DEFAULTS, ...opts.limits };
+    const uploads = new UploadGate(limits, now);
     // The pages and answers are the operator's own: never cached (hashed assets set their own).
     app.addHook('onSend', async (req, reply, payload) => {
       if (!req.url.startsWith('/console/assets/')) reply.header('cache-control', 'no-store');
@@ -218,6 +283,8 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
     });
 
     app.setErrorHandler((err, req, reply) => {
+      if (err instanceof PictureError)
+        return reply.code(400).send({ error: 'bad-picture', reason: err.message });
       if (err instanceof OperatorError || err instanceof CatalogueError)
         return reply.code(409).send({ error: 'refused', reason: err.message });
       // a refusal by the app's own rules (a method error: "time-taken", "booking-not-found", …)
@@ -225,6 +292,10 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
       if (typeof coded.error === 'string' && typeof coded.reason === 'string')
         return reply.code(409).send({ error: coded.error, reason: coded.reason });
       const status = (err as { statusCode?: number }).statusCode;
+      if (status === 413)
+        return reply
+          .code(413)
+          .send({ error: 'too-large', reason: `a file is at most ${limits.maxUploadBytes} bytes` });
       if (status && status >= 400 && status < 500)
         return reply.code(status).send({ error: 'bad-request', reason: (err as Error).message });
       log.error({ err, url: req.url }, 'console request failed');
@@ -444,15 +515,102 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync {
     // a picture travels as the request's body, typed by the file; the bytes decide what it is
     app.addContentTypeParser(
       ['image/jpeg', 'image/png', 'image/webp', 'application/octet-stream'],
-      { parseAs: 'buffer', bodyLimit: PICTURE_MAX_BYTES },
+      { parseAs: 'buffer', bodyLimit: limits.maxUploadBytes },
       (_req, body, done) => done(null, body),
     );
-    app.post('/console/api/news/picture', async (req, reply) => {
-      const q = parse(schemas.bookingId, req.query, reply);
-      if (!q) return reply;
-      if (!Buffer.isBuffer(req.body) || req.body.length === 0)
-        return reply.code(400).send({ error: 'bad-request', reason: 'expected the picture as the body' });
-      return setNewsPicture(store, req.operator!.appId, q.id, req.body);
+    const pictureOpts = { maxBytes: limits.maxUploadBytes };
+    /** An upload of one picture for the item `?id=`; the budgets are checked before the body is read. */
+    const picture = (route: string, save: (appId: string, id: string, bytes: Buffer) => Promise<unknown>) =>
+      app.post(route, {
+        onRequest: async (req, reply) => {
+          const admission = uploads.admit(req.ip);
+          if (!admission.ok) {
+            log.warn({ ip: req.ip, status: admission.status }, 'console upload refused by its budget');
+            return reply
+              .code(admission.status)
+              .header('retry-after', admission.retryAfterS)
+              .header('connection', 'close')
+              .send(
+                admission.status === 503
+                  ? { error: 'busy', reason: 'too many uploads at once, try again shortly' }
+                  : { error: 'too-many-requests', reason: 'too many uploads, try again later' },
+              );
+          }
+          reply.raw.once('close', admission.done);
+        },
+        handler: async (req, reply) => {
+          const q = parse(schemas.bookingId, req.query, reply);
+          if (!q) return reply;
+          if (!Buffer.isBuffer(req.body) || req.body.length === 0)
+            return reply.code(400).send({ error: 'bad-request', reason: 'expected the picture as the body' });
+          return save(req.operator!.appId, q.id, req.body);
+        },
+      });
+    picture('/console/api/news/picture', (appId, id, bytes) =>
+      setNewsPicture(store, appId, id, bytes, pictureOpts),
+    );
+    picture('/console/api/masters/picture', (appId, id, bytes) =>
+      setMasterPicture(store, appId, id, bytes, pictureOpts),
+    );
+    picture('/console/api/services/picture', (appId, id, bytes) =>
+      addServicePicture(store, appId, id, bytes, pictureOpts),
+    );
+    app.post('/console/api/services/picture/remove', async (req, reply) => {
+      const body = parse(schemas.galleryPicture, req.body, reply);
+      if (!body) return reply;
+      await removeServicePicture(store, req.operator!.appId, body.id, body.imageId);
+      return { ok: true };
+    });
+    app.post('/console/api/services/picture/move', async (req, reply) => {
+      const body = parse(schemas.galleryMove, req.body, reply);
+      if (!body) return reply;
+      await moveServicePicture(store, req.operator!.appId, body.id, body.imageId, body.step);
+      return { ok: true };
+    });
+
+    app.post('/console/api/services/create', async (req, reply) => {
+      const body = parse(schemas.newService, req.body, reply);
+      if (!body) return reply;
+      return createService(store, req.operator!.appId, body);
+    });
+    app.post('/console/api/services/remove', async (req, reply) => {
+      const body = parse(schemas.bookingId, req.body, reply);
+      if (!body) return reply;
+      await removeService(store, req.operator!.appId, body.id);
+      return { ok: true };
+    });
+    app.post('/console/api/masters/save', async (req, reply) => {
+      const body = parse(schemas.master, req.body, reply);
+      if (!body) return reply;
+      const { id, ...master } = body;
+      return saveMaster(store, req.operator!.appId, id, master);
+    });
+    app.post('/console/api/masters/remove', async (req, reply) => {
+      const body = parse(schemas.bookingId, req.body, reply);
+      if (!body) return reply;
+      await removeMaster(store, req.operator!.appId, body.id);
+      return { ok: true };
+    });
+    app.post('/console/api/catalogue/hide', async (req, reply) => {
+      const body = parse(schemas.hide, req.body, reply);
+      if (!body) return reply;
+      await setHidden(store, req.operator!.appId, body.kind, body.id, body.hidden);
+      return { ok: true };
+    });
+
+    app.get('/console/api/catalogue/polls', async (req) => ({
+      polls: await listPolls(db, req.operator!.appId),
+    }));
+    app.post('/console/api/polls/save', async (req, reply) => {
+      const body = parse(schemas.poll, req.body, reply);
+      if (!body) return reply;
+      const { id, ...poll } = body;
+      return savePoll(store, req.operator!.appId, id, poll);
+    });
+    app.post('/console/api/polls/remove', async (req, reply) => {
+      const body = parse(schemas.bookingId, req.body, reply);
+      if (!body) return reply;
+      return removePoll(store, req.operator!.appId, body.id);
     });
     app.get('/console/api/masters', async (req) => ({ masters: await listMasters(db, req.operator!.appId) }));
     app.post('/console/api/masters/move', async (req, reply) => {

@@ -8,6 +8,6 @@ export { DEMO_APP_ID, DEMO_SALON_NAME, buildDemoCatalogue } from './content.ts';
 export async function loadDemoIfEmpty(store: Store): Promise<boolean> {
   const any = await store.db.selectFrom('apps').select('id').limit(1).executeTakeFirst();
   if (any) return false;
-  await importCatalogue(store, DEMO_APP_ID, await buildDemoCatalogue());
+  await importCatalogue(store, DEMO_APP_ID, await buildDemoCatalogue(), Date.now(), { trustedHtml: true });
   return true;
 }

@@ -31,23 +31,36 @@ const changeSchema = z.object({
 });
 const removalSchema = z.object({ appId: appIdSchema, itemId: docIdSchema });
 
-async function requireCatalogue(db: Db, appId: string, serviceId: string, masterId: string): Promise<void> {
+/**
+ * The service and master of a booking. A new booking takes only what the app lists; staff moving an
+ * existing booking may keep a service or master hidden since.
+ */
+async function requireCatalogue(
+  db: Db,
+  appId: string,
+  serviceId: string,
+  masterId: string,
+  listedOnly: boolean,
+): Promise<void> {
   const service = await db
-    .selectFrom('services')
-    .select('id')
-    .where('id', '=', serviceId)
-    .where('app_id', '=', appId)
+    .selectFrom('services as s')
+    .leftJoin('services as c', (j) => j.onRef('c.id', '=', 's.section').on('c.app_id', '=', appId))
+    .select(['s.hidden', 'c.hidden as categoryHidden'])
+    .where('s.id', '=', serviceId)
+    .where('s.app_id', '=', appId)
     // a root category is not a service one can book
-    .where('section', '!=', '')
+    .where('s.section', '!=', '')
     .executeTakeFirst();
-  if (!service) throw new MethodError(ErrorCodes.serviceNotFound, 'No such service in this salon');
+  if (!service || (listedOnly && (service.hidden || service.categoryHidden)))
+    throw new MethodError(ErrorCodes.serviceNotFound, 'No such service in this salon');
   const master = await db
     .selectFrom('masters')
-    .select('id')
+    .select('hidden')
     .where('id', '=', masterId)
     .where('app_id', '=', appId)
     .executeTakeFirst();
-  if (!master) throw new MethodError(ErrorCodes.masterNotFound, 'No such master in this salon');
+  if (!master || (listedOnly && master.hidden))
+    throw new MethodError(ErrorCodes.masterNotFound, 'No such master in this salon');
 }
 
 export interface BookingChange {
@@ -69,7 +82,7 @@ export async function editBooking(
   t: number,
 ): Promise<void> {
   const db = store.db;
-  await requireCatalogue(db, appId, rec.service, rec.master);
+  await requireCatalogue(db, appId, rec.service, rec.master, false);
   await store.write(async (trx, touch) => {
     const booking = await trx
       .selectFrom('bookings')
@@ -124,7 +137,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     z.tuple([bookingSchema, appIdSchema, deviceIdSchema]),
     async ({ session }, rec, appId, deviceId) => {
       const device = await ownDevice(db, session, appId, deviceId);
-      await requireCatalogue(db, appId, rec.service, rec.master);
+      await requireCatalogue(db, appId, rec.service, rec.master, true);
       spend(deps.budgets.bookings, device.id, now());
       const reg = await db
         .selectFrom('registrations')

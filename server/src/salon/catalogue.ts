@@ -15,6 +15,15 @@ const appAndDevice = z.tuple([appIdSchema, deviceIdSchema.nullable()]);
 /** subscribed with one argument by some screens and two by others; the device id is not needed */
 const appMaybeDevice = z.union([appOnly, appAndDevice]);
 
+/**
+ * What the app may list: a hidden category takes its services with it, or a master's page would
+ * still list them under a category the app no longer has.
+ */
+export function visibleServices<T extends { id: string; section: string; hidden: number }>(rows: T[]): T[] {
+  const hiddenCategories = new Set(rows.filter((r) => r.section === '' && r.hidden).map((r) => r.id));
+  return rows.filter((r) => !r.hidden && !hiddenCategories.has(r.section));
+}
+
 export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void {
   const db = store.db;
 
@@ -26,7 +35,12 @@ export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void 
       appId,
       run: (ctx) =>
         ctx.memo(`news\u0000${appId}`, async () => {
-          const rows = await db.selectFrom('news').selectAll().where('app_id', '=', appId).execute();
+          const rows = await db
+            .selectFrom('news')
+            .selectAll()
+            .where('app_id', '=', appId)
+            .where('hidden', '=', 0)
+            .execute();
           return [placeholder(appId, 'news'), ...rows.map(newsDoc)];
         }),
     };
@@ -41,7 +55,7 @@ export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void 
       run: (ctx) =>
         ctx.memo(`services\u0000${appId}`, async () => {
           const rows = await db.selectFrom('services').selectAll().where('app_id', '=', appId).execute();
-          return [placeholder(appId, 'services'), ...rows.map(serviceDoc)];
+          return [placeholder(appId, 'services'), ...visibleServices(rows).map(serviceDoc)];
         }),
     };
   });
@@ -54,7 +68,12 @@ export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void 
       appId,
       run: (ctx) =>
         ctx.memo(`masters\u0000${appId}`, async () => {
-          const rows = await db.selectFrom('masters').selectAll().where('app_id', '=', appId).execute();
+          const rows = await db
+            .selectFrom('masters')
+            .selectAll()
+            .where('app_id', '=', appId)
+            .where('hidden', '=', 0)
+            .execute();
           return [placeholder(appId, 'masters'), ...rows.map(masterDoc)];
         }),
     };
@@ -67,7 +86,12 @@ export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void 
       topics: ['polls'],
       appId,
       run: async () => {
-        const rows = await db.selectFrom('polls').selectAll().where('app_id', '=', appId).execute();
+        const rows = await db
+          .selectFrom('polls')
+          .selectAll()
+          .where('app_id', '=', appId)
+          .where('hidden', '=', 0)
+          .execute();
         return rows.map(pollDoc);
       },
     };

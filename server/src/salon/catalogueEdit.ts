@@ -1,8 +1,22 @@
 /** Edits of single catalogue items from the operator's console; each is one transaction. */
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
+import { parseJson } from './common.ts';
 import { sanitizeHtml } from './html.ts';
 import { OperatorError } from './operator.ts';
+
+type GalleryImage = { id_big: string; name_big: string };
+
+/** The catalogue tables an operator may hide an item of. */
+export const HIDEABLE = ['services', 'masters', 'news', 'polls'] as const;
+export type Hideable = (typeof HIDEABLE)[number];
+
+const KIND_NAMES: Record<Hideable, string> = {
+  services: 'услуги или категории',
+  masters: 'мастера',
+  news: 'новости',
+  polls: 'опроса',
+};
 
 export interface ServicePatch {
   title?: string;
@@ -10,13 +24,15 @@ export interface ServicePatch {
   price?: number | null;
   /** HTML; stored sanitised */
   description?: string;
+  /** a service moves to another of the salon's categories; a category stays one */
+  section?: string;
 }
 
 /** The salon's categories (section '') and services, categories first, in title order. */
 export async function listServices(db: Db, appId: string) {
   const rows = await db
     .selectFrom('services')
-    .select(['id', 'section', 'title', 'price', 'description', 'updated_at'])
+    .select(['id', 'section', 'title', 'price', 'description', 'images', 'hidden', 'updated_at'])
     .where('app_id', '=', appId)
     .orderBy('title')
     .execute();
@@ -26,18 +42,42 @@ export async function listServices(db: Db, appId: string) {
     title: r.title,
     price: r.price,
     description: r.description,
+    images: parseJson<GalleryImage[]>(r.images, []).map((i) => ({ id: i.id_big, name: i.name_big })),
+    hidden: r.hidden !== 0,
     updatedAt: Number(r.updated_at),
   }));
 }
 
 export async function listMasters(db: Db, appId: string) {
-  return db
+  const rows = await db
     .selectFrom('masters')
-    .select(['id', 'title', 'sort'])
+    .select([
+      'id',
+      'title',
+      'specialism',
+      'about_master',
+      'about_services',
+      'services',
+      'sort',
+      'hidden',
+      'image_id',
+      'image_name',
+    ])
     .where('app_id', '=', appId)
     .orderBy('sort')
     .orderBy('title')
     .execute();
+  return rows.map((r) => ({
+    id: r.id,
+    title: r.title,
+    specialism: r.specialism,
+    aboutMaster: r.about_master,
+    aboutServices: r.about_services,
+    categories: parseJson<string[]>(r.services, []),
+    sort: r.sort,
+    hidden: r.hidden !== 0,
+    image: r.image_id ? { id: r.image_id, name: r.image_name } : null,
+  }));
 }
 
 export async function updateService(store: Store, appId: string, id: string, patch: ServicePatch) {
@@ -55,7 +95,20 @@ export async function updateService(store: Store, appId: string, id: string, pat
     if (!row) throw new OperatorError(`no service ${id} in the salon`);
     if (patch.price !== undefined && patch.price !== null && row.section === '')
       throw new OperatorError('a category has no price');
+    if (patch.section !== undefined && patch.section !== row.section) {
+      if (row.section === '' || patch.section === '')
+        throw new OperatorError('Категория не становится услугой, а услуга — категорией');
+      const category = await trx
+        .selectFrom('services')
+        .select('id')
+        .where('id', '=', patch.section)
+        .where('app_id', '=', appId)
+        .where('section', '=', '')
+        .executeTakeFirst();
+      if (!category) throw new OperatorError('Такой категории нет в каталоге');
+    }
     const set = {
+      ...(patch.section !== undefined ? { section: patch.section } : {}),
       ...(patch.title !== undefined ? { title: patch.title.trim() } : {}),
       ...(patch.price !== undefined ? { price: patch.price } : {}),
       ...(description !== undefined ? { description } : {}),
@@ -79,7 +132,7 @@ export interface NewsPatch {
 export async function listNews(db: Db, appId: string) {
   const rows = await db
     .selectFrom('news')
-    .select(['id', 'title', 'message_small', 'message_big', 'updated_at'])
+    .select(['id', 'title', 'message_small', 'message_big', 'image_id', 'image_name', 'hidden', 'updated_at'])
     .where('app_id', '=', appId)
     .orderBy('updated_at', 'desc')
     .execute();
@@ -88,6 +141,8 @@ export async function listNews(db: Db, appId: string) {
     title: r.title,
     summary: r.message_small,
     text: r.message_big,
+    image: r.image_id ? { id: r.image_id, name: r.image_name } : null,
+    hidden: r.hidden !== 0,
     updatedAt: Number(r.updated_at),
   }));
 }
@@ -131,13 +186,180 @@ export async function saveNews(store: Store, appId: string, id: string | undefin
 
 export async function removeNews(store: Store, appId: string, id: string): Promise<void> {
   await store.write(async (trx, touch) => {
-    const res = await trx
-      .deleteFrom('news')
+    const news = await trx
+      .selectFrom('news')
+      .select('image_id')
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new OperatorError(`no news item ${id} in the salon`);
+    if (!news) throw new OperatorError(`no news item ${id} in the salon`);
+    await trx.deleteFrom('news').where('id', '=', id).execute();
+    await dropUnusedImages(trx, [news.image_id]);
     touch('news', appId);
+  });
+}
+
+/** Deletes those of the images that no news item, master or service shows any more. */
+export async function dropUnusedImages(trx: Db, ids: string[]): Promise<void> {
+  for (const id of new Set(ids)) {
+    if (!id) continue;
+    const inNews = await trx.selectFrom('news').select('id').where('image_id', '=', id).executeTakeFirst();
+    const inMasters = await trx
+      .selectFrom('masters')
+      .select('id')
+      .where('image_id', '=', id)
+      .executeTakeFirst();
+    // LIKE only narrows the rows down ("_" in an imported id matches any character); the JSON decides
+    const candidates = await trx
+      .selectFrom('services')
+      .select('images')
+      .where('images', 'like', `%"${id}"%`)
+      .execute();
+    const inServices = candidates.some((r) =>
+      parseJson<GalleryImage[]>(r.images, []).some((i) => i.id_big === id),
+    );
+    if (!inNews && !inMasters && !inServices) await trx.deleteFrom('images').where('id', '=', id).execute();
+  }
+}
+
+/**
+ * Hides an item from the app, or shows it again. The item stays in the catalogue and in the console;
+ * the app's publications leave it out, so the app drops it from its lists. A hidden category takes
+ * its services with it.
+ */
+export async function setHidden(
+  store: Store,
+  appId: string,
+  kind: Hideable,
+  id: string,
+  hidden: boolean,
+): Promise<void> {
+  await store.write(async (trx, touch) => {
+    const res = await trx
+      .updateTable(kind)
+      .set({ hidden: hidden ? 1 : 0 })
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0)
+      throw new OperatorError(`В каталоге нет такого ${KIND_NAMES[kind]}`);
+    touch(kind, appId);
+  });
+}
+
+export interface NewService {
+  /** '' for a category, else the id of the salon's category that holds the service */
+  section: string;
+  title: string;
+  price?: number | null;
+  description?: string;
+}
+
+/** A new category or service; a new one shows first in the app's list (the newest first). */
+export async function createService(store: Store, appId: string, item: NewService): Promise<{ id: string }> {
+  const title = item.title.trim();
+  if (!title) throw new OperatorError('У услуги должно быть название');
+  if (item.section === '' && item.price != null) throw new OperatorError('У категории нет цены');
+  if (item.price != null && !(item.price >= 0 && item.price <= 1e7))
+    throw new OperatorError('Цена — от 0 до 10 000 000 рублей');
+  const description = await sanitizeHtml(item.description ?? '');
+  return store.write(async (trx, touch) => {
+    if (item.section !== '') {
+      const category = await trx
+        .selectFrom('services')
+        .select('id')
+        .where('id', '=', item.section)
+        .where('app_id', '=', appId)
+        .where('section', '=', '')
+        .executeTakeFirst();
+      if (!category) throw new OperatorError('Такой категории нет в каталоге');
+    }
+    const id = newId();
+    const t = Date.now();
+    await trx
+      .insertInto('services')
+      .values({
+        id,
+        app_id: appId,
+        section: item.section,
+        title,
+        price: item.section === '' ? null : (item.price ?? null),
+        description,
+        images: '[]',
+        created_at: t,
+        updated_at: t,
+      })
+      .execute();
+    touch('services', appId);
+    return { id };
+  });
+}
+
+/**
+ * Deletes a category or a service. A category that still holds services is kept (they would be
+ * left without one); a service that bookings name is kept too: the bookings would lose what was
+ * booked. Either can be hidden instead. Masters that named a deleted category no longer do.
+ */
+export async function removeService(store: Store, appId: string, id: string): Promise<void> {
+  await store.write(async (trx, touch) => {
+    const row = await trx
+      .selectFrom('services')
+      .select(['id', 'section', 'title', 'images'])
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (!row) throw new OperatorError('В каталоге нет такой услуги');
+    if (row.section === '') {
+      const held = await trx
+        .selectFrom('services')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('app_id', '=', appId)
+        .where('section', '=', id)
+        .executeTakeFirstOrThrow();
+      if (Number(held.n) > 0)
+        throw new OperatorError(
+          `В категории «${row.title}» есть услуги (${Number(held.n)}): сначала удалите их. Скрыть категорию можно и с услугами.`,
+        );
+    } else {
+      const booked = await trx
+        .selectFrom('bookings')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('app_id', '=', appId)
+        .where('service_id', '=', id)
+        .executeTakeFirstOrThrow();
+      if (Number(booked.n) > 0)
+        throw new OperatorError(
+          `На услугу «${row.title}» есть записи (${Number(booked.n)}): её нельзя удалить, но можно скрыть.`,
+        );
+    }
+    await trx.deleteFrom('services').where('id', '=', id).execute();
+    if (row.section === '') {
+      const masters = await trx
+        .selectFrom('masters')
+        .select(['id', 'services'])
+        .where('app_id', '=', appId)
+        .where('services', 'like', `%"${id}"%`)
+        .execute();
+      const t = Date.now();
+      let changed = false;
+      for (const m of masters) {
+        const named = parseJson<string[]>(m.services, []);
+        const categories = named.filter((c) => c !== id);
+        if (categories.length === named.length) continue;
+        changed = true;
+        await trx
+          .updateTable('masters')
+          .set({ services: JSON.stringify(categories), updated_at: t })
+          .where('id', '=', m.id)
+          .execute();
+      }
+      if (changed) touch('masters', appId);
+    }
+    await dropUnusedImages(
+      trx,
+      parseJson<GalleryImage[]>(row.images, []).map((i) => i.id_big),
+    );
+    touch('services', appId);
   });
 }
 
@@ -168,6 +390,109 @@ export async function moveMaster(store: Store, appId: string, id: string, step: 
         .where('id', '=', r.id)
         .execute();
     }
+    touch('masters', appId);
+  });
+}
+
+export interface MasterInput {
+  title: string;
+  specialism: string;
+  /** the text of the masters list (plain text) */
+  aboutMaster: string;
+  /** the text of the master's page (plain text) */
+  aboutServices: string;
+  /** the salon's categories the master works in, in the order the master's page lists them */
+  categories: string[];
+}
+
+/** A new master (no `id`), last in the list, or an edit of one. */
+export async function saveMaster(
+  store: Store,
+  appId: string,
+  id: string | undefined,
+  input: MasterInput,
+): Promise<{ id: string }> {
+  const title = input.title.trim();
+  if (!title) throw new OperatorError('У мастера должно быть имя');
+  return store.write(async (trx, touch) => {
+    const known = new Set(
+      (
+        await trx
+          .selectFrom('services')
+          .select('id')
+          .where('app_id', '=', appId)
+          .where('section', '=', '')
+          .execute()
+      ).map((r) => r.id),
+    );
+    const unknown = input.categories.find((c) => !known.has(c));
+    if (unknown !== undefined) throw new OperatorError('Такой категории нет в каталоге');
+    const t = Date.now();
+    const values = {
+      title,
+      specialism: input.specialism.trim(),
+      about_master: input.aboutMaster.trim(),
+      about_services: input.aboutServices.trim(),
+      services: JSON.stringify([...new Set(input.categories)]),
+      updated_at: t,
+    };
+    if (id === undefined) {
+      const last = await trx
+        .selectFrom('masters')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .where('app_id', '=', appId)
+        .executeTakeFirst();
+      const masterId = newId();
+      await trx
+        .insertInto('masters')
+        .values({
+          id: masterId,
+          app_id: appId,
+          sort: Number(last?.sort ?? 0) + 1,
+          section: '',
+          image_id: '',
+          image_name: '',
+          created_at: t,
+          ...values,
+        })
+        .execute();
+      touch('masters', appId);
+      return { id: masterId };
+    }
+    const res = await trx
+      .updateTable('masters')
+      .set(values)
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw new OperatorError('В каталоге нет такого мастера');
+    touch('masters', appId);
+    return { id };
+  });
+}
+
+/** Deletes a master whom no booking names (hide one who has bookings), with the photo. */
+export async function removeMaster(store: Store, appId: string, id: string): Promise<void> {
+  await store.write(async (trx, touch) => {
+    const row = await trx
+      .selectFrom('masters')
+      .select(['title', 'image_id'])
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (!row) throw new OperatorError('В каталоге нет такого мастера');
+    const booked = await trx
+      .selectFrom('bookings')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('app_id', '=', appId)
+      .where('master_id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (Number(booked.n) > 0)
+      throw new OperatorError(
+        `У мастера «${row.title}» есть записи (${Number(booked.n)}): его нельзя удалить, но можно скрыть.`,
+      );
+    await trx.deleteFrom('masters').where('id', '=', id).execute();
+    await dropUnusedImages(trx, [row.image_id]);
     touch('masters', appId);
   });
 }

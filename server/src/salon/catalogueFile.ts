@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
+import { sanitizeHtml } from './html.ts';
 import { contactsSchema, settingsSchema } from './settings.ts';
 
 export const CATALOGUE_FORMAT = 'velmine-catalogue';
@@ -44,6 +45,8 @@ export const catalogueSchema = z
           price: z.number().min(0).max(1e7).optional(),
           description: html.default(''),
           images: z.array(imageRef).max(50).default([]),
+          /** kept out of the app (a hidden category hides its services too) */
+          hidden: z.boolean().default(false),
         })
         .strict(),
     ),
@@ -60,6 +63,7 @@ export const catalogueSchema = z
           categories: z.array(itemId).default([]),
           section: z.string().max(64).default(''),
           image: imageRef.nullable().default(null),
+          hidden: z.boolean().default(false),
         })
         .strict(),
     ),
@@ -73,6 +77,7 @@ export const catalogueSchema = z
           image: imageRef.nullable().default(null),
           /** ms; used for a new item, so the order of the news survives a round trip through a fresh database */
           updatedAt: z.number().int().positive().optional(),
+          hidden: z.boolean().default(false),
         })
         .strict(),
     ),
@@ -93,6 +98,7 @@ export const catalogueSchema = z
             )
             .min(1)
             .max(100),
+          hidden: z.boolean().default(false),
         })
         .strict(),
     ),
@@ -186,6 +192,14 @@ export interface ImportSummary {
   images: number;
 }
 
+export interface ImportOptions {
+  /**
+   * The HTML is the program's own (the demo salon, checked clean by its tests): stored as it is,
+   * which spares an empty server's first start the sanitiser's second of loading.
+   */
+  trustedHtml?: boolean;
+}
+
 /**
  * Replaces the salon's whole catalogue by the document, in one transaction: nothing changes unless
  * everything is valid. Items whose content is unchanged keep their `updated_at`, so the app's cache
@@ -196,8 +210,14 @@ export async function importCatalogue(
   appId: string,
   input: unknown,
   now = Date.now(),
+  opts: ImportOptions = {},
 ): Promise<ImportSummary> {
   const cat = await validateCatalogue(store.db, appId, input);
+  if (!opts.trustedHtml) {
+    // the HTML the app renders is stored clean, by the same rule as the console's edits
+    for (const s of cat.services) s.description = await sanitizeHtml(s.description);
+    for (const n of cat.news) n.text = await sanitizeHtml(n.text);
+  }
   return store.write(async (trx, touch) => {
     const app = await trx.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();
     if (!app && !cat.salon)
@@ -294,6 +314,7 @@ export async function importCatalogue(
         price: s.price ?? null,
         description: s.description,
         images: JSON.stringify(s.images.map((i) => ({ id_big: i.id, name_big: i.name }))),
+        hidden: s.hidden ? 1 : 0,
       })),
       () => undefined,
     );
@@ -310,6 +331,7 @@ export async function importCatalogue(
         section: m.section,
         image_id: m.image?.id ?? '',
         image_name: m.image?.name ?? '',
+        hidden: m.hidden ? 1 : 0,
       })),
       () => undefined,
     );
@@ -323,12 +345,18 @@ export async function importCatalogue(
         message_big: n.text,
         image_id: n.image?.id ?? '',
         image_name: n.image?.name ?? '',
+        hidden: n.hidden ? 1 : 0,
       })),
       (row) => newsTimes.get(row.id),
     );
     await sync(
       'polls',
-      cat.polls.map((p) => ({ id: p.id, title: p.title, questions: JSON.stringify(p.questions) })),
+      cat.polls.map((p) => ({
+        id: p.id,
+        title: p.title,
+        questions: JSON.stringify(p.questions),
+        hidden: p.hidden ? 1 : 0,
+      })),
       () => undefined,
     );
 
@@ -384,6 +412,7 @@ export async function exportCatalogue(db: Db, appId: string): Promise<CatalogueF
         id: i.id_big,
         name: i.name_big,
       })),
+      ...(s.hidden ? { hidden: true } : {}),
     })),
     masters: masters.map((m) => ({
       id: m.id,
@@ -395,6 +424,7 @@ export async function exportCatalogue(db: Db, appId: string): Promise<CatalogueF
       categories: parseJson<string[]>(m.services, []),
       section: m.section,
       image: ref(m.image_id, m.image_name),
+      ...(m.hidden ? { hidden: true } : {}),
     })),
     news: news.map((n) => ({
       id: n.id,
@@ -403,8 +433,14 @@ export async function exportCatalogue(db: Db, appId: string): Promise<CatalogueF
       text: n.message_big,
       image: ref(n.image_id, n.image_name),
       updatedAt: Number(n.updated_at),
+      ...(n.hidden ? { hidden: true } : {}),
     })),
-    polls: polls.map((p) => ({ id: p.id, title: p.title, questions: parseJson(p.questions, []) })),
+    polls: polls.map((p) => ({
+      id: p.id,
+      title: p.title,
+      questions: parseJson(p.questions, []),
+      ...(p.hidden ? { hidden: true } : {}),
+    })),
     images: images.map((i) => ({ id: i.id, name: i.name, data: Buffer.from(i.data).toString('base64') })),
   };
 }

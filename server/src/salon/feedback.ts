@@ -66,6 +66,8 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
       .selectAll()
       .where('id', '=', rec.quizID)
       .where('app_id', '=', rec.APP_ID)
+      // a hidden poll is closed: the app no longer shows it
+      .where('hidden', '=', 0)
       .executeTakeFirst();
     if (!poll) throw new MethodError(ErrorCodes.pollNotFound, 'No such poll in this salon');
     const questions = parseJson<Question[]>(poll.questions, []);

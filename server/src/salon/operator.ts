@@ -259,12 +259,15 @@ export async function notify(
     const table = input.type === 'news' ? 'news' : 'polls';
     const item = await db
       .selectFrom(table)
-      .select('id')
+      .select(['id', 'hidden'])
       .where('id', '=', input.itemId)
       .where('app_id', '=', input.appId)
       .executeTakeFirst();
-    if (!item)
-      throw new OperatorError(`no ${table === 'news' ? 'news item' : 'poll'} ${input.itemId} in the salon`);
+    const what = table === 'news' ? 'news item' : 'poll';
+    if (!item) throw new OperatorError(`no ${what} ${input.itemId} in the salon`);
+    // the app could not open it: the notification would lead to an empty page
+    if (item.hidden)
+      throw new OperatorError(`the ${what} ${input.itemId} is hidden from the app: show it first`);
   }
   let targets: string[];
   if (input.deviceId) {
@@ -374,18 +377,20 @@ export async function pollResults(db: Db, appId: string, pollId?: string) {
   return out;
 }
 
-/** What a news or polls notification may open: the salon's news items and polls, newest first. */
+/** What a news or polls notification may open: the salon's shown news items and polls, newest first. */
 export async function listNotificationItems(db: Db, appId: string) {
   const news = await db
     .selectFrom('news')
     .select(['id', 'title'])
     .where('app_id', '=', appId)
+    .where('hidden', '=', 0)
     .orderBy('updated_at', 'desc')
     .execute();
   const polls = await db
     .selectFrom('polls')
     .select(['id', 'title'])
     .where('app_id', '=', appId)
+    .where('hidden', '=', 0)
     .orderBy('created_at', 'desc')
     .execute();
   return { news, polls };

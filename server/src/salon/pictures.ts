@@ -1,40 +1,98 @@
 /**
  * Pictures the operator uploads: decoded and re-encoded on the server, so that what the app loads is
  * a plain JPEG of a size a phone shows, whatever was sent (a 20-megapixel photo, a PNG, EXIF turns).
+ * They are kept in the images table, which the back-end serves at /cfs/files/images/:id/:name.
  */
-import sharp from 'sharp';
+import type { Sharp } from 'sharp';
 import { newId } from '../store/ids.ts';
-import type { Store } from '../store/store.ts';
+import type { Db, Store } from '../store/store.ts';
+import { dropUnusedImages } from './catalogueEdit.ts';
+import { parseJson } from './common.ts';
 import { OperatorError } from './operator.ts';
 
-/** the longest side the app shows a news picture at, on the widest phones at 3× */
-export const PICTURE_MAX_SIDE = 1280;
-export const PICTURE_MAX_BYTES = 10 * 1024 * 1024;
+/** A file that is not a picture we can show; nothing was stored. */
+export class PictureError extends Error {}
+
+/**
+ * The box each kind of picture is fitted into (never enlarged), from how the app shows it on a
+ * 390 px wide phone at 3×: a news picture full width (list at 16:9, the item's page at its own
+ * ratio); a gallery picture as a third-width square and full screen in the photo viewer; a master's
+ * photo as the background of a full-width card of at least 280 px, covered.
+ */
+export const PICTURE_BOXES = {
+  news: { width: 1280, height: 1280 },
+  service: { width: 1280, height: 1280 },
+  master: { width: 1080, height: 1440 },
+} as const;
+export type PictureKind = keyof typeof PICTURE_BOXES;
+
+/** the longest side the app shows a news picture at */
+export const PICTURE_MAX_SIDE = PICTURE_BOXES.news.width;
 /** past this a decode would spend the server's memory on a picture nobody needs that large */
 const MAX_INPUT_PIXELS = 50_000_000;
+/** a service's gallery; the catalogue file takes as many */
+export const GALLERY_MAX = 50;
 
-export async function resizePicture(bytes: Buffer): Promise<Buffer> {
-  if (bytes.length > PICTURE_MAX_BYTES) throw new OperatorError('a picture is at most 10 MB');
+type GalleryImage = { id_big: string; name_big: string };
+
+// sharp is a native module of some size: loaded with the first picture, not at every start
+let sharpModule: Promise<typeof import('sharp')> | undefined;
+async function open(bytes: Buffer): Promise<Sharp> {
+  const { default: sharp } = await (sharpModule ??= import('sharp'));
+  return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+}
+
+export interface Picture {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+export async function resizePicture(bytes: Buffer, kind: PictureKind, maxBytes: number): Promise<Picture> {
+  if (bytes.length > maxBytes)
+    throw new PictureError(`Файл больше ${Math.floor(maxBytes / (1024 * 1024))} МБ`);
   try {
-    const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+    const image = await open(bytes);
     const meta = await image.metadata();
     if (!['jpeg', 'png', 'webp'].includes(meta.format ?? ''))
-      throw new OperatorError('a picture is a JPEG, PNG or WebP file');
-    return await image
+      throw new PictureError('Картинка должна быть в формате JPEG, PNG или WebP');
+    const box = PICTURE_BOXES[kind];
+    const { data, info } = await image
       .rotate()
-      .resize({ width: PICTURE_MAX_SIDE, height: PICTURE_MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+      .resize({ ...box, fit: 'inside', withoutEnlargement: true })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer();
+      .toBuffer({ resolveWithObject: true });
+    return { jpeg: data, width: info.width, height: info.height };
   } catch (err) {
-    if (err instanceof OperatorError) throw err;
-    throw new OperatorError('the file is not a picture that can be read');
+    if (err instanceof PictureError) throw err;
+    throw new PictureError('Файл не читается как картинка');
   }
 }
 
+async function storeImage(trx: Db, appId: string, picture: Picture) {
+  const image = { id: newId(), name: 'picture.jpg' };
+  await trx
+    .insertInto('images')
+    .values({ ...image, app_id: appId, mime: 'image/jpeg', data: picture.jpeg, created_at: Date.now() })
+    .execute();
+  return { ...image, width: picture.width, height: picture.height };
+}
+
+export interface UploadOptions {
+  /** the server's upload limit (bytes) */
+  maxBytes: number;
+}
+
 /** Gives a news item a new picture; the one it had goes unless something else shows it. */
-export async function setNewsPicture(store: Store, appId: string, newsId: string, bytes: Buffer) {
-  const jpeg = await resizePicture(bytes);
+export async function setNewsPicture(
+  store: Store,
+  appId: string,
+  newsId: string,
+  bytes: Buffer,
+  opts: UploadOptions,
+) {
+  const picture = await resizePicture(bytes, 'news', opts.maxBytes);
   return store.write(async (trx, touch) => {
     const news = await trx
       .selectFrom('news')
@@ -43,34 +101,114 @@ export async function setNewsPicture(store: Store, appId: string, newsId: string
       .where('app_id', '=', appId)
       .executeTakeFirst();
     if (!news) throw new OperatorError(`no news item ${newsId} in the salon`);
-    const image = { id: newId(), name: 'picture.jpg' };
-    const t = Date.now();
-    await trx
-      .insertInto('images')
-      .values({ ...image, app_id: appId, mime: 'image/jpeg', data: jpeg, created_at: t })
-      .execute();
+    const image = await storeImage(trx, appId, picture);
     await trx
       .updateTable('news')
-      .set({ image_id: image.id, image_name: image.name, updated_at: t })
+      .set({ image_id: image.id, image_name: image.name, updated_at: Date.now() })
       .where('id', '=', newsId)
       .execute();
-    const old = news.image_id;
-    if (old) {
-      const inNews = await trx.selectFrom('news').select('id').where('image_id', '=', old).executeTakeFirst();
-      const inMasters = await trx
-        .selectFrom('masters')
-        .select('id')
-        .where('image_id', '=', old)
-        .executeTakeFirst();
-      const inServices = await trx
-        .selectFrom('services')
-        .select('id')
-        .where('images', 'like', `%"${old}"%`)
-        .executeTakeFirst();
-      if (!inNews && !inMasters && !inServices)
-        await trx.deleteFrom('images').where('id', '=', old).execute();
-    }
+    await dropUnusedImages(trx, [news.image_id]);
     touch('news', appId);
-    return { ...image, width: (await sharp(jpeg).metadata()).width };
+    return image;
+  });
+}
+
+/** Gives a master a new photo; the one it had goes unless something else shows it. */
+export async function setMasterPicture(
+  store: Store,
+  appId: string,
+  masterId: string,
+  bytes: Buffer,
+  opts: UploadOptions,
+) {
+  const picture = await resizePicture(bytes, 'master', opts.maxBytes);
+  return store.write(async (trx, touch) => {
+    const master = await trx
+      .selectFrom('masters')
+      .select(['id', 'image_id'])
+      .where('id', '=', masterId)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (!master) throw new OperatorError('В каталоге нет такого мастера');
+    const image = await storeImage(trx, appId, picture);
+    await trx
+      .updateTable('masters')
+      .set({ image_id: image.id, image_name: image.name, updated_at: Date.now() })
+      .where('id', '=', masterId)
+      .execute();
+    await dropUnusedImages(trx, [master.image_id]);
+    touch('masters', appId);
+    return image;
+  });
+}
+
+async function gallery(trx: Db, appId: string, serviceId: string) {
+  const row = await trx
+    .selectFrom('services')
+    .select(['id', 'section', 'images'])
+    .where('id', '=', serviceId)
+    .where('app_id', '=', appId)
+    .executeTakeFirst();
+  if (!row) throw new OperatorError('В каталоге нет такой услуги');
+  return { row, images: parseJson<GalleryImage[]>(row.images, []) };
+}
+
+async function saveGallery(trx: Db, serviceId: string, images: GalleryImage[]) {
+  await trx
+    .updateTable('services')
+    .set({ images: JSON.stringify(images), updated_at: Date.now() })
+    .where('id', '=', serviceId)
+    .execute();
+}
+
+/** Adds a picture at the end of a service's gallery ("Галерея работ"). */
+export async function addServicePicture(
+  store: Store,
+  appId: string,
+  serviceId: string,
+  bytes: Buffer,
+  opts: UploadOptions,
+) {
+  const picture = await resizePicture(bytes, 'service', opts.maxBytes);
+  return store.write(async (trx, touch) => {
+    const { row, images } = await gallery(trx, appId, serviceId);
+    if (row.section === '') throw new OperatorError('У категории нет галереи: картинки бывают у услуг');
+    if (images.length >= GALLERY_MAX) throw new OperatorError(`В галерее не больше ${GALLERY_MAX} картинок`);
+    const image = await storeImage(trx, appId, picture);
+    await saveGallery(trx, serviceId, [...images, { id_big: image.id, name_big: image.name }]);
+    touch('services', appId);
+    return image;
+  });
+}
+
+/** Takes a picture out of a service's gallery (and out of storage, unless something else shows it). */
+export async function removeServicePicture(store: Store, appId: string, serviceId: string, imageId: string) {
+  await store.write(async (trx, touch) => {
+    const { images } = await gallery(trx, appId, serviceId);
+    const left = images.filter((i) => i.id_big !== imageId);
+    if (left.length === images.length) throw new OperatorError('Этой картинки нет в галерее услуги');
+    await saveGallery(trx, serviceId, left);
+    await dropUnusedImages(trx, [imageId]);
+    touch('services', appId);
+  });
+}
+
+/** Moves a gallery picture one place earlier (-1) or later (+1); the app shows the gallery in order. */
+export async function moveServicePicture(
+  store: Store,
+  appId: string,
+  serviceId: string,
+  imageId: string,
+  step: -1 | 1,
+) {
+  await store.write(async (trx, touch) => {
+    const { images } = await gallery(trx, appId, serviceId);
+    const at = images.findIndex((i) => i.id_big === imageId);
+    if (at < 0) throw new OperatorError('Этой картинки нет в галерее услуги');
+    const to = at + step;
+    if (to < 0 || to >= images.length) return;
+    [images[at], images[to]] = [images[to], images[at]];
+    await saveGallery(trx, serviceId, images);
+    touch('services', appId);
   });
 }

@@ -300,6 +300,16 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
         await db.schema.createIndex('call_results_at').on('call_results').column('at').execute();
       },
     },
+    '0006-catalogue-hidden': {
+      // an item the operator hid stays in the catalogue but leaves the app's publications
+      async up(db: Kysely<unknown>) {
+        for (const table of ['services', 'masters', 'news', 'polls'])
+          await db.schema
+            .alterTable(table)
+            .addColumn('hidden', 'integer', (c) => c.notNull().defaultTo(0))
+            .execute();
+      },
+    },
   };
 }
 

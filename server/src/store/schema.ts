@@ -96,6 +96,8 @@ export interface NewsTable {
   image_name: string;
   created_at: number;
   updated_at: number;
+  /** 1 while the operator keeps the item out of the app */
+  hidden: Generated<number>;
 }
 
 export interface MastersTable {
@@ -113,6 +115,8 @@ export interface MastersTable {
   image_name: string;
   created_at: number;
   updated_at: number;
+  /** 1 while the operator keeps the item out of the app */
+  hidden: Generated<number>;
 }
 
 export interface ServicesTable {
@@ -126,6 +130,8 @@ export interface ServicesTable {
   images: string;
   created_at: number;
   updated_at: number;
+  /** 1 while the operator keeps the item out of the app */
+  hidden: Generated<number>;
 }
 
 export interface PollsTable {
@@ -136,6 +142,8 @@ export interface PollsTable {
   questions: string;
   created_at: number;
   updated_at: number;
+  /** 1 while the operator keeps the item out of the app */
+  hidden: Generated<number>;
 }
 
 export interface PollAnswersTable {

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
 import { newDeviceRow } from '../../src/salon/devices.ts';
+import { openStore } from '../../src/store/open.ts';
 import { testDatabase, type TestDatabase } from '../helpers/stores.ts';
 import { APP, eventually, registration, startHarness, tempDir, type Harness } from '../salon/harness.ts';
 
@@ -244,6 +245,69 @@ describe('catalogue export and import', () => {
     expect(r.err).toMatch(/news\.0\.id/);
     const still = JSON.parse((await admin('catalogue', 'export', ...at(fresh))).out);
     expect(still.news).toHaveLength(doc.news.length);
+    rmSync(fresh, { recursive: true, force: true });
+  });
+});
+
+describe('catalogue import of HTML', () => {
+  it('stores descriptions and news texts cleaned by the console’s rule: no scripts, handlers or bad links', async () => {
+    const fresh = tempDir();
+    databases.set(fresh, await testDatabase());
+    const file = path.join(fresh, 'hostile.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        format: 'velmine-catalogue',
+        version: 1,
+        salon: { name: 'Салон' },
+        services: [
+          { id: 'cat', section: '', title: 'Категория', description: '<p>Всё <b>для</b> вас</p>' },
+          {
+            id: 'cut',
+            section: 'cat',
+            title: 'Стрижка',
+            price: 1000,
+            description:
+              '<p>Стрижка<script>steal(document.cookie)</script><img src="x.png" onerror="steal()"></p>',
+          },
+        ],
+        masters: [],
+        news: [
+          {
+            id: 'promo',
+            title: 'Акция',
+            text: '<p onclick="steal()">Скидка <a href="javascript:steal()">здесь</a> <a href="tel:+74951234567">звоните</a></p>',
+          },
+        ],
+        polls: [],
+      }),
+    );
+    expect((await admin('catalogue', 'import', file, '--app', 'CleanSalon', ...at(fresh))).code).toBe(0);
+    const doc = JSON.parse((await admin('catalogue', 'export', ...at(fresh))).out);
+    expect(doc.services.map((x: { description: string }) => x.description)).toEqual([
+      '<p>Всё <b>для</b> вас</p>',
+      '<p>Стрижка<img src="x.png"></p>',
+    ]);
+    expect(doc.news[0].text).toBe('<p>Скидка <a>здесь</a> <a href="tel:+74951234567">звоните</a></p>');
+
+    // cleaned text is stable: importing the export again changes nothing, so the app's cache keeps it
+    const times = async () => {
+      const store = await openStore({ dataDir: fresh, database: databases.get(fresh)?.database });
+      try {
+        const rows = await store.db
+          .selectFrom('services')
+          .select(['id', 'updated_at'])
+          .orderBy('id')
+          .execute();
+        return rows.map((r) => `${r.id}:${Number(r.updated_at)}`);
+      } finally {
+        await store.close();
+      }
+    };
+    const before = await times();
+    writeFileSync(file, JSON.stringify(doc));
+    expect((await admin('catalogue', 'import', file, ...at(fresh))).code).toBe(0);
+    expect(await times()).toEqual(before);
     rmSync(fresh, { recursive: true, force: true });
   });
 });

@@ -150,6 +150,7 @@ describe('the guard', () => {
     'bookings/options',
     'news',
     'masters',
+    'catalogue/polls',
     'events',
   ];
   const posts = [
@@ -167,6 +168,17 @@ describe('the guard', () => {
     'news/remove',
     'masters/move',
     'news/picture?id=x',
+    'masters/picture?id=x',
+    'services/picture?id=x',
+    'services/picture/remove',
+    'services/picture/move',
+    'services/create',
+    'masters/save',
+    'masters/remove',
+    'services/remove',
+    'catalogue/hide',
+    'polls/save',
+    'polls/remove',
     'password',
   ];
 
@@ -510,8 +522,8 @@ describe('catalogue: pictures', () => {
   });
 
   it.each([
-    ['a text file', Buffer.from('not a picture at all'), 409],
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), 409],
+    ['a text file', Buffer.from('not a picture at all'), 400],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"/>'), 400],
   ])('refuses %s and stores nothing', async (_name, bytes, status) => {
     const a = await agent('anna');
     const { id } = (await (

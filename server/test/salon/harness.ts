@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { HttpLimits } from '../../src/http/limits.ts';
 import { startServer, type RunningServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
 import { openSalonBackend, type SalonBackend } from '../../src/backend.ts';
@@ -42,6 +43,8 @@ export async function startHarness(
     /** a database of the test's own, kept on close; without it a fresh one (PostgreSQL runs) */
     database?: string;
     limits?: Partial<SalonLimits>;
+    /** the HTTP shell's settings (upload limits) */
+    http?: Partial<HttpLimits>;
   } = {},
 ): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
@@ -66,6 +69,7 @@ export async function startHarness(
     appDist: path.join(dir, 'no-app'),
     // the tables below call faster than a phone would
     ddp: { rateLimit: false },
+    http: opts.http,
   });
   const clients: DdpTestClient[] = [];
   const h: Harness = {

@@ -1,0 +1,147 @@
+/**
+ * Polls as the operator writes them. An answer is stored as one variant index per question, by
+ * position; once a poll has answers, an edit may add questions and variants at the end and reword
+ * questions, but never move or remove a question or variant, nor change what a variant says: every
+ * answer given keeps meaning what the customer chose.
+ */
+import { newId } from '../store/ids.ts';
+import type { Db, Store } from '../store/store.ts';
+import { parseJson } from './common.ts';
+import { OperatorError } from './operator.ts';
+
+export interface PollQuestion {
+  title: string;
+  description: string;
+  variants: string[];
+}
+
+export interface PollInput {
+  title: string;
+  questions: PollQuestion[];
+}
+
+/** the same bounds as the catalogue file's */
+export const POLL_LIMITS = {
+  title: 300,
+  questions: 100,
+  questionTitle: 500,
+  description: 1000,
+  variants: 50,
+  variant: 300,
+} as const;
+
+export async function listPolls(db: Db, appId: string) {
+  const polls = await db
+    .selectFrom('polls')
+    .select(['id', 'title', 'questions', 'hidden', 'updated_at'])
+    .where('app_id', '=', appId)
+    .orderBy('created_at', 'desc')
+    .execute();
+  const counts = await db
+    .selectFrom('poll_answers')
+    .select(['poll_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('app_id', '=', appId)
+    .groupBy('poll_id')
+    .execute();
+  const answered = new Map(counts.map((c) => [c.poll_id, Number(c.n)]));
+  return polls.map((p) => ({
+    id: p.id,
+    title: p.title,
+    questions: parseJson<PollQuestion[]>(p.questions, []),
+    hidden: p.hidden !== 0,
+    responses: answered.get(p.id) ?? 0,
+    updatedAt: Number(p.updated_at),
+  }));
+}
+
+function clean(input: PollInput): PollInput {
+  const questions = input.questions.map((q) => ({
+    title: q.title.trim(),
+    description: q.description.trim(),
+    variants: q.variants.map((v) => v.trim()),
+  }));
+  if (questions.length === 0) throw new OperatorError('В опросе должен быть хотя бы один вопрос');
+  questions.forEach((q, i) => {
+    if (!q.title) throw new OperatorError(`У вопроса ${i + 1} нет текста`);
+    if (q.variants.some((v) => !v)) throw new OperatorError(`В вопросе ${i + 1} есть пустой вариант ответа`);
+    if (new Set(q.variants).size !== q.variants.length)
+      throw new OperatorError(`В вопросе ${i + 1} варианты ответа повторяются`);
+  });
+  return { title: input.title.trim(), questions };
+}
+
+/** Why an edit of an answered poll would change what its answers mean, or undefined when it does not. */
+export function answeredConflict(before: PollQuestion[], after: PollQuestion[]): string | undefined {
+  if (after.length < before.length) return 'вопросы нельзя удалять';
+  for (const [i, old] of before.entries()) {
+    const next = after[i];
+    if (next.variants.length < old.variants.length)
+      return `в вопросе ${i + 1} нельзя удалять варианты ответа`;
+    const changed = old.variants.findIndex((v, j) => next.variants[j] !== v);
+    if (changed >= 0)
+      return `в вопросе ${i + 1} вариант «${old.variants[changed]}» нельзя менять или переставлять`;
+  }
+  return undefined;
+}
+
+/** A new poll (no `id`), or an edit of one; the app's poll screen takes the change at once. */
+export async function savePoll(
+  store: Store,
+  appId: string,
+  id: string | undefined,
+  input: PollInput,
+): Promise<{ id: string }> {
+  const poll = clean(input);
+  const questions = JSON.stringify(poll.questions);
+  return store.write(async (trx, touch) => {
+    const t = Date.now();
+    if (id === undefined) {
+      const pollId = newId();
+      await trx
+        .insertInto('polls')
+        .values({ id: pollId, app_id: appId, title: poll.title, questions, created_at: t, updated_at: t })
+        .execute();
+      touch('polls', appId);
+      return { id: pollId };
+    }
+    const row = await trx
+      .selectFrom('polls')
+      .select('questions')
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (!row) throw new OperatorError('В каталоге нет такого опроса');
+    const answers = await trx
+      .selectFrom('poll_answers')
+      .select('id')
+      .where('poll_id', '=', id)
+      .executeTakeFirst();
+    if (answers) {
+      const conflict = answeredConflict(parseJson<PollQuestion[]>(row.questions, []), poll.questions);
+      if (conflict) throw new OperatorError(`На опрос уже отвечали: ${conflict}`);
+    }
+    await trx
+      .updateTable('polls')
+      .set({ title: poll.title, questions, updated_at: t })
+      .where('id', '=', id)
+      .execute();
+    touch('polls', appId);
+    return { id };
+  });
+}
+
+/** Deletes a poll with its answers. */
+export async function removePoll(store: Store, appId: string, id: string): Promise<{ answers: number }> {
+  return store.write(async (trx, touch) => {
+    const res = await trx
+      .deleteFrom('polls')
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (Number(res.numDeletedRows) === 0) throw new OperatorError('В каталоге нет такого опроса');
+    const gone = await trx.deleteFrom('poll_answers').where('poll_id', '=', id).executeTakeFirst();
+    touch('polls', appId);
+    touch('poll_answers', appId);
+    return { answers: Number(gone.numDeletedRows) };
+  });
+}
