@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, ICONS } from './build/icons.ts';
+import { perUseImports } from './build/perUse.ts';
 import { precompress } from './build/precompress.ts';
 
 // paths of the back-end: never answered from the service worker's copy of the page
@@ -21,6 +22,7 @@ export default defineConfig({
   base: './',
   plugins: [
     vue(),
+    perUseImports(),
     appIcons(fileURLToPath(new URL('./build/icon.svg', import.meta.url))),
     VitePWA({
       // registered by the app itself, only in a browser (the phone's web view has its files locally)
@@ -66,6 +68,16 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: {
+    alias: [
+      {
+        // Ionic's components carry the same icon component on Ionic's own runtime (the back button
+        // registers it); the icon package's copy would bring a second runtime into the first page
+        find: /^ionicons\/components\/ion-icon\.js$/,
+        replacement: '@ionic/core/components/ion-icon.js',
+      },
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
