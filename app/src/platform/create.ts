@@ -122,6 +122,11 @@ export function createPlatform(nav: Navigation): Platform {
       download: () => Promise.reject(new Error('no data folder in a browser')),
       upload: (...args) => import('./web/transfer.ts').then((m) => m.browserTransfer().upload(...args)),
     };
+  platform.prefetch = () =>
+    import('./web/overlays.ts').then(
+      () => undefined,
+      () => undefined,
+    );
   // journeys only: a build made with this setting answers every network step from a recording double
   if (import.meta.env.VITE_NETWORK_DOUBLE === 'on') platform.social = networkDouble(window as DoubleWindow);
   return platform;

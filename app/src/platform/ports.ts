@@ -281,4 +281,6 @@ export interface Platform {
   qr?: QrRenderer;
   links?: LinkOpener;
   keyboard?: SoftKeyboard;
+  /** loads the code of the parts that load on first use (dialogs), so that they open offline too */
+  prefetch?: () => Promise<void>;
 }

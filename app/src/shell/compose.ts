@@ -187,7 +187,10 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   return router.isReady().then(() => {
     // once the first screen is up and the main thread is idle
     const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
-    idle(() => void prefetchScreens());
+    idle(() => {
+      void prefetchScreens();
+      void platform.prefetch?.();
+    });
     return app;
   });
 }

@@ -18,9 +18,13 @@ async function until<T>(fn: () => T | null | undefined, ms = 3000): Promise<T> {
 const alertEl = () =>
   document.querySelector('ion-alert') as
     (HTMLElement & { dismiss(d?: unknown, r?: string): Promise<boolean> }) | null;
+// the buttons a customer can press: Ionic renders them before the alert is presented, and ignores a
+// press until it is (the alert is still hidden then)
 const buttons = (): HTMLButtonElement[] => {
   const el = alertEl();
-  return el ? [...(el.shadowRoot ?? el).querySelectorAll<HTMLButtonElement>('button.alert-button')] : [];
+  return el && !el.classList.contains('overlay-hidden')
+    ? [...(el.shadowRoot ?? el).querySelectorAll<HTMLButtonElement>('button.alert-button')]
+    : [];
 };
 
 let app: ReturnType<typeof mount>;

@@ -1,4 +1,3 @@
-import { alertController, loadingController } from '@ionic/vue';
 import type { Dialogs, LoadingOverlay } from '../ports.ts';
 
 /** the title an alert shows when its caller gives none */
@@ -7,10 +6,13 @@ const DEFAULT_BUTTON = 'OK';
 
 const BUTTON_ROLE = /^button-(\d+)$/;
 
+const overlays = () => import('./overlays.ts');
+
 /** Native-style message boxes on Ionic's alert controller. */
 export function ionicDialogs(): Dialogs {
   return {
     async alert(message, title, buttonLabel) {
+      const { alertController } = await overlays();
       const alert = await alertController.create({
         header: title || DEFAULT_ALERT_TITLE,
         message,
@@ -20,6 +22,7 @@ export function ionicDialogs(): Dialogs {
       await alert.onDidDismiss();
     },
     async confirm(message, title, buttons) {
+      const { alertController } = await overlays();
       const alert = await alertController.create({
         header: title,
         message,
@@ -45,8 +48,8 @@ export function ionicLoading(): LoadingOverlay {
   return {
     show(text) {
       if (current) void dismiss(current);
-      current = loadingController
-        .create({ message: text, spinner: 'crescent' })
+      current = overlays()
+        .then(({ loadingController }) => loadingController.create({ message: text, spinner: 'crescent' }))
         .then(async (el) => {
           await el.present();
           return el;
