@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, ICONS } from './build/icons.ts';
+import { entryCompileHint } from './build/compileHints.ts';
 import { perUseImports } from './build/perUse.ts';
 import { precompress } from './build/precompress.ts';
 
@@ -66,6 +67,7 @@ export default defineConfig({
         ],
       },
     }),
+    entryCompileHint(),
     precompress(),
   ],
   resolve: {
