@@ -1,4 +1,4 @@
-import { mount } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { DashCtrl } from '../../src/controllers/DashCtrl.ts';
 import Dash from '../../src/templates/dash.vue';
@@ -34,6 +34,24 @@ describe('dash template', () => {
     await rows[0].trigger('click');
     await rows[3].trigger('click');
     expect(w.platform.nav.history.map((h) => h.hash)).toEqual(['#/admin', '#/news']);
+    wrapper.unmount();
+  });
+
+  it.each<{ who: string; stored: Record<string, string>; sheet: boolean }>([
+    { who: 'a customer not signed in', stored: {}, sheet: true },
+    { who: 'a signed-in customer', stored: { auth_in_app: 'true' }, sheet: false },
+  ])('for $who the sign-in sheet follows the menu: $sheet', async ({ stored, sheet }) => {
+    const { wrapper } = mountMenu(stored);
+    // the menu is there at once; the sheet's module only after the menu's first frame
+    expect(wrapper.findAll('.dash-row')).toHaveLength(6);
+    expect(wrapper.find('ion-modal.social-sheet').exists()).toBe(false);
+    const end = Date.now() + 5000;
+    while (sheet && !wrapper.find('ion-modal.social-sheet').exists() && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 20));
+      await flushPromises();
+    }
+    if (!sheet) await new Promise((r) => setTimeout(r, 300));
+    expect(wrapper.find('ion-modal.social-sheet').exists()).toBe(sheet);
     wrapper.unmount();
   });
 });
