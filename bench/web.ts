@@ -1,8 +1,8 @@
 // Loads the demo salon in Chromium over a slow mobile network with a slowed CPU, cold and again,
 // and prints first contentful paint, the main menu's appearance and the bytes sent, as medians.
-//   npx tsx bench/web.ts [--runs N]
+//   npx tsx bench/web.ts [--runs N] [--app-dist DIR]   (another build of the app, to compare two)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -10,8 +10,11 @@ import { chromium, type Page } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' } } });
+const { values } = parseArgs({
+  options: { runs: { type: 'string', default: '5' }, 'app-dist': { type: 'string' } },
+});
 const RUNS = Number(values.runs);
+const APP_DIST = resolve(values['app-dist'] ?? join(ROOT, 'app/dist'));
 
 // a slow mobile network: 150 ms latency, 1.6 Mbit/s down, 750 kbit/s up; the CPU 4× slower
 const NETWORK = {
@@ -27,7 +30,7 @@ function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string
   return new Promise((ok, fail) => {
     const proc = spawn(
       join(ROOT, 'node_modules/.bin/tsx'),
-      ['server/src/main.ts', 'serve', '--port', '0', '--data-dir', dataDir],
+      ['server/src/main.ts', 'serve', '--port', '0', '--data-dir', dataDir, '--app-dist', APP_DIST],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'warn' } },
     );
     let out = '';
@@ -78,10 +81,38 @@ async function load(page: Page, url: string): Promise<Sample> {
   return { fcp, menu: menuAt, bytes };
 }
 
+/** the JavaScript the first page loads: the entry chunk and what it imports, raw and as sent (brotli) */
+function initialScripts(dist: string): string {
+  const manifestFile = join(dist, '.vite/manifest.json');
+  if (!existsSync(manifestFile)) return 'initial JavaScript: no build manifest';
+  const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Record<
+    string,
+    { file: string; isEntry?: boolean; imports?: string[] }
+  >;
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key) || !manifest[key]) return;
+    seen.add(key);
+    for (const dep of manifest[key].imports ?? []) walk(dep);
+  };
+  Object.keys(manifest)
+    .filter((k) => manifest[k].isEntry)
+    .forEach(walk);
+  let raw = 0;
+  let br = 0;
+  for (const key of seen) {
+    const file = join(dist, manifest[key].file);
+    if (!file.endsWith('.js')) continue;
+    raw += statSync(file).size;
+    br += existsSync(`${file}.br`) ? statSync(`${file}.br`).size : statSync(file).size;
+  }
+  return `initial JavaScript ${(raw / 1024).toFixed(1)} KiB, ${(br / 1024).toFixed(1)} KiB brotli (${seen.size} files)`;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main() {
-  if (!existsSync(join(ROOT, 'app/dist/index.html'))) {
+  if (values['app-dist'] === undefined && !existsSync(join(APP_DIST, 'index.html'))) {
     const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
     if (built.status !== 0) throw new Error('app build failed');
   }
@@ -107,13 +138,17 @@ async function main() {
     server.proc.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
+  // the median, and the spread on a machine that may be busy with other work
+  const ms = (xs: number[]) =>
+    `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
   const row = (name: string, s: Sample[]) =>
     console.log(
-      `${name.padEnd(7)} first contentful paint ${median(s.map((x) => x.fcp)).toFixed(0)} ms, ` +
-        `main menu ${median(s.map((x) => x.menu)).toFixed(0)} ms, ` +
+      `${name.padEnd(7)} first contentful paint ${ms(s.map((x) => x.fcp))}, ` +
+        `main menu ${ms(s.map((x) => x.menu))}, ` +
         `${(median(s.map((x) => x.bytes)) / 1024).toFixed(1)} KiB transferred (median of ${s.length})`,
     );
   console.log(`network ${NETWORK.latency} ms, 1.6 Mbit/s down, 750 kbit/s up; CPU ${CPU_SLOWDOWN}× slower`);
+  console.log(initialScripts(APP_DIST));
   row('cold', cold);
   row('repeat', repeat);
 }
