@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../app/e2e/chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -43,6 +43,31 @@ function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string
   });
 }
 
+/** records, in each frame until it is there, when the menu's text is visible */
+const MENU_WATCH = `(() => {
+  const look = () => {
+    const hit = [...document.querySelectorAll('ion-label, ion-item, h2, span, div')].find(
+      (el) => el.textContent.trim() === ${JSON.stringify(MENU_TEXT)} && el.offsetParent !== null,
+    );
+    if (hit) window.__benchMenuAt = performance.now();
+    else requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})();`;
+
+/** evaluates a small expression in the page until it gives a non-zero number */
+async function pollPage(cdp: CDPSession, expression: string, timeoutMs: number): Promise<number> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true })) as {
+      result: { value?: unknown };
+    };
+    if (typeof result.value === 'number' && result.value > 0) return result.value;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${expression}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 interface Sample {
   fcp: number;
   menu: number;
@@ -58,25 +83,18 @@ async function load(page: Page, url: string): Promise<Sample> {
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     bytes += e.encodedDataLength;
   });
+  // the watch runs in the page from its first line: a rAF loop as small as the check itself, so
+  // that measuring does not compile a test driver's own script on the throttled main thread
+  await cdp.send('Page.enable');
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_WATCH });
   await page.goto(url, { waitUntil: 'commit' });
-  const menu = await page.waitForFunction(
-    (text) => {
-      const hit = [...document.querySelectorAll('ion-label, ion-item, h2, span, div')].find(
-        (el) => el.textContent?.trim() === text && (el as HTMLElement).offsetParent !== null,
-      );
-      return hit ? performance.now() : 0;
-    },
-    MENU_TEXT,
-    { polling: 'raf', timeout: 60_000 },
-  );
-  const menuAt = (await menu.jsonValue()) as number;
+  const menuAt = await pollPage(cdp, 'window.__benchMenuAt ?? 0', 60_000);
   // the paint entry is queued a few frames after the paint itself
-  const fcpHandle = await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
-    undefined,
-    { polling: 100, timeout: 30_000 },
+  const fcp = await pollPage(
+    cdp,
+    "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0",
+    30_000,
   );
-  const fcp = (await fcpHandle.jsonValue()) as number;
   await cdp.detach();
   return { fcp, menu: menuAt, bytes };
 }
