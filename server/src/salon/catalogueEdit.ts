@@ -81,9 +81,10 @@ export async function listMasters(db: Db, appId: string) {
 }
 
 export async function updateService(store: Store, appId: string, id: string, patch: ServicePatch) {
-  if (patch.title !== undefined && !patch.title.trim()) throw new OperatorError('a service needs a title');
+  if (patch.title !== undefined && !patch.title.trim())
+    throw new OperatorError('У услуги должно быть название');
   if (patch.price !== undefined && patch.price !== null && !(patch.price >= 0 && patch.price <= 1e7))
-    throw new OperatorError('a price is 0 to 10 000 000 roubles');
+    throw new OperatorError('Цена — от 0 до 10 000 000 рублей');
   const description = patch.description === undefined ? undefined : await sanitizeHtml(patch.description);
   return store.write(async (trx, touch) => {
     const row = await trx
@@ -92,9 +93,9 @@ export async function updateService(store: Store, appId: string, id: string, pat
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!row) throw new OperatorError(`no service ${id} in the salon`);
+    if (!row) throw new OperatorError('В каталоге нет такой услуги');
     if (patch.price !== undefined && patch.price !== null && row.section === '')
-      throw new OperatorError('a category has no price');
+      throw new OperatorError('У категории нет цены');
     if (patch.section !== undefined && patch.section !== row.section) {
       if (row.section === '' || patch.section === '')
         throw new OperatorError('Категория не становится услугой, а услуга — категорией');
@@ -148,7 +149,7 @@ export async function listNews(db: Db, appId: string) {
 }
 
 function checkNews(patch: NewsPatch): void {
-  if (!patch.title.trim()) throw new OperatorError('a news item needs a title');
+  if (!patch.title.trim()) throw new OperatorError('У новости должен быть заголовок');
 }
 
 /** A news item of the salon, new (no `id`) or edited; the app's list shows it at once. */
@@ -178,7 +179,7 @@ export async function saveNews(store: Store, appId: string, id: string | undefin
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw new OperatorError(`no news item ${id} in the salon`);
+    if (Number(res.numUpdatedRows) === 0) throw new OperatorError('В каталоге нет такой новости');
     touch('news', appId);
     return { id };
   });
@@ -192,7 +193,7 @@ export async function removeNews(store: Store, appId: string, id: string): Promi
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!news) throw new OperatorError(`no news item ${id} in the salon`);
+    if (!news) throw new OperatorError('В каталоге нет такой новости');
     await trx.deleteFrom('news').where('id', '=', id).execute();
     await dropUnusedImages(trx, [news.image_id]);
     touch('news', appId);
@@ -377,7 +378,7 @@ export async function moveMaster(store: Store, appId: string, id: string, step: 
       .orderBy('title')
       .execute();
     const at = rows.findIndex((r) => r.id === id);
-    if (at < 0) throw new OperatorError(`no master ${id} in the salon`);
+    if (at < 0) throw new OperatorError('В каталоге нет такого мастера');
     const to = at + step;
     if (to < 0 || to >= rows.length) return;
     [rows[at], rows[to]] = [rows[to], rows[at]];

@@ -18,13 +18,13 @@ export class OperatorError extends Error {}
 export async function resolveApp(db: Db, appId?: string): Promise<string> {
   if (appId) {
     const app = await db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();
-    if (!app) throw new OperatorError(`no salon with the id ${appId}`);
+    if (!app) throw new OperatorError(`Салона с id ${appId} нет в базе`);
     return appId;
   }
   const apps = await db.selectFrom('apps').select('id').limit(2).execute();
   if (apps.length === 0)
-    throw new OperatorError('the database holds no salon yet (import a catalogue with --app ID)');
-  if (apps.length > 1) throw new OperatorError('the database holds several salons: name one with --app ID');
+    throw new OperatorError('В базе ещё нет салона: сначала загрузите каталог с --app ID');
+  if (apps.length > 1) throw new OperatorError('В базе несколько салонов: укажите нужный с --app ID');
   return apps[0].id;
 }
 
@@ -32,7 +32,7 @@ export async function resolveApp(db: Db, appId?: string): Promise<string> {
 async function requireDevice(db: Db, deviceId: string, appId?: string): Promise<DeviceRow> {
   const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
   if (!device || (appId !== undefined && device.app_id !== appId))
-    throw new OperatorError(`no device with the id ${deviceId}`);
+    throw new OperatorError(`В салоне нет устройства ${deviceId}`);
   return device;
 }
 
@@ -118,7 +118,10 @@ async function pendingRegistration(db: Db, deviceId: string) {
     .where('state', '=', 'pending')
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  if (!reg) throw new OperatorError(`the device ${deviceId} has no registration waiting for a decision`);
+  if (!reg)
+    throw new OperatorError(
+      `У устройства ${deviceId} нет заявки, ждущей решения: возможно, её уже рассмотрели`,
+    );
   return reg;
 }
 
@@ -131,7 +134,7 @@ export async function approveCard(
 ): Promise<string> {
   const device = await requireDevice(store.db, deviceId, appId);
   if (number !== undefined && !/^\d{4,20}$/.test(number))
-    throw new OperatorError('a card number is 4 to 20 digits');
+    throw new OperatorError('Номер карты — от 4 до 20 цифр');
   return store.write(async (trx, touch) => {
     const reg = await pendingRegistration(trx, deviceId);
     const taken = async (n: string) =>
@@ -143,7 +146,7 @@ export async function approveCard(
         .executeTakeFirst());
     let card = number;
     if (card !== undefined && (await taken(card)))
-      throw new OperatorError(`the card number ${card} is already in use`);
+      throw new OperatorError(`Карта с номером ${card} уже есть в салоне: выберите другой номер`);
     while (card === undefined || (await taken(card))) card = newCardNumber();
     const t = Date.now();
     await trx
@@ -189,7 +192,7 @@ export async function rejectCard(store: Store, deviceId: string, appId?: string)
 export async function blockCard(store: Store, deviceId: string, appId?: string): Promise<string> {
   const device = await requireDevice(store.db, deviceId, appId);
   if (device.status !== DeviceStatus.cardActive || device.barcode === '' || device.barcode === CARD_PENDING)
-    throw new OperatorError(`the device ${deviceId} has no active card`);
+    throw new OperatorError(`У устройства ${deviceId} нет действующей карты`);
   await store.write(async (trx, touch) => {
     const t = Date.now();
     await trx
@@ -230,6 +233,22 @@ export async function raiseRepost(store: Store, deviceId: string, appId?: string
   });
 }
 
+/** what a news or polls notification opens, in the words of the operator's refusals */
+const ITEM_NAMES = {
+  news: {
+    accusative: 'новость',
+    it: 'её',
+    missing: 'В каталоге нет такой новости',
+    hidden: 'Эта новость скрыта в приложении: сначала покажите её',
+  },
+  polls: {
+    accusative: 'опрос',
+    it: 'его',
+    missing: 'В каталоге нет такого опроса',
+    hidden: 'Этот опрос скрыт в приложении: сначала покажите его',
+  },
+};
+
 export const NOTIFICATION_TYPES = ['news', 'polls', 'points', 'text'] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 
@@ -253,21 +272,21 @@ export async function notify(
 ): Promise<{ notifications: number } & Delivered> {
   const db = store.db;
   if (!input.title.trim() || !input.body.trim())
-    throw new OperatorError('a notification needs a title and a text');
+    throw new OperatorError('У уведомления должны быть заголовок и текст');
   if (input.type === 'news' || input.type === 'polls') {
-    if (!input.itemId) throw new OperatorError(`a ${input.type} notification names its item with --item ID`);
     const table = input.type === 'news' ? 'news' : 'polls';
+    const what = ITEM_NAMES[table];
+    if (!input.itemId)
+      throw new OperatorError(`Уведомление ведёт на ${what.accusative}: выберите ${what.it}`);
     const item = await db
       .selectFrom(table)
       .select(['id', 'hidden'])
       .where('id', '=', input.itemId)
       .where('app_id', '=', input.appId)
       .executeTakeFirst();
-    const what = table === 'news' ? 'news item' : 'poll';
-    if (!item) throw new OperatorError(`no ${what} ${input.itemId} in the salon`);
+    if (!item) throw new OperatorError(what.missing);
     // the app could not open it: the notification would lead to an empty page
-    if (item.hidden)
-      throw new OperatorError(`the ${what} ${input.itemId} is hidden from the app: show it first`);
+    if (item.hidden) throw new OperatorError(what.hidden);
   }
   let targets: string[];
   if (input.deviceId) {
@@ -321,8 +340,8 @@ export async function listBookings(db: Db, appId: string, range?: { from: number
   return rows.map((r) => ({
     id: r.id,
     date: Number(r.date),
-    master: r.master ?? `(removed master ${r.master_id})`,
-    service: r.service ?? `(removed service ${r.service_id})`,
+    master: r.master ?? `(мастер удалён: ${r.master_id})`,
+    service: r.service ?? `(услуга удалена: ${r.service_id})`,
     masterId: r.master_id,
     serviceId: r.service_id,
     client: r.client,
@@ -349,7 +368,7 @@ export async function pollResults(db: Db, appId: string, pollId?: string) {
   let q = db.selectFrom('polls').selectAll().where('app_id', '=', appId);
   if (pollId) q = q.where('id', '=', pollId);
   const polls = await q.orderBy('created_at').execute();
-  if (pollId && polls.length === 0) throw new OperatorError(`no poll ${pollId} in the salon`);
+  if (pollId && polls.length === 0) throw new OperatorError(`В каталоге нет опроса ${pollId}`);
   const out = [];
   for (const poll of polls) {
     const questions = parseJson<{ title: string; variants: string[] }[]>(poll.questions, []);

@@ -46,11 +46,11 @@ export async function addOperator(
   oneTime = false,
 ): Promise<Operator> {
   if (!LOGIN_RULE.test(login))
-    throw new OperatorError('a login is 3 to 64 Latin letters, digits or the signs . _ @ -');
+    throw new OperatorError('Логин — от 3 до 64 латинских букв, цифр или знаков . _ @ -');
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-    throw new OperatorError(`a password is ${MIN_PASSWORD} to ${MAX_PASSWORD} characters long`);
+    throw new OperatorError(`Пароль — от ${MIN_PASSWORD} до ${MAX_PASSWORD} символов`);
   const app = await store.db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();
-  if (!app) throw new OperatorError(`no salon with the id ${appId}`);
+  if (!app) throw new OperatorError(`Салона с id ${appId} нет в базе`);
   const passwordHash = await hash(password);
   return store.write(async (trx) => {
     const taken = await trx
@@ -58,7 +58,7 @@ export async function addOperator(
       .select('id')
       .where('login', '=', login)
       .executeTakeFirst();
-    if (taken) throw new OperatorError(`the login ${login} is taken`);
+    if (taken) throw new OperatorError(`Логин ${login} уже занят: выберите другой`);
     const op = {
       id: newId(),
       app_id: appId,
@@ -80,11 +80,11 @@ export async function setOperatorPassword(
   opts: { oneTime?: boolean; keepToken?: string } = {},
 ): Promise<void> {
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-    throw new OperatorError(`a password is ${MIN_PASSWORD} to ${MAX_PASSWORD} characters long`);
+    throw new OperatorError(`Пароль — от ${MIN_PASSWORD} до ${MAX_PASSWORD} символов`);
   const passwordHash = await hash(password);
   await store.write(async (trx) => {
     const op = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
-    if (!op) throw new OperatorError(`no operator ${login}`);
+    if (!op) throw new OperatorError(`Нет оператора с логином ${login}`);
     await trx
       .updateTable('operators')
       .set({ password_hash: passwordHash, must_change: opts.oneTime ? 1 : 0 })
@@ -99,7 +99,7 @@ export async function setOperatorPassword(
 export async function removeOperator(store: Store, login: string): Promise<void> {
   await store.write(async (trx) => {
     const op = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
-    if (!op) throw new OperatorError(`no operator ${login}`);
+    if (!op) throw new OperatorError(`Нет оператора с логином ${login}`);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
     await trx.deleteFrom('operators').where('id', '=', op.id).execute();
   });

@@ -48,9 +48,13 @@ export interface Picture {
   height: number;
 }
 
+/** a size limit as the operator reads it: 10 МБ, 0,2 МБ */
+export const megabytes = (bytes: number) =>
+  (Math.floor(bytes / ((1024 * 1024) / 10)) / 10).toLocaleString('ru-RU');
+
 export async function resizePicture(bytes: Buffer, kind: PictureKind, maxBytes: number): Promise<Picture> {
   if (bytes.length > maxBytes)
-    throw new PictureError(`Файл больше ${Math.floor(maxBytes / (1024 * 1024))} МБ`);
+    throw new PictureError(`Файл больше ${megabytes(maxBytes)} МБ: выберите файл поменьше`);
   try {
     const image = await open(bytes);
     const meta = await image.metadata();
@@ -100,7 +104,7 @@ export async function setNewsPicture(
       .where('id', '=', newsId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!news) throw new OperatorError(`no news item ${newsId} in the salon`);
+    if (!news) throw new OperatorError('В каталоге нет такой новости');
     const image = await storeImage(trx, appId, picture);
     await trx
       .updateTable('news')

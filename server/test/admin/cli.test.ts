@@ -88,7 +88,7 @@ describe('operator commands', () => {
     expect(json.find((d) => d.id === deviceId)?.role).toBe('admin');
     expect((await admin('role', 'revoke', deviceId, ...at(D))).code).toBe(0);
     r = await admin('role', 'grant', 'unknownDevice12345', ...at(D));
-    expect(r).toMatchObject({ code: 1, err: 'error: no device with the id unknownDevice12345' });
+    expect(r).toMatchObject({ code: 1, err: 'error: В салоне нет устройства unknownDevice12345' });
   });
 
   it('approves and rejects card registrations', async () => {
@@ -100,12 +100,12 @@ describe('operator commands', () => {
     let r = await admin('cards', 'approve', a.deviceId, '--number', '5550001', ...at(D));
     expect(r).toMatchObject({ code: 0, out: `card 5550001 issued to device ${a.deviceId}` });
     r = await admin('cards', 'approve', b.deviceId, '--number', '5550001', ...at(D));
-    expect(r.err).toMatch(/already in use/);
+    expect(r.err).toMatch(/Карта с номером 5550001 уже есть в салоне/);
     expect((await admin('cards', 'reject', b.deviceId, ...at(D))).code).toBe(0);
     r = await admin('cards', 'reject', b.deviceId, ...at(D));
-    expect(r.err).toMatch(/no registration waiting/);
+    expect(r.err).toMatch(/нет заявки, ждущей решения/);
     expect((await admin('cards', 'approve', a.deviceId, '--number', '12', ...at(D))).err).toMatch(
-      /4 to 20 digits/,
+      /от 4 до 20 цифр/,
     );
   });
 
@@ -174,7 +174,7 @@ describe('operator commands', () => {
       'nope',
       ...at(D),
     );
-    expect(r.err).toMatch(/no poll nope/);
+    expect(r.err).toMatch(/В каталоге нет такого опроса/);
     r = await admin(
       'notify',
       '--all',
@@ -435,11 +435,11 @@ describe('operators', () => {
   });
 
   it.each([
-    [['operators', 'add', 'maria', '--salon', APP], /taken/],
-    [['operators', 'add', 'x y', '--salon', APP], /a login is/],
-    [['operators', 'add', 'nina', '--salon', 'NoSuchSalon'], /no salon/],
-    [['operators', 'add', 'nina', '--salon', APP, '--password-stdin'], /a password is 10/],
-    [['operators', 'remove', 'nobody'], /no operator nobody/],
+    [['operators', 'add', 'maria', '--salon', APP], /Логин maria уже занят/],
+    [['operators', 'add', 'x y', '--salon', APP], /Логин — от 3 до 64/],
+    [['operators', 'add', 'nina', '--salon', 'NoSuchSalon'], /Салона с id NoSuchSalon нет/],
+    [['operators', 'add', 'nina', '--salon', APP, '--password-stdin'], /Пароль — от 10 до 256 символов/],
+    [['operators', 'remove', 'nobody'], /Нет оператора с логином nobody/],
   ])('%j is refused', async (argv, text) => {
     const r = await cli('short\n', ...argv);
     expect(r.code).toBe(1);
