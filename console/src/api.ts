@@ -43,7 +43,12 @@ const REASONS: Record<string, string> = {
   'too-many-requests': 'Слишком много загрузок за час: повторите позже',
   'bad-password': 'Текущий пароль введён неверно',
   'password-change': 'Сначала задайте новый пароль',
+  unauthorized: 'Сеанс закончился: войдите снова',
+  forbidden: 'Запрос отклонён: откройте кабинет по его адресу',
+  'not-found': 'В кабинете нет такого раздела',
 };
+
+const RUSSIAN = /[А-Яа-яЁё]/;
 
 async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
   const headers: Record<string, string> = {};
@@ -74,9 +79,10 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
       onUnauthorized();
     }
     const code = data.error ?? 'internal';
-    // a refusal of the salon's rules explains itself; the rest get a Russian summary
-    const own = code === 'refused' || code === 'bad-picture';
-    const text = own ? (data.reason ?? '') : (REASONS[code] ?? data.reason ?? 'Ошибка');
+    // the server explains itself in Russian; an answer without such a reason (a proxy's, an older
+    // server's) gets a Russian summary by its code
+    const reason = data.reason ?? '';
+    const text = RUSSIAN.test(reason) ? reason : (REASONS[code] ?? (reason || 'Ошибка'));
     throw new ApiError(res.status, code, text, data.retryAfterMs);
   }
   return data as T;

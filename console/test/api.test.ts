@@ -50,6 +50,16 @@ describe('the console’s API client', () => {
       'У мастера уже есть запись на это время',
     ],
     [409, { error: 'refused', reason: 'the device x has no active card' }, 'the device x has no active card'],
+    [
+      409,
+      { error: 'refused', reason: 'У устройства x нет действующей карты' },
+      'У устройства x нет действующей карты',
+    ],
+    // the server's own Russian reason is more specific than the summary by its code
+    [400, { error: 'bad-request', reason: 'Цена: не меньше 0' }, 'Цена: не меньше 0'],
+    [400, { error: 'bad-request', reason: 'price: too small' }, 'Неверные данные'],
+    [404, { error: 'not-found' }, 'В кабинете нет такого раздела'],
+    [502, { error: 'bad-gateway' }, 'Ошибка'],
     [500, {}, 'Ошибка сервера'],
   ])('answers %i %j with “%s”', async (status, body, text) => {
     serve([status, body]);

@@ -5,6 +5,7 @@
  *
  *   await app.register(consoleRoutes({ store, push, log }));
  */
+import { ErrorCodes } from '@velmine/protocol';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,6 +60,7 @@ import {
 } from '../salon/operators.ts';
 import {
   addServicePicture,
+  megabytes,
   moveServicePicture,
   PictureError,
   removeServicePicture,
@@ -77,6 +79,7 @@ import {
   sameOrigin,
   setSessionCookie,
 } from './session.ts';
+import { reason, retryIn, russianIssue } from './reasons.ts';
 import { ACCOUNT_RULE, ADDRESS_RULE, Throttle } from './throttle.ts';
 import { UploadGate } from './uploads.ts';
 
@@ -107,10 +110,7 @@ const schemas = {
   password: z
     .object({
       current: z.string().min(1).max(MAX_PASSWORD),
-      next: z
-        .string()
-        .min(MIN_PASSWORD, `a password is at least ${MIN_PASSWORD} characters`)
-        .max(MAX_PASSWORD),
+      next: z.string().min(MIN_PASSWORD, `не короче ${MIN_PASSWORD} символов`).max(MAX_PASSWORD),
     })
     .strict(),
   approve: z
@@ -118,7 +118,7 @@ const schemas = {
       deviceId,
       number: z
         .string()
-        .regex(/^\d{4,20}$/, 'a card number is 4 to 20 digits')
+        .regex(/^\d{4,20}$/, 'от 4 до 20 цифр')
         .optional(),
     })
     .strict(),
@@ -133,7 +133,7 @@ const schemas = {
       itemId: z.string().min(1).max(64).optional(),
     })
     .strict()
-    .refine((v) => !v.deviceId !== !v.all, 'name one device or all of them'),
+    .refine((v) => !v.deviceId !== !v.all, 'Выберите одно устройство или отправьте всем'),
   service: z
     .object({
       id: deviceId,
@@ -203,25 +203,28 @@ const schemas = {
     })
     .strict(),
   bookingId: z.object({ id: deviceId }).strict(),
-  range: z.object({ from: ms, to: ms }).refine((r) => r.from < r.to, 'from comes before to'),
+  range: z
+    .object({ from: ms, to: ms })
+    .refine((r) => r.from < r.to, 'Начало периода должно быть раньше его конца'),
   since: z.object({ since: ms.optional() }),
 };
 
-function bad(reply: FastifyReply, error: z.ZodError) {
-  const issue = error.issues[0];
-  return reply
-    .code(400)
-    .send({ error: 'bad-request', reason: `${issue.path.join('.') || 'body'}: ${issue.message}` });
-}
-
 function parse<T extends z.ZodType>(schema: T, value: unknown, reply: FastifyReply): z.infer<T> | undefined {
-  const res = schema.safeParse(value ?? {});
+  const res = schema.safeParse(value ?? {}, { error: russianIssue });
   if (!res.success) {
-    void bad(reply, res.error);
+    void reply.code(400).send({ error: 'bad-request', reason: reason(res.error) });
     return undefined;
   }
   return res.data;
 }
+
+/** the refusals of the app's own rules, as the console's operator reads them */
+const METHOD_REASONS: Record<string, string> = {
+  [ErrorCodes.timeTaken]: 'У мастера уже есть запись на это время: выберите другое время или мастера',
+  [ErrorCodes.bookingNotFound]: 'Запись не найдена: возможно, её уже удалили',
+  [ErrorCodes.serviceNotFound]: 'Такой услуги нет в каталоге',
+  [ErrorCodes.masterNotFound]: 'Такого мастера нет в каталоге',
+};
 
 /** what an account with a one-time password may still do */
 const PASSWORD_CHANGE_ROUTES = ['/console/api/me', '/console/api/password', '/console/api/logout'];
@@ -271,14 +274,18 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
       const url = req.routeOptions.url ?? '';
       if (!url.startsWith('/console/api/')) return;
       if (isPost(req) && !sameOrigin(req))
-        return reply.code(403).send({ error: 'forbidden', reason: 'a request from another site' });
+        return reply.code(403).send({
+          error: 'forbidden',
+          reason: 'Запрос пришёл с другого сайта и отклонён: откройте кабинет по его адресу',
+        });
       if (url === '/console/api/login') return;
       const session = await sessionOf(req);
-      if (!session) return reply.code(401).send({ error: 'unauthorized', reason: 'log in first' });
+      if (!session)
+        return reply.code(401).send({ error: 'unauthorized', reason: 'Сеанс закончился: войдите снова' });
       if (isPost(req) && !csrfMatches(session.token, req.headers[CSRF_HEADER]))
-        return reply.code(403).send({ error: 'csrf', reason: 'the CSRF token is missing or wrong' });
+        return reply.code(403).send({ error: 'csrf', reason: 'Сеанс устарел: обновите страницу' });
       if (session.mustChange && !PASSWORD_CHANGE_ROUTES.includes(url))
-        return reply.code(403).send({ error: 'password-change', reason: 'choose a new password first' });
+        return reply.code(403).send({ error: 'password-change', reason: 'Сначала задайте новый пароль' });
       req.operator = session;
     });
 
@@ -287,19 +294,33 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
         return reply.code(400).send({ error: 'bad-picture', reason: err.message });
       if (err instanceof OperatorError || err instanceof CatalogueError)
         return reply.code(409).send({ error: 'refused', reason: err.message });
-      // a refusal by the app's own rules (a method error: "time-taken", "booking-not-found", …)
+      // a refusal by the app's own rules (a method error: "time-taken", "booking-not-found", …);
+      // its reason is the app's, in English: the operator reads ours
       const coded = err as { error?: unknown; reason?: unknown };
       if (typeof coded.error === 'string' && typeof coded.reason === 'string')
-        return reply.code(409).send({ error: coded.error, reason: coded.reason });
+        return reply.code(409).send({
+          error: coded.error,
+          reason: METHOD_REASONS[coded.error] ?? `Действие отклонено правилами салона (${coded.error})`,
+        });
       const status = (err as { statusCode?: number }).statusCode;
       if (status === 413)
-        return reply
-          .code(413)
-          .send({ error: 'too-large', reason: `a file is at most ${limits.maxUploadBytes} bytes` });
-      if (status && status >= 400 && status < 500)
-        return reply.code(status).send({ error: 'bad-request', reason: (err as Error).message });
+        return reply.code(413).send({
+          error: 'too-large',
+          reason: `Файл больше ${megabytes(limits.maxUploadBytes)} МБ: выберите файл поменьше`,
+        });
+      if (status && status >= 400 && status < 500) {
+        // fastify's own refusals (a body that is not JSON, an unknown content type): English, for the log
+        log.warn({ err: (err as Error).message, url: req.url }, 'console request refused');
+        return reply.code(status).send({
+          error: 'bad-request',
+          reason:
+            status === 415
+              ? 'Такие данные не принимаются'
+              : 'Запрос не читается: обновите страницу и повторите',
+        });
+      }
       log.error({ err, url: req.url }, 'console request failed');
-      return reply.code(500).send({ error: 'internal', reason: 'Internal server error' });
+      return reply.code(500).send({ error: 'internal', reason: 'Ошибка сервера: повторите позже' });
     });
 
     app.post('/console/api/login', async (req, reply) => {
@@ -313,7 +334,11 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
         return reply
           .code(429)
           .header('retry-after', Math.ceil(wait / 1000))
-          .send({ error: 'throttled', reason: 'too many failed attempts', retryAfterMs: wait });
+          .send({
+            error: 'throttled',
+            reason: `Слишком много неудачных попыток входа: повторите ${retryIn(wait)}`,
+            retryAfterMs: wait,
+          });
       }
       // counted before the (slow) check, so that a burst of parallel guesses meets the budget too
       accounts.fail(account);
@@ -321,7 +346,7 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
       const op = await checkPassword(db, body.login, body.password);
       if (!op) {
         log.warn({ login: body.login, ip: req.ip }, 'console login refused');
-        return reply.code(401).send({ error: 'bad-login', reason: 'wrong login or password' });
+        return reply.code(401).send({ error: 'bad-login', reason: 'Неверный логин или пароль' });
       }
       accounts.clear(account);
       addresses.forgive(address);
@@ -342,15 +367,19 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
         return reply
           .code(429)
           .header('retry-after', Math.ceil(wait / 1000))
-          .send({ error: 'throttled', reason: 'too many failed attempts', retryAfterMs: wait });
+          .send({
+            error: 'throttled',
+            reason: `Слишком много неудачных попыток: повторите ${retryIn(wait)}`,
+            retryAfterMs: wait,
+          });
       accounts.fail(account);
       if (!(await checkPassword(db, op.login, body.current)))
-        return reply.code(403).send({ error: 'bad-password', reason: 'the current password is wrong' });
+        return reply.code(403).send({ error: 'bad-password', reason: 'Текущий пароль введён неверно' });
       accounts.clear(account);
       if (body.next === body.current)
         return reply
           .code(400)
-          .send({ error: 'bad-request', reason: 'next: the new password is the old one' });
+          .send({ error: 'bad-request', reason: 'Новый пароль совпадает с текущим: придумайте другой' });
       // the other sessions end: whoever else knew the old password is out
       await setOperatorPassword(store, op.login, body.next, { keepToken: op.token });
       log.info({ login: op.login }, 'console password changed');
@@ -532,8 +561,14 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
               .header('connection', 'close')
               .send(
                 admission.status === 503
-                  ? { error: 'busy', reason: 'too many uploads at once, try again shortly' }
-                  : { error: 'too-many-requests', reason: 'too many uploads, try again later' },
+                  ? {
+                      error: 'busy',
+                      reason: 'Сервер принимает слишком много файлов сразу: повторите через несколько секунд',
+                    }
+                  : {
+                      error: 'too-many-requests',
+                      reason: `Слишком много загрузок за час: повторите ${retryIn(admission.retryAfterS * 1000)}`,
+                    },
               );
           }
           reply.raw.once('close', admission.done);
@@ -542,7 +577,9 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
           const q = parse(schemas.bookingId, req.query, reply);
           if (!q) return reply;
           if (!Buffer.isBuffer(req.body) || req.body.length === 0)
-            return reply.code(400).send({ error: 'bad-request', reason: 'expected the picture as the body' });
+            return reply
+              .code(400)
+              .send({ error: 'bad-request', reason: 'Картинка не пришла: выберите файл и загрузите снова' });
           return save(req.operator!.appId, q.id, req.body);
         },
       });
@@ -650,7 +687,9 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
       });
     });
 
-    app.all('/console/api/*', async (_req, reply) => reply.code(404).send({ error: 'not-found' }));
+    app.all('/console/api/*', async (_req, reply) =>
+      reply.code(404).send({ error: 'not-found', reason: 'В кабинете нет такого раздела' }),
+    );
 
     // The pages: the login page for anyone, the others only with a session.
     const assets = path.join(dist, 'assets');
@@ -671,7 +710,7 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
         return reply
           .code(503)
           .type('text/plain; charset=utf-8')
-          .send('the console is not built: npm run build -w console');
+          .send('Кабинет салона ещё не собран: соберите его командой npm run build -w console');
       // the server's security headers (CSP, framing) come on top in its onSend hook
       return reply.type('text/html; charset=utf-8').send(html);
     };

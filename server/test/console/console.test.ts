@@ -431,7 +431,10 @@ describe('bookings', () => {
       });
     const taken = await move(second, day);
     expect(taken.status).toBe(409);
-    expect(await taken.json()).toMatchObject({ error: 'time-taken' });
+    expect(await taken.json()).toMatchObject({
+      error: 'time-taken',
+      reason: 'У мастера уже есть запись на это время: выберите другое время или мастера',
+    });
     expect((await move(second, day + 7_200_000)).status).toBe(200);
     expect((await list()).find((b) => b.id === second)).toMatchObject({
       date: day + 7_200_000,
