@@ -7,11 +7,11 @@
  *   await server.close(); // closes the sockets, then the store
  */
 import type { Logger } from 'pino';
-import { loadDemoIfEmpty } from './demo/index.ts';
 import { consoleRoutes } from './console/routes.ts';
 import { createLogger } from './log.ts';
 import type { Backend } from './http/backend.ts';
 import { createRoutes } from './http/routes.ts';
+import { CONSOLE_DIST } from './paths.ts';
 import { loadOrCreateVapidKeys } from './push/vapid.ts';
 import { startServer, type RunningServer, type ServerOptions } from './http/server.ts';
 import {
@@ -60,7 +60,8 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
   try {
     // the web push keys live in the data folder whichever database holds the rest
     vapidPublicKey = (await loadOrCreateVapidKeys(opts.dataDir)).publicKey;
-    if (opts.demo && (await loadDemoIfEmpty(store)))
+    // the demo's content and its drawing code load only where they may be needed
+    if (opts.demo && (await (await import('./demo/index.ts')).loadDemoIfEmpty(store)))
       opts.log.info('demo salon loaded into the empty database');
   } catch (err) {
     await store.close();
@@ -85,7 +86,12 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     log: opts.log,
     now: deps.now,
   });
-  const operatorConsole = consoleRoutes({ store, push: deps.push, log: opts.log, dist: opts.consoleDist });
+  const operatorConsole = consoleRoutes({
+    store,
+    push: deps.push,
+    log: opts.log,
+    dist: opts.consoleDist ?? CONSOLE_DIST,
+  });
   const keepSeconds = opts.limits?.callRecordSeconds ?? SALON_LIMITS.callRecordSeconds;
   const ledger = new StoreCallLedger(store, keepSeconds * 1000, deps.now);
   const stopSweep = ledger.startSweeping((err) => opts.log.warn({ err }, 'call record sweep failed'));
@@ -146,4 +152,21 @@ export async function startSalonServer(opts: SalonServerOptions): Promise<Runnin
       return closing;
     },
   };
+}
+
+/**
+ * Loads in the background what the first picture upload, operator login and web push need (the
+ * image library, the password hash, web push's crypto), so that they are not slowed by it. A
+ * module that fails to load here fails again, and is reported, where it is used.
+ */
+export function warmUp(log: Logger): void {
+  setImmediate(() => {
+    Promise.all([
+      import('sharp'),
+      import('web-push'),
+      import('./salon/operators.ts').then((m) => m.warmUpLogins()),
+    ])
+      .then(() => log.debug('warmed up'))
+      .catch((err: unknown) => log.debug({ err }, 'warm-up failed'));
+  });
 }

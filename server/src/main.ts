@@ -1,9 +1,15 @@
+/**
+ * The entry point: `node server/dist/main.js serve|admin …` (the build), or the sources as they are
+ * (`node server/src/main.ts`). Only Node's own modules are imported up front: Node's compile cache
+ * is switched on first, so that a start after the first reads compiled code from it, and each
+ * command then loads only what it uses.
+ */
+import { enableCompileCache } from 'node:module';
 import { parseArgs } from 'node:util';
 import { exitWhenFlushed, watchOutput } from './admin/output.ts';
-import { createLogger } from './log.ts';
-import { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError } from './push/settings.ts';
-import { platformPushGateway } from './salon/push.ts';
-import { databaseSetting } from './store/open.ts';
+
+// honours NODE_COMPILE_CACHE (where) and NODE_DISABLE_COMPILE_CACHE (off)
+enableCompileCache?.();
 
 /**
  * Limits that protect the server from hostile or broken clients: each one a flag, an environment
@@ -110,6 +116,14 @@ function readLimits(
 }
 
 async function serve(argv: string[]): Promise<number> {
+  // the HTTP and DDP stack loads while the settings are read
+  const backend = import('./backend.ts');
+  backend.catch(() => undefined);
+  const [
+    { createLogger },
+    { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError },
+    { platformPushGateway },
+  ] = await Promise.all([import('./log.ts'), import('./push/settings.ts'), import('./salon/push.ts')]);
   const { values } = parseArgs({
     args: argv,
     options: {
@@ -154,13 +168,12 @@ async function serve(argv: string[]): Promise<number> {
     console.error(err.message);
     return 2;
   }
-  // loaded here so that operator commands do not pay for the HTTP and DDP stack
-  const { startSalonServer } = await import('./backend.ts');
+  const { startSalonServer, warmUp } = await backend;
   const server = await startSalonServer({
     port,
     host: values.host,
     dataDir: values['data-dir'],
-    database: databaseSetting(values.database),
+    database: (await import('./store/open.ts')).databaseSetting(values.database),
     demo: !values['no-demo'],
     appDist: values['app-dist'],
     origins,
@@ -175,6 +188,8 @@ async function serve(argv: string[]): Promise<number> {
   });
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);
+  // what the first upload, login or web push needs, loaded while no one is waiting for it
+  warmUp(log);
 
   return new Promise<number>((resolve) => {
     let stopping = false;

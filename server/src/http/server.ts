@@ -1,12 +1,12 @@
 import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { relative, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyPluginAsync } from 'fastify';
 import type { Logger } from 'pino';
 import { DdpServer, type DdpServerOptions } from '../ddp/server.ts';
 import { createLogger } from '../log.ts';
+import { APP_DIST } from '../paths.ts';
 import { securityHeaders } from './security.ts';
 import type { Backend } from './backend.ts';
 import {
@@ -44,7 +44,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-export const DEFAULT_APP_DIST = fileURLToPath(new URL('../../../app/dist', import.meta.url));
+export const DEFAULT_APP_DIST = APP_DIST;
 
 const LISTEN_BACKLOG = 4096;
 

@@ -1,7 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, link, mkdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { generateVAPIDKeys } from 'web-push';
 
 /** The server's application-server key pair for web push, both halves base64url as browsers take them. */
 export interface VapidKeys {
@@ -50,6 +49,8 @@ export async function loadOrCreateVapidKeys(dataDir: string): Promise<VapidKeys>
   }
   await mkdir(dataDir, { recursive: true });
   const aside = `${path}.${randomBytes(6).toString('hex')}.tmp`;
+  // web push's library loads only for the first start, which makes the keys
+  const { generateVAPIDKeys } = await import('web-push');
   await writeFile(aside, `${JSON.stringify(generateVAPIDKeys())}\n`, { mode: 0o600, flag: 'wx' });
   try {
     await link(aside, path);

@@ -1,5 +1,5 @@
 import type { Agent } from 'node:https';
-import { sendNotification, WebPushError, type PushSubscription } from 'web-push';
+import type { PushSubscription } from 'web-push';
 import { DEFAULT_RETRY, retryAfterMs, withRetry, type RetryOptions } from './retry.ts';
 import type { Delivery, PushContent, PushSender } from './types.ts';
 import type { VapidKeys } from './vapid.ts';
@@ -94,6 +94,8 @@ export class WebPushSender implements PushSender {
     const body = JSON.stringify(webPayload(content));
     const { keys, subject } = this.opts;
     return withRetry<Delivery>(async () => {
+      // loaded at the first push (or the server's warm-up), not in every command
+      const { sendNotification, WebPushError } = await import('web-push');
       try {
         await sendNotification(sub, body, {
           vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },

@@ -3,7 +3,6 @@
  * session by the sha256 of its token: a copy of the database lets nobody in.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { hash, verify } from '@node-rs/argon2';
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
 import { OperatorError } from './operator.ts';
@@ -22,8 +21,18 @@ export interface Operator {
   mustChange: boolean;
 }
 
+// the native hashing library loads at the first use (or the server's warm-up), not in every command
+let argon2: Promise<typeof import('@node-rs/argon2')> | undefined;
+const hash = async (password: string) => (await (argon2 ??= import('@node-rs/argon2'))).hash(password);
+const verify = async (passwordHash: string, password: string) =>
+  (await (argon2 ??= import('@node-rs/argon2'))).verify(passwordHash, password);
+
 // checked against when the login is unknown, so that an unknown login costs as much as a wrong password
-const DUMMY_HASH = hash('velmine-no-such-operator');
+let dummyHash: Promise<string> | undefined;
+const DUMMY_HASH = () => (dummyHash ??= hash('velmine-no-such-operator'));
+
+/** Makes the library and the stand-in hash ready before the first login comes. */
+export const warmUpLogins = async () => void (await DUMMY_HASH());
 
 export const tokenHash = (token: string) => createHash('sha256').update(token).digest('hex');
 
@@ -118,7 +127,7 @@ export async function checkPassword(db: Db, login: string, password: string): Pr
     login.length <= 64 && password.length <= MAX_PASSWORD
       ? await db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst()
       : undefined;
-  const ok = await verify(op?.password_hash ?? (await DUMMY_HASH), password.slice(0, MAX_PASSWORD)).catch(
+  const ok = await verify(op?.password_hash ?? (await DUMMY_HASH()), password.slice(0, MAX_PASSWORD)).catch(
     () => false,
   );
   return op && ok

@@ -1,4 +1,3 @@
-import { openPostgresStore } from './postgres.ts';
 import { openSqliteStore } from './sqlite.ts';
 import type { KyselyStore } from './store.ts';
 
@@ -23,5 +22,7 @@ export async function openStore(
   if (!/^postgres(ql)?:\/\//.test(where.database)) {
     throw new Error('the database must be a postgres:// address (or none, for SQLite in the data folder)');
   }
+  // the PostgreSQL client loads only for a server that uses it
+  const { openPostgresStore } = await import('./postgres.ts');
   return openPostgresStore(where.database, opts);
 }
