@@ -9,8 +9,8 @@ import { findChromium } from './chromium.ts';
 const execFileP = promisify(execFile);
 const ROOT = resolve(import.meta.dirname, '../..');
 const DIST = join(ROOT, 'app/dist');
-const TSX = join(ROOT, 'node_modules/.bin/tsx');
-const MAIN = join(ROOT, 'server/src/main.ts');
+// the back-end's build under plain Node, as `npm start` runs it (`npm run test:e2e` builds it)
+const MAIN = join(ROOT, 'server/dist/main.js');
 
 export interface Salon {
   /** http://127.0.0.1:PORT, where the app and the back-end live */
@@ -27,7 +27,7 @@ export interface Salon {
 function startBackend(dataDir: string, port: number): Promise<{ proc: ChildProcess; port: number }> {
   return new Promise((resolveStart, reject) => {
     const proc = spawn(
-      TSX,
+      process.execPath,
       [MAIN, 'serve', '--port', String(port), '--host', '127.0.0.1', '--data-dir', dataDir],
       {
         cwd: ROOT,
@@ -119,10 +119,14 @@ export const test = base.extend<{ salon: Salon; page: Page }>({
       baseURL: `http://127.0.0.1:${port}`,
       dataDir,
       async admin(...args: string[]) {
-        const { stdout } = await execFileP(TSX, [MAIN, 'admin', ...args, '--data-dir', dataDir], {
-          cwd: ROOT,
-          env: { ...process.env, LOG_LEVEL: 'warn' },
-        });
+        const { stdout } = await execFileP(
+          process.execPath,
+          [MAIN, 'admin', ...args, '--data-dir', dataDir],
+          {
+            cwd: ROOT,
+            env: { ...process.env, LOG_LEVEL: 'warn' },
+          },
+        );
         return stdout;
       },
       async stop() {

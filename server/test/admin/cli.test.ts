@@ -319,11 +319,9 @@ describe('next to a running server', () => {
     await c.client.sub('recordingToMaster', APP);
     expect(c.client.docs('recordingToMaster')).toEqual([]);
     const { stdout } = await run(
-      'npx',
-      ['tsx', 'server/src/main.ts', 'admin', 'role', 'grant', c.deviceId, ...at(D)],
-      {
-        cwd: ROOT,
-      },
+      process.execPath,
+      ['server/src/main.ts', 'admin', 'role', 'grant', c.deviceId, ...at(D)],
+      { cwd: ROOT },
     );
     expect(stdout).toContain('now has the staff role');
     await eventually(() => expect(c.client.doc('devices', c.deviceId)?.role).toBe('admin'));
@@ -357,7 +355,7 @@ describe('piped output', () => {
   });
 
   const spawnList = () =>
-    spawn(process.execPath, ['--import', 'tsx', MAIN, 'admin', 'devices', 'list', '--json', ...at(dir)], {
+    spawn(process.execPath, [MAIN, 'admin', 'devices', 'list', '--json', ...at(dir)], {
       cwd: ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
     });

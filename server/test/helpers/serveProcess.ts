@@ -11,9 +11,9 @@ export interface ServerProcess {
 
 const running = new Set<ChildProcess>();
 
-/** Starts the real server (`main.ts serve`) as a child process group; resolves on its "listening on" line. */
+/** Starts the real server (`node main.ts serve`, Node stripping the types) as a child process group; resolves on its "listening on" line. */
 export function serveProcess(args: string[]): Promise<ServerProcess> {
-  const child = spawn('npx', ['tsx', 'server/src/main.ts', 'serve', '--port', '0', ...args], {
+  const child = spawn(process.execPath, ['server/src/main.ts', 'serve', '--port', '0', ...args], {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'ignore'],

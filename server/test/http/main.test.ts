@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { BUILT_MAIN, ensureServerBuilt } from '../../build.ts';
 import { DEMO_APP_ID } from '../../src/demo/index.ts';
 import { connectDdp } from '../helpers/ddpClient.ts';
 
@@ -15,11 +16,11 @@ interface Run {
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-function run(args: string[]): Run {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, LOG_LEVEL: 'warn' },
-  });
+/** plain Node, no loader: the sources run with Node's own type stripping, the build as it is */
+function run(args: string[], main = MAIN): Run {
+  const env: NodeJS.ProcessEnv = { ...process.env, LOG_LEVEL: 'warn' };
+  delete env.NODE_OPTIONS;
+  const child = spawn(process.execPath, [main, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   const stdout: string[] = [];
   let partial = '';
   child.stdout!.on('data', (chunk: Buffer) => {
@@ -46,24 +47,34 @@ async function listening(r: Run): Promise<string> {
 
 describe('main.ts', () => {
   const cleanups: (() => void)[] = [];
+  beforeAll(async () => {
+    await ensureServerBuilt();
+  }, 60_000);
   afterEach(() => {
     for (const c of cleanups.splice(0)) c();
   });
 
-  it.each([{ demo: true }, { demo: false }])(
-    'serve --port 0 (demo $demo) prints the real address, serves the salon and stops cleanly on SIGTERM',
-    async ({ demo }) => {
+  it.each([
+    { demo: true, from: 'the sources', main: MAIN },
+    { demo: false, from: 'the sources', main: MAIN },
+    { demo: true, from: 'the build', main: BUILT_MAIN },
+  ])(
+    'serve --port 0 (demo $demo) from $from prints the real address, serves the salon and stops cleanly on SIGTERM',
+    async ({ demo, main }) => {
       const dataDir = mkdtempSync(join(tmpdir(), 'velmine-main-'));
-      const r = run([
-        'serve',
-        '--port',
-        '0',
-        '--host',
-        '127.0.0.1',
-        '--data-dir',
-        dataDir,
-        ...(demo ? [] : ['--no-demo']),
-      ]);
+      const r = run(
+        [
+          'serve',
+          '--port',
+          '0',
+          '--host',
+          '127.0.0.1',
+          '--data-dir',
+          dataDir,
+          ...(demo ? [] : ['--no-demo']),
+        ],
+        main,
+      );
       cleanups.push(() => {
         r.child.kill('SIGKILL');
         rmSync(dataDir, { recursive: true, force: true });

@@ -155,8 +155,8 @@ describe(`${STORE_KIND} store`, () => {
       const { store, dir } = await open();
       await store.write((trx) => trx.insertInto('apps').values(app('A')).execute());
       const child = spawn(
-        'npx',
-        ['tsx', fileURLToPath(new URL('./holdLock.ts', import.meta.url)), dir, '400'],
+        process.execPath,
+        [fileURLToPath(new URL('./holdLock.ts', import.meta.url)), dir, '400'],
         {
           stdio: ['ignore', 'pipe', 'inherit'],
         },
