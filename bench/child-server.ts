@@ -1,10 +1,15 @@
-// The back-end as a child process for the benchmarks: `main.ts serve` on a free port over a data
-// folder, resolving with its WebSocket address once it says it is listening.
+// The back-end as a child process for the benchmarks: the build's `main.js serve` under plain Node
+// (built first when the sources changed), on a free port over a data folder, resolving with its
+// WebSocket address once it says it is listening.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILT_MAIN, ensureServerBuilt } from '../server/build.ts';
 
-export const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
+export const MAIN = BUILT_MAIN;
+
+/** Call before spawning MAIN yourself; startChildServer does it. */
+export const ensureBuilt = ensureServerBuilt;
 
 /** every simulated device of a benchmark comes from loopback: the per-address budgets step aside */
 export const NO_ADDRESS_LIMITS = [
@@ -26,12 +31,11 @@ export async function startChildServer(
   dir: string,
   flags: string[] = [],
 ): Promise<{ child: ChildProcess; url: string }> {
+  await ensureServerBuilt();
   const child = spawn(
     process.execPath,
     [
       ...profileFlags(),
-      '--import',
-      'tsx',
       MAIN,
       'serve',
       '--port',

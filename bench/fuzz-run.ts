@@ -1,5 +1,5 @@
 /**
- * Runs hostile frames against the real back-end started as a child process (`main.ts serve`, the
+ * Runs hostile frames against the real back-end started as a child process (the build's `serve`, the
  * demo salon, the shipped limits) over many connections, beside a steady probe client, and reports
  * what a hardened server must survive: crashes, sessions that stopped answering, the answers by
  * error code, the server's memory and the probe's latency. Used by bench/fuzz.ts (100,000 frames)
@@ -9,11 +9,10 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { ensureBuilt, MAIN } from './child-server.ts';
 import { FrameFuzzer, prng, type FuzzKind } from './fuzz-frames.ts';
 
-const MAIN = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 const APP = 'VelmineDemoSalon1';
 /** what the server ships with; the fuzzer builds its deep and long frames around them */
 const MAX_DEPTH = 32;
@@ -89,6 +88,7 @@ function latency(samples: number[], lost: number): Latency {
 }
 
 export async function runFuzz(opts: FuzzRunOptions): Promise<FuzzReport> {
+  if (!opts.main) await ensureBuilt();
   const batch = opts.batch ?? 25;
   const stuckAfterMs = opts.stuckAfterMs ?? 10_000;
   const dataDir = mkdtempSync(join(tmpdir(), 'velmine-fuzz-'));
@@ -116,18 +116,7 @@ export async function runFuzz(opts: FuzzRunOptions): Promise<FuzzReport> {
     new Promise((resolve, reject) => {
       const child = spawn(
         process.execPath,
-        [
-          '--import',
-          'tsx',
-          opts.main ?? MAIN,
-          'serve',
-          '--port',
-          '0',
-          '--host',
-          '127.0.0.1',
-          '--data-dir',
-          dataDir,
-        ],
+        [opts.main ?? MAIN, 'serve', '--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir],
         { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'error' } },
       );
       let tail = '';

@@ -1,5 +1,5 @@
 /**
- * HTTP exhaustion cases against the back-end as a child process (`main.ts serve`, file limit 1024
+ * HTTP exhaustion cases against the back-end as a child process (the build's `serve`, file limit 1024
  * as on a stock host): `npm run bench -- http [--only slow|uploads] [--main other/server/src/main.ts]`.
  *
  * 1. 2,000 half-sent requests from one address (127.0.0.2) beside a DDP client from another
@@ -13,13 +13,13 @@ import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { ensureBuilt, MAIN } from './child-server.ts';
 
 const { values } = parseArgs({
   options: {
-    main: { type: 'string', default: fileURLToPath(new URL('../server/src/main.ts', import.meta.url)) },
+    main: { type: 'string', default: MAIN },
     slow: { type: 'string', default: '2000' },
     uploads: { type: 'string', default: '80' },
     // one case alone: "slow" or "uploads"
@@ -37,11 +37,12 @@ function proc(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 
 /** the node process itself: bash sets the file limit and then becomes it */
 async function startServer(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  if (values.main === MAIN) await ensureBuilt();
   const child = spawn(
     'bash',
     [
       '-c',
-      `ulimit -n 1024 && exec "${process.execPath}" --import tsx "${values.main}" serve --port 0 --host 0.0.0.0 --data-dir "${dataDir}"`,
+      `ulimit -n 1024 && exec "${process.execPath}" "${values.main}" serve --port 0 --host 0.0.0.0 --data-dir "${dataDir}"`,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: 'fatal' } },
   );

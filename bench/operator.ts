@@ -113,17 +113,7 @@ for (let r = 0; r < RUNS; r++) {
   await sleep(1000);
   p.reset();
   const before = framesSeen;
-  await run(process.execPath, [
-    '--import',
-    'tsx',
-    MAIN,
-    'admin',
-    'role',
-    'grant',
-    devices[0].id,
-    '--data-dir',
-    dir,
-  ]);
+  await run(process.execPath, [MAIN, 'admin', 'role', 'grant', devices[0].id, '--data-dir', dir]);
   await sleep(3000);
   stalls.push(p.worst());
   frames.push(framesSeen - before);

@@ -6,6 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ensureBuilt, MAIN } from './child-server.ts';
 import { loadDemoIfEmpty, DEMO_APP_ID as APP } from '../server/src/demo/index.ts';
 import { bookingDoc } from '../server/src/salon/docs.ts';
 import { newId } from '../server/src/store/ids.ts';
@@ -80,15 +81,16 @@ async function main(): Promise<void> {
   }
   await store.close();
 
+  await ensureBuilt();
   const starts: number[] = [];
   for (let i = 0; i < 3; i++) {
     const t = performance.now();
-    execFileSync('npx', ['tsx', 'server/src/main.ts', 'admin', 'devices', 'list', '--data-dir', dir], {
+    execFileSync(process.execPath, [MAIN, 'admin', 'devices', 'list', '--data-dir', dir], {
       stdio: 'ignore',
     });
     starts.push(performance.now() - t);
   }
-  console.log(`operator command (npx tsx … admin devices list), wall time: best ${ms(Math.min(...starts))}`);
+  console.log(`operator command (node … admin devices list), wall time: best ${ms(Math.min(...starts))}`);
   rmSync(dir, { recursive: true, force: true });
 }
 
