@@ -12,6 +12,7 @@ import { createLogger } from './log.ts';
 import type { Backend } from './http/backend.ts';
 import { createRoutes } from './http/routes.ts';
 import { CONSOLE_DIST } from './paths.ts';
+import type { EndpointPolicy, Resolve } from './push/endpoint.ts';
 import { loadOrCreateVapidKeys } from './push/vapid.ts';
 import { startServer, type RunningServer, type ServerOptions } from './http/server.ts';
 import {
@@ -44,6 +45,10 @@ export interface SalonBackendOptions {
   /** the built operator console (default console/dist) */
   consoleDist?: string;
   limits?: Partial<SalonLimits>;
+  /** where browsers' push endpoints may be (public https hosts on port 443 by default) */
+  webPushEndpoints?: EndpointPolicy;
+  /** the resolver for their names (node:dns by default) */
+  resolve?: Resolve;
 }
 
 export interface SalonBackend extends Backend {
@@ -83,6 +88,8 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     photoRetentionMs: () => photoRetentionMs(store.db),
     dataDir: opts.dataDir,
     vapidPublicKey,
+    webPushEndpoints: opts.webPushEndpoints,
+    resolve: opts.resolve,
     log: opts.log,
     now: deps.now,
   });
@@ -123,11 +130,12 @@ export type SalonServerOptions = Omit<ServerOptions, 'backend'> & {
   /** where pushes go; the log by default */
   push?: PushGateway;
   salon?: Partial<SalonLimits>;
+  webPushEndpoints?: EndpointPolicy;
 };
 
 /** The salon's server on its own store; close() closes both. */
 export async function startSalonServer(opts: SalonServerOptions): Promise<RunningServer> {
-  const { dataDir, database, demo, push, salon, ...serverOpts } = opts;
+  const { dataDir, database, demo, push, salon, webPushEndpoints, ...serverOpts } = opts;
   const log = serverOpts.log ?? createLogger();
   const backend = await openSalonBackend({
     dataDir,
@@ -136,6 +144,7 @@ export async function startSalonServer(opts: SalonServerOptions): Promise<Runnin
     log,
     push,
     limits: salon,
+    webPushEndpoints,
   });
   let server: RunningServer;
   try {

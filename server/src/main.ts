@@ -92,6 +92,7 @@ const USAGE = `usage:
   main.ts serve [--port N] [--host H] [--data-dir D] [--database postgres://…] [--no-demo] [--app-dist DIR] [--origins O1,O2] [--connect-src 'S1 S2']
                 ${LIMITS.map((l) => `[--${l.flag} N]`).join(' ')}
                 [--fcm-credentials FILE] [--apns-key FILE --apns-key-id ID --apns-team-id ID --apns-topic BUNDLE]
+                [--vapid-subject mailto:…] [--web-push-allow-private] [--web-push-ports P1,P2]
   main.ts admin <command> [...]`;
 
 type Limit = (typeof LIMITS)[number];
@@ -121,7 +122,7 @@ async function serve(argv: string[]): Promise<number> {
   backend.catch(() => undefined);
   const [
     { createLogger },
-    { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError },
+    { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError, webEndpointPolicy },
     { platformPushGateway },
   ] = await Promise.all([import('./log.ts'), import('./push/settings.ts'), import('./salon/push.ts')]);
   const { values } = parseArgs({
@@ -158,11 +159,11 @@ async function serve(argv: string[]): Promise<number> {
   }
   const log = createLogger();
   let push;
+  let webPushEndpoints;
   try {
-    push = platformPushGateway(
-      await openPushSenders(pushSettings(values), { dataDir: values['data-dir'] }),
-      log,
-    );
+    const settings = pushSettings(values);
+    webPushEndpoints = webEndpointPolicy(settings);
+    push = platformPushGateway(await openPushSenders(settings, { dataDir: values['data-dir'] }), log);
   } catch (err) {
     if (!(err instanceof PushSettingsError)) throw err;
     console.error(err.message);
@@ -185,6 +186,7 @@ async function serve(argv: string[]): Promise<number> {
     http: limits.http,
     salon: limits.salon,
     push,
+    webPushEndpoints,
   });
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);

@@ -2,45 +2,54 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { HttpPaths } from '@velmine/protocol';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { parseWebSubscription, webSubscriptionToken } from '../push/web.ts';
+import {
+  checkEndpointHost,
+  EndpointRefused,
+  PUBLIC_ENDPOINTS,
+  type EndpointPolicy,
+  type Resolve,
+} from '../push/endpoint.ts';
+import { readWebSubscription, webSubscriptionToken } from '../push/web.ts';
 import type { Store } from '../store/store.ts';
 import { httpLimits, type RoutesOptions } from './limits.ts';
 import { registerUploads, sweepUploads } from './uploads.ts';
 
 export { UPLOADS_DIR } from './uploads.ts';
 
-const subscriptionSchema = z
-  .object({
-    user: z.string().max(64),
-    type: z.enum(['ios', 'android', 'wp', 'web']),
-    token: z.string().min(1).max(4096),
-    id: z.string().min(1).max(64),
-    appID: z.string().min(1).max(64),
-  })
-  .transform((r, ctx) => {
+const subscriptionRecord = z.object({
+  user: z.string().max(64),
+  type: z.enum(['ios', 'android', 'wp', 'web']),
+  token: z.string().min(1).max(4096),
+  id: z.string().min(1).max(64),
+  appID: z.string().min(1).max(64),
+});
+type SubscriptionRecord = z.infer<typeof subscriptionRecord>;
+
+/** the record as posted, a browser's subscription checked and in one spelling */
+const subscriptionSchema = (policy: EndpointPolicy) =>
+  subscriptionRecord.transform((r, ctx): SubscriptionRecord => {
     if (r.type !== 'web') return r;
     // a browser's subscription: the server will post to its endpoint, so only a well-formed one is kept
-    const sub = parseWebSubscription(r.token);
-    if (!sub) {
-      ctx.addIssue({
-        code: 'custom',
-        path: ['token'],
-        message: 'not a push subscription (https endpoint, p256dh and auth keys)',
-      });
+    const read = readWebSubscription(r.token, policy);
+    if ('problem' in read) {
+      ctx.addIssue({ code: 'custom', path: ['token'], message: read.problem });
       return z.NEVER;
     }
+    const { sub } = read;
     return { ...r, token: webSubscriptionToken(sub) };
   });
 
 export interface RoutesDeps {
   store: Store;
   /** the salon's rule for a device's push address */
-  savePushSubscription(
-    record: z.infer<typeof subscriptionSchema>,
-  ): Promise<{ ok: true } | { ok: false; error: string }>;
+  savePushSubscription(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
   dataDir: string;
   /** the public half of the server's web push keys (base64url); no web push without it */
   vapidPublicKey?: string;
+  /** where browsers' push endpoints may be; public https hosts on port 443 by default */
+  webPushEndpoints?: EndpointPolicy;
+  /** the resolver for their names (node:dns by default) */
+  resolve?: Resolve;
   log: Logger;
   now?: () => number;
   /** the salon's rule: how long a repost photo is kept (ms) */
@@ -58,6 +67,8 @@ export function createRoutes({
   savePushSubscription,
   dataDir,
   vapidPublicKey,
+  webPushEndpoints = PUBLIC_ENDPOINTS,
+  resolve,
   log,
   now = Date.now,
   photoRetentionMs,
@@ -106,11 +117,35 @@ export function createRoutes({
       );
     }
 
+    const schema = subscriptionSchema(webPushEndpoints);
     app.post('/subscribe', async (req, reply) => {
-      const parsed = subscriptionSchema.safeParse(req.body);
+      const parsed = schema.safeParse(req.body);
       if (!parsed.success) {
         const issue = parsed.error.issues[0];
         return fail(reply, 400, 'bad-request', `${issue.path.join('.') || 'body'}: ${issue.message}`);
+      }
+      if (parsed.data.type === 'web') {
+        // what the name resolves to now; the sender checks it again at each push
+        const endpoint = new URL((JSON.parse(parsed.data.token) as { endpoint: string }).endpoint);
+        try {
+          await checkEndpointHost(endpoint, webPushEndpoints, resolve);
+        } catch (err) {
+          if (err instanceof EndpointRefused)
+            return fail(reply, 400, 'bad-request', `token: the push endpoint is refused: ${err.message}`);
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === 'ENOTFOUND' || code === 'ENODATA')
+            return fail(
+              reply,
+              400,
+              'bad-request',
+              `token: the push endpoint's host ${endpoint.hostname} is unknown`,
+            );
+          log.warn({ err, host: endpoint.hostname }, 'push endpoint lookup failed');
+          return reply.code(503).header('retry-after', '60').send({
+            error: 'unavailable',
+            reason: 'the push endpoint could not be checked; try again later',
+          });
+        }
       }
       const outcome = await savePushSubscription(parsed.data);
       if (!outcome.ok) return fail(reply, 404, outcome.error);

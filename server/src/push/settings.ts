@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { ApnsSender, APNS_URL } from './apns.ts';
 import { FcmSender, FCM_URL, parseServiceAccount } from './fcm.ts';
+import { PUBLIC_ENDPOINTS, type EndpointPolicy } from './endpoint.ts';
 import type { PushSender } from './types.ts';
 import { loadOrCreateVapidKeys } from './vapid.ts';
 import { DEFAULT_VAPID_SUBJECT, isVapidSubject, WebPushSender } from './web.ts';
@@ -18,6 +19,10 @@ export interface PushSettings {
   apnsUrl?: string;
   /** the operator's contact that browsers' push services see (mailto: or https:) */
   vapidSubject?: string;
+  /** "on": browsers' push endpoints may be on hosts that are not public (off by default) */
+  webPushAllowPrivate?: string;
+  /** more ports than 443 that browsers' push endpoints may name, comma-separated */
+  webPushPorts?: string;
 }
 
 /** command-line option → setting and environment variable */
@@ -30,27 +35,64 @@ const SETTINGS = {
   'apns-topic': ['apnsTopic', 'VELMINE_APNS_TOPIC'],
   'apns-url': ['apnsUrl', 'VELMINE_APNS_URL'],
   'vapid-subject': ['vapidSubject', 'VELMINE_VAPID_SUBJECT'],
+  'web-push-allow-private': ['webPushAllowPrivate', 'VELMINE_WEB_PUSH_ALLOW_PRIVATE'],
+  'web-push-ports': ['webPushPorts', 'VELMINE_WEB_PUSH_PORTS'],
 } as const satisfies Record<string, [keyof PushSettings, string]>;
+
+/** the switches among them: a flag without a value */
+const SWITCHES: readonly string[] = ['web-push-allow-private'];
 
 /** the options for node:util parseArgs */
 export const PUSH_ARGS = Object.fromEntries(
-  Object.keys(SETTINGS).map((k) => [k, { type: 'string' as const }]),
-) as Record<keyof typeof SETTINGS, { type: 'string' }>;
+  Object.keys(SETTINGS).map((k) => [k, { type: SWITCHES.includes(k) ? 'boolean' : 'string' }]),
+) as Record<keyof typeof SETTINGS, { type: 'string' } | { type: 'boolean' }>;
 
-/** A flag wins over its environment variable; empty texts count as unset. */
+/** A flag wins over its environment variable; empty texts count as unset; a switch given is "on". */
 export function pushSettings(
   flags: Partial<Record<string, unknown>>,
   env: Record<string, string | undefined> = process.env,
 ): PushSettings {
   const out: PushSettings = {};
   for (const [flag, [key, variable]] of Object.entries(SETTINGS)) {
-    const v = [flags[flag], env[variable]].find((x) => typeof x === 'string' && x.trim() !== '');
+    const given = flags[flag] === true ? 'on' : flags[flag];
+    const v = [given, env[variable]].find((x) => typeof x === 'string' && x.trim() !== '');
     if (typeof v === 'string') out[key] = v.trim();
   }
   return out;
 }
 
 export class PushSettingsError extends Error {}
+
+const SWITCH_VALUES: Record<string, boolean> = {
+  on: true,
+  true: true,
+  1: true,
+  off: false,
+  false: false,
+  0: false,
+};
+
+/** Where browsers' pushes may be sent, from the settings; a value that is neither is an error. */
+export function webEndpointPolicy(s: PushSettings): EndpointPolicy {
+  let allowPrivateHosts = PUBLIC_ENDPOINTS.allowPrivateHosts;
+  if (s.webPushAllowPrivate !== undefined) {
+    const v = SWITCH_VALUES[s.webPushAllowPrivate.toLowerCase()];
+    if (v === undefined)
+      throw new PushSettingsError(`--web-push-allow-private is on or off, not "${s.webPushAllowPrivate}"`);
+    allowPrivateHosts = v;
+  }
+  const extraPorts = (s.webPushPorts ?? '')
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean)
+    .map((p) => {
+      const n = Number(p);
+      if (!/^\d+$/.test(p) || n < 1 || n > 65535)
+        throw new PushSettingsError(`--web-push-ports takes port numbers, not "${p}"`);
+      return n;
+    });
+  return { allowPrivateHosts, extraPorts };
+}
 
 export interface PushSenders {
   android?: PushSender;
@@ -70,6 +112,7 @@ export async function openPushSenders(
   const subject = s.vapidSubject ?? DEFAULT_VAPID_SUBJECT;
   if (!isVapidSubject(subject))
     throw new PushSettingsError(`--vapid-subject must be a mailto: or https: address, not "${subject}"`);
+  const endpoints = webEndpointPolicy(s);
   if (opts.dataDir !== undefined) {
     let keys;
     try {
@@ -77,7 +120,7 @@ export async function openPushSenders(
     } catch (err) {
       throw new PushSettingsError(`web push keys: ${(err as Error).message}`);
     }
-    senders.web = new WebPushSender({ keys, subject });
+    senders.web = new WebPushSender({ keys, subject, endpoints });
   }
   if (s.fcmCredentials) {
     let text: string;

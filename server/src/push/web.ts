@@ -1,5 +1,12 @@
-import type { Agent } from 'node:https';
+import { Agent } from 'node:https';
 import type { PushSubscription } from 'web-push';
+import {
+  endpointProblem,
+  guardedLookup,
+  PUBLIC_ENDPOINTS,
+  type EndpointPolicy,
+  type Resolve,
+} from './endpoint.ts';
 import { DEFAULT_RETRY, retryAfterMs, withRetry, type RetryOptions } from './retry.ts';
 import type { Delivery, PushContent, PushSender } from './types.ts';
 import type { VapidKeys } from './vapid.ts';
@@ -18,32 +25,49 @@ const b64urlBytes = (v: unknown, bytes: number): v is string =>
   /^[A-Za-z0-9_-]+={0,2}$/.test(v) &&
   Buffer.from(v, 'base64url').length === bytes;
 
+const NOT_ONE = 'not a push subscription (an https endpoint, p256dh and auth keys)';
+
 /**
  * A browser's push subscription (its `toJSON()`, as the app posts it in the token) checked and in one
- * spelling, so that the same subscription posted twice is one record. Undefined when it is not one:
- * an https endpoint without credentials, an uncompressed P-256 key and a 16-byte auth secret.
+ * spelling, so that the same subscription posted twice is one record; or why it is refused. It is
+ * one with an endpoint the server may post to (endpointProblem), an uncompressed P-256 key and a
+ * 16-byte auth secret. Its host's addresses are checkEndpointHost's to check.
  */
-export function parseWebSubscription(token: string): PushSubscription | undefined {
+export function readWebSubscription(
+  token: string,
+  policy: EndpointPolicy = PUBLIC_ENDPOINTS,
+): { sub: PushSubscription } | { problem: string } {
   let raw: { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   try {
     raw = JSON.parse(token) as typeof raw;
   } catch {
-    return undefined;
+    return { problem: NOT_ONE };
   }
-  if (!raw || typeof raw !== 'object' || !raw.keys || typeof raw.keys !== 'object') return undefined;
+  if (!raw || typeof raw !== 'object' || !raw.keys || typeof raw.keys !== 'object')
+    return { problem: NOT_ONE };
   const { endpoint } = raw;
   const { p256dh, auth } = raw.keys;
-  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT) return undefined;
+  if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT) return { problem: NOT_ONE };
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return undefined;
+    return { problem: NOT_ONE };
   }
-  if (url.protocol !== 'https:' || !url.hostname || url.username || url.password) return undefined;
-  if (!b64urlBytes(p256dh, 65) || Buffer.from(p256dh, 'base64url')[0] !== 0x04) return undefined;
-  if (!b64urlBytes(auth, 16)) return undefined;
-  return { endpoint: url.href, keys: { p256dh, auth } };
+  const refused = endpointProblem(url, policy);
+  if (refused) return { problem: `the push endpoint is refused: ${refused}` };
+  if (!b64urlBytes(p256dh, 65) || Buffer.from(p256dh, 'base64url')[0] !== 0x04) return { problem: NOT_ONE };
+  if (!b64urlBytes(auth, 16)) return { problem: NOT_ONE };
+  return { sub: { endpoint: url.href, keys: { p256dh, auth } } };
+}
+
+/** readWebSubscription's subscription; undefined when it is refused */
+export function parseWebSubscription(
+  token: string,
+  policy: EndpointPolicy = PUBLIC_ENDPOINTS,
+): PushSubscription | undefined {
+  const r = readWebSubscription(token, policy);
+  return 'sub' in r ? r.sub : undefined;
 }
 
 /** the token as stored: the checked subscription in one spelling */
@@ -74,28 +98,42 @@ export interface WebPushOptions {
   /** how long a push service keeps an undelivered push (s) */
   ttlSeconds?: number;
   timeoutMs?: number;
-  /** the TLS agent for the push services (tests trust their own stand-in through it) */
-  agent?: Agent;
+  /** where pushes may go; by default public https hosts on port 443 */
+  endpoints?: EndpointPolicy;
+  /** the certificate authorities to trust instead of Node's (a local stand-in's, in the tests) */
+  ca?: string | Buffer;
+  /** the resolver for the push services' names (node:dns by default) */
+  resolve?: Resolve;
 }
 
 /** Pushes to browsers through their push services, encrypted (aes128gcm) and signed with VAPID. */
 export class WebPushSender implements PushSender {
   private readonly opts: WebPushOptions;
+  private readonly policy: EndpointPolicy;
+  /** every push goes through it: its lookup refuses a name that resolves to a host not allowed */
+  private readonly agent: Agent;
   constructor(opts: WebPushOptions) {
     this.opts = opts;
     if (!isVapidSubject(opts.subject))
       throw new Error(`the VAPID subject must be a mailto: or https: address, not "${opts.subject}"`);
+    this.policy = opts.endpoints ?? PUBLIC_ENDPOINTS;
+    this.agent = new Agent({
+      keepAlive: true,
+      lookup: guardedLookup(this.policy, opts.resolve),
+      ...(opts.ca ? { ca: opts.ca } : {}),
+    });
   }
 
-  send(token: string, content: PushContent): Promise<Delivery> {
-    const sub = parseWebSubscription(token);
+  async send(token: string, content: PushContent): Promise<Delivery> {
+    // stored before the rules of today, or by hand: checked again before anything is sent
+    const sub = parseWebSubscription(token, this.policy);
     // what cannot be a subscription never will be: forget it like a dropped one
-    if (!sub) return Promise.resolve('unregistered');
+    if (!sub) return 'unregistered';
     const body = JSON.stringify(webPayload(content));
     const { keys, subject } = this.opts;
+    // loaded at the first push (or the server's warm-up), not in every command
+    const { sendNotification, WebPushError } = await import('web-push');
     return withRetry<Delivery>(async () => {
-      // loaded at the first push (or the server's warm-up), not in every command
-      const { sendNotification, WebPushError } = await import('web-push');
       try {
         await sendNotification(sub, body, {
           vapidDetails: { subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
@@ -103,10 +141,13 @@ export class WebPushSender implements PushSender {
           urgency: 'high',
           contentEncoding: 'aes128gcm',
           timeout: this.opts.timeoutMs ?? 30_000,
-          ...(this.opts.agent ? { agent: this.opts.agent } : {}),
+          agent: this.agent,
         });
         return { done: 'sent' };
       } catch (err) {
+        // the name resolved to a host pushes may not go to: no retry sends them there
+        if ((err as NodeJS.ErrnoException).code === 'EPUSHENDPOINT')
+          return { fail: `refused: ${(err as Error).message}` };
         if (!(err instanceof WebPushError)) throw err;
         const status = err.statusCode;
         if (status === 404 || status === 410) return { done: 'unregistered' };
@@ -119,5 +160,7 @@ export class WebPushSender implements PushSender {
     });
   }
 
-  close(): void {}
+  close(): void {
+    this.agent.destroy();
+  }
 }

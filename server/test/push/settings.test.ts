@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openPushSenders, pushSettings } from '../../src/push/settings.ts';
+import { openPushSenders, pushSettings, webEndpointPolicy } from '../../src/push/settings.ts';
 
 describe('push settings', () => {
   it('a flag wins over its variable; empty texts are unset', () => {
@@ -16,6 +16,25 @@ describe('push settings', () => {
         },
       ),
     ).toEqual({ fcmCredentials: '/etc/velmine/fcm.json', apnsKeyId: 'K1', apnsTopic: 'ru.velmine.app' });
+  });
+
+  it.each([
+    ['nothing set: public hosts on port 443 only', {}, {}, { allowPrivateHosts: false, extraPorts: [] }],
+    ['the switch given', { 'web-push-allow-private': true }, {}, { allowPrivateHosts: true, extraPorts: [] }],
+    [
+      'the variables',
+      {},
+      { VELMINE_WEB_PUSH_ALLOW_PRIVATE: 'on', VELMINE_WEB_PUSH_PORTS: '8443, 4433' },
+      { allowPrivateHosts: true, extraPorts: [8443, 4433] },
+    ],
+    [
+      'a variable switched off',
+      {},
+      { VELMINE_WEB_PUSH_ALLOW_PRIVATE: 'off' },
+      { allowPrivateHosts: false, extraPorts: [] },
+    ],
+  ])('where browsers’ pushes may go, %s', (_name, flags, env, policy) => {
+    expect(webEndpointPolicy(pushSettings(flags, env))).toEqual(policy);
   });
 
   it('nothing set: no senders, the log carries the pushes', async () => {
@@ -38,6 +57,17 @@ describe('push settings', () => {
     ],
     ['credentials without a key', { fcmCredentials: 'bad.json' }, /has no private_key/],
     ['a VAPID subject that is no address', { vapidSubject: 'salon@example.org' }, /--vapid-subject must be/],
+    [
+      'a switch that is neither on nor off',
+      { webPushAllowPrivate: 'maybe' },
+      /--web-push-allow-private is on or off/,
+    ],
+    [
+      'a port that is no number',
+      { webPushPorts: '8443,https' },
+      /--web-push-ports takes port numbers, not "https"/,
+    ],
+    ['a port out of range', { webPushPorts: '70000' }, /not "70000"/],
   ])('%s is refused with a clear message', async (_name, settings, message) => {
     const dir = mkdtempSync(join(tmpdir(), 'velmine-push-'));
     writeFileSync(join(dir, 'bad.json'), JSON.stringify({ project_id: 'p', client_email: 'e' }));

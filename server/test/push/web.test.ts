@@ -1,13 +1,19 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, chmodSync, writeFileSync } from 'node:fs';
-import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  checkEndpointHost,
+  EndpointRefused,
+  endpointProblem,
+  PUBLIC_ENDPOINTS,
+  type EndpointPolicy,
+} from '../../src/push/endpoint.ts';
 import type { RetryOptions } from '../../src/push/retry.ts';
 import type { PushContent } from '../../src/push/types.ts';
 import { loadOrCreateVapidKeys, VAPID_FILE, type VapidKeys } from '../../src/push/vapid.ts';
-import { parseWebSubscription, webPayload, WebPushSender } from '../../src/push/web.ts';
-import { browserKeys, webPushStandIn } from './webStandin.ts';
+import { parseWebSubscription, webPayload, WebPushSender, type WebPushOptions } from '../../src/push/web.ts';
+import { browserKeys, resolver, STANDIN_NAME, webPushStandIn } from './webStandin.ts';
 
 const FAST: RetryOptions = { attempts: 3, baseDelayMs: 1, maxDelayMs: 5 };
 const dirs: string[] = [];
@@ -82,24 +88,120 @@ describe('a browser subscription as token', () => {
   });
 });
 
+describe('push endpoints the server may post to', () => {
+  const LOCAL_STANDIN: EndpointPolicy = { allowPrivateHosts: true, extraPorts: [8443] };
+
+  it.each([
+    ['plain http', 'http://push.example.net/x', /https/],
+    ['credentials', 'https://user:secret@push.example.net/x', /credentials/],
+    ['another port', 'https://push.example.net:8443/x', /port 8443/],
+    ['loopback', 'https://127.0.0.1/x', /not a public address/],
+    ['loopback, elsewhere in 127/8', 'https://127.1.2.3/x', /not a public/],
+    ['loopback, in hexadecimal', 'https://0x7f.1/x', /127\.0\.0\.1 is not a public/],
+    ['loopback, as one number', 'https://2130706433/x', /127\.0\.0\.1 is not a public/],
+    ['private 10/8', 'https://10.1.2.3/x', /not a public/],
+    ['private 172.16/12', 'https://172.31.255.255/x', /not a public/],
+    ['private 192.168/16', 'https://192.168.0.10/x', /not a public/],
+    ['link-local (a cloud metadata service)', 'https://169.254.169.254/latest', /not a public/],
+    ['carrier-grade NAT', 'https://100.64.0.1/x', /not a public/],
+    ['unspecified', 'https://0.0.0.0/x', /not a public/],
+    ['multicast', 'https://224.0.0.251/x', /not a public/],
+    ['broadcast', 'https://255.255.255.255/x', /not a public/],
+    ['IPv6 loopback', 'https://[::1]/x', /not a public/],
+    ['IPv6 unspecified', 'https://[::]/x', /not a public/],
+    ['IPv6 link-local', 'https://[fe80::1]/x', /not a public/],
+    ['IPv6 unique local', 'https://[fd12:3456::1]/x', /not a public/],
+    ['IPv6 multicast', 'https://[ff02::1]/x', /not a public/],
+    ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/x', /not a public/],
+    ['IPv4-mapped link-local', 'https://[::ffff:a9fe:a9fe]/x', /not a public/],
+    ['IPv4-mapped private', 'https://[0:0:0:0:0:ffff:10.0.0.1]/x', /not a public/],
+    ['localhost', 'https://localhost/x', /this machine/],
+    ['localhost with its final dot, in capitals', 'https://LOCALHOST./x', /this machine/],
+    ['a name under localhost', 'https://push.localhost/x', /this machine/],
+  ])('refuses %s (%s) by default', (_name, endpoint, why) => {
+    expect(endpointProblem(new URL(endpoint))).toMatch(why);
+  });
+
+  it.each([
+    'https://fcm.googleapis.com/fcm/send/abc',
+    'https://updates.push.services.mozilla.com:443/wpush/v2/abc',
+    'https://8.8.8.8/x',
+    'https://172.32.0.1/x',
+    'https://100.128.0.1/x',
+    'https://[2001:4860:4860::8888]/x',
+    'https://[::ffff:8.8.8.8]/x',
+  ])('takes %s', (endpoint) => {
+    expect(endpointProblem(new URL(endpoint))).toBeUndefined();
+  });
+
+  it.each([
+    ['https://127.0.0.1:8443/x', undefined],
+    ['https://localhost:8443/x', undefined],
+    ['https://127.0.0.1:9443/x', /port 9443/],
+    ['http://127.0.0.1:8443/x', /https/],
+    ['https://u:p@127.0.0.1:8443/x', /credentials/],
+  ])('with private hosts and port 8443 allowed: %s', (endpoint, why) => {
+    const problem = endpointProblem(new URL(endpoint), LOCAL_STANDIN);
+    if (why) expect(problem).toMatch(why);
+    else expect(problem).toBeUndefined();
+  });
+
+  it.each([
+    ['a public address', ['8.8.8.8'], undefined],
+    ['public IPv4 and IPv6 addresses', ['8.8.8.8', '2001:4860:4860::8888'], undefined],
+    ['a private address', ['10.0.0.7'], /resolves to 10\.0\.0\.7/],
+    ['one private address among public ones', ['8.8.8.8', '192.168.1.1'], /resolves to 192\.168\.1\.1/],
+    ['an IPv4-mapped loopback address', ['::ffff:127.0.0.1'], /resolves to ::ffff:127\.0\.0\.1/],
+    ['no address', [], /has no address/],
+  ])('a name that resolves to %s', async (_name, addresses, why) => {
+    const { resolve } = resolver({ 'push.example.net': addresses });
+    const check = checkEndpointHost(new URL('https://push.example.net/x'), PUBLIC_ENDPOINTS, resolve);
+    if (why) await expect(check).rejects.toThrow(why);
+    else await expect(check).resolves.toBeUndefined();
+  });
+
+  it('a name that does not resolve fails with the resolver’s error; an address is not looked up', async () => {
+    const { resolve, asked } = resolver({});
+    await expect(
+      checkEndpointHost(new URL('https://nowhere.example/x'), PUBLIC_ENDPOINTS, resolve),
+    ).rejects.toMatchObject({
+      code: 'ENOTFOUND',
+    });
+    await expect(
+      checkEndpointHost(new URL('https://8.8.8.8/x'), PUBLIC_ENDPOINTS, resolve),
+    ).resolves.toBeUndefined();
+    await expect(
+      checkEndpointHost(new URL('https://127.0.0.1/x'), PUBLIC_ENDPOINTS, resolve),
+    ).rejects.toThrow(EndpointRefused);
+    expect(asked).toEqual(['nowhere.example']);
+  });
+});
+
 describe('web push sender', () => {
   let service: Awaited<ReturnType<typeof webPushStandIn>>;
   let keys: VapidKeys;
-  let agent: https.Agent;
+  /** the stand-in is on 127.0.0.1 and a port of its own: only the setting lets pushes go there */
+  let standIn: EndpointPolicy;
   beforeAll(async () => {
     service = await webPushStandIn();
     keys = await loadOrCreateVapidKeys(tempDir());
-    agent = new https.Agent({ ca: service.cert });
+    standIn = { allowPrivateHosts: true, extraPorts: [service.port] };
   });
   afterAll(async () => {
-    agent?.destroy();
     await service?.close();
   });
   afterEach(() => {
     service.script.splice(0);
   });
-  const sender = (retry = FAST) =>
-    new WebPushSender({ keys, subject: 'mailto:salon@example.org', agent, retry });
+  const sender = (retry = FAST, opts: Partial<WebPushOptions> = {}) =>
+    new WebPushSender({
+      keys,
+      subject: 'mailto:salon@example.org',
+      ca: service.cert,
+      endpoints: standIn,
+      retry,
+      ...opts,
+    });
 
   const push: PushContent = {
     title: 'Новость',
@@ -169,7 +271,45 @@ describe('web push sender', () => {
       endpoint: 'https://127.0.0.1:1/push/none',
       keys: { p256dh: browserKeys().p256dh, auth: browserKeys().auth },
     });
-    await expect(sender().send(dead, push)).rejects.toThrow(/web push: gave up after 3 attempts/);
+    const closedPort = { allowPrivateHosts: true, extraPorts: [1] };
+    await expect(sender(FAST, { endpoints: closedPort }).send(dead, push)).rejects.toThrow(
+      /web push: gave up after 3 attempts/,
+    );
+  });
+
+  it('a name that resolves to the stand-in’s address at send time is refused, unless the setting allows it', async () => {
+    const { token, path: p } = service.subscribe();
+    const named = token.replace('127.0.0.1', STANDIN_NAME);
+    // a public host at registration, this machine by the time of the push
+    const dns = resolver({ [STANDIN_NAME]: ['127.0.0.1'] });
+    const publicOnly = { allowPrivateHosts: false, extraPorts: [service.port] };
+    const from = service.seen.length;
+    await expect(
+      sender(FAST, { endpoints: publicOnly, resolve: dns.resolve }).send(named, push),
+    ).rejects.toThrow(/refused: push\.velmine\.test resolves to 127\.0\.0\.1/);
+    expect(service.seen.length).toBe(from);
+    // refused for good: asked once, not retried
+    expect(dns.asked).toEqual([STANDIN_NAME]);
+    expect(await sender(FAST, { resolve: dns.resolve }).send(named, push)).toBe('sent');
+    expect(service.seen.slice(from).map((s) => s.path)).toEqual([p]);
+  });
+
+  it.each([
+    ['a port the setting does not name', (t: string) => t.replace(/:\d+\//, ':1/')],
+    ['plain http', (t: string) => t.replace('https://', 'http://')],
+    ['credentials', (t: string) => t.replace('https://', 'https://u:p@')],
+  ])('forgets a stored token whose endpoint has %s, without asking any service', async (_name, spoil) => {
+    const from = service.seen.length;
+    expect(await sender().send(spoil(service.subscribe().token), push)).toBe('unregistered');
+    expect(service.seen.length).toBe(from);
+  });
+
+  it('without the setting, the stand-in on 127.0.0.1 gets nothing', async () => {
+    const from = service.seen.length;
+    expect(await sender(FAST, { endpoints: PUBLIC_ENDPOINTS }).send(service.subscribe().token, push)).toBe(
+      'unregistered',
+    );
+    expect(service.seen.length).toBe(from);
   });
 
   it('forgets a stored token that is no subscription without asking any service', async () => {
@@ -179,6 +319,6 @@ describe('web push sender', () => {
   });
 
   it('refuses a subject that is no mailto: or https: address', () => {
-    expect(() => new WebPushSender({ keys, subject: 'salon@example.org' })).toThrow(/mailto:/);
+    expect(() => sender(FAST, { subject: 'salon@example.org' })).toThrow(/mailto:/);
   });
 });

@@ -1,4 +1,5 @@
 import { createECDH, createPublicKey, randomBytes, verify, type ECDH } from 'node:crypto';
+import type { LookupAddress } from 'node:dns';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
@@ -7,9 +8,32 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 // the encryption library web-push itself builds on; here it plays the browser's part
 import ece from 'http_ece';
+import type { Resolve } from '../../src/push/endpoint.ts';
 import type { Answer } from './standin.ts';
 
-/** A self-signed certificate for 127.0.0.1, made for the run. */
+/**
+ * A resolver that knows the names given and nothing else (this machine has no DNS of the world):
+ * their addresses, or the resolver's error code. It counts what it was asked.
+ */
+export function resolver(names: Record<string, string[] | string>) {
+  const asked: string[] = [];
+  const resolve: Resolve = (hostname, _options, callback) => {
+    asked.push(hostname);
+    const known = names[hostname] ?? 'ENOTFOUND';
+    if (typeof known === 'string')
+      return callback(Object.assign(new Error(`getaddrinfo ${known} ${hostname}`), { code: known }), []);
+    callback(
+      null,
+      known.map((address): LookupAddress => ({ address, family: address.includes(':') ? 6 : 4 })),
+    );
+  };
+  return { resolve, asked };
+}
+
+/** the name the tests' resolvers give the stand-ins' address: their certificate holds it too */
+export const STANDIN_NAME = 'push.velmine.test';
+
+/** A self-signed certificate for 127.0.0.1 (and STANDIN_NAME), made for the run. */
 export function localCertificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmine-cert-'));
   try {
@@ -28,7 +52,7 @@ export function localCertificate(): { key: Buffer; cert: Buffer } {
         '-subj',
         '/CN=127.0.0.1',
         '-addext',
-        'subjectAltName=IP:127.0.0.1',
+        `subjectAltName=IP:127.0.0.1,DNS:${STANDIN_NAME}`,
         '-keyout',
         path.join(dir, 'key.pem'),
         '-out',
@@ -135,10 +159,12 @@ export async function webPushStandIn() {
     });
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const port = (server.address() as AddressInfo).port;
+  const origin = `https://127.0.0.1:${port}`;
   let n = 0;
   return {
     origin,
+    port,
     cert,
     seen,
     script,

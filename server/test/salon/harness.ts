@@ -9,6 +9,7 @@ import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { DEMO_APP_ID } from '../../src/demo/index.ts';
 import type { SalonLimits } from '../../src/salon/index.ts';
 import { grantRole } from '../../src/salon/operator.ts';
+import type { EndpointPolicy, Resolve } from '../../src/push/endpoint.ts';
 import type { PushGateway } from '../../src/salon/push.ts';
 import { testDatabase } from '../helpers/stores.ts';
 
@@ -45,6 +46,8 @@ export async function startHarness(
     limits?: Partial<SalonLimits>;
     /** the HTTP shell's settings (upload limits) */
     http?: Partial<HttpLimits>;
+    webPushEndpoints?: EndpointPolicy;
+    resolve?: Resolve;
   } = {},
 ): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
@@ -57,6 +60,8 @@ export async function startHarness(
     log,
     now: opts.now,
     push: opts.push,
+    webPushEndpoints: opts.webPushEndpoints,
+    resolve: opts.resolve,
     followMs: 50,
     // the tables below make more devices and bookings than a person would
     limits: { newDevicesPerMinute: 1_000_000, bookingsPerMinute: 1_000_000, ...opts.limits },

@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../src/log.ts';
@@ -7,17 +6,17 @@ import { loadOrCreateVapidKeys, VAPID_FILE } from '../../src/push/vapid.ts';
 import { WebPushSender } from '../../src/push/web.ts';
 import { notify } from '../../src/salon/operator.ts';
 import { platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
-import { webPushStandIn } from '../push/webStandin.ts';
+import { resolver, webPushStandIn } from '../push/webStandin.ts';
 import { APP, startHarness, tempDir, type Harness } from './harness.ts';
 
 let h: Harness;
 let service: Awaited<ReturnType<typeof webPushStandIn>>;
 let gateway: PushGateway;
-let agent: https.Agent;
 
 beforeAll(async () => {
   service = await webPushStandIn();
-  agent = new https.Agent({ ca: service.cert });
+  // the stand-in is on 127.0.0.1 and a port of its own: allowed as the operator's setting would
+  const webPushEndpoints = { allowPrivateHosts: true, extraPorts: [service.port] };
   const dir = tempDir();
   // the sender and the key route read the same file, as in the running server
   const keys = await loadOrCreateVapidKeys(dir);
@@ -26,17 +25,17 @@ beforeAll(async () => {
       web: new WebPushSender({
         keys,
         subject: 'mailto:salon@example.org',
-        agent,
+        ca: service.cert,
+        endpoints: webPushEndpoints,
         retry: { attempts: 2, baseDelayMs: 1, maxDelayMs: 2 },
       }),
     },
     silentLogger(),
   );
-  h = await startHarness({ dir, push: gateway });
+  h = await startHarness({ dir, push: gateway, webPushEndpoints });
 });
 afterAll(async () => {
   await h?.close();
-  agent?.destroy();
   await service?.close();
 });
 
@@ -79,7 +78,9 @@ describe('web push through the salon', () => {
     const plain = sub.token.replace('https://', 'http://');
     const res = await subscribe({ id: deviceId, token: plain });
     expect(res.status).toBe(400);
-    expect(((await res.json()) as { reason: string }).reason).toMatch(/^token: not a push subscription/);
+    expect(((await res.json()) as { reason: string }).reason).toMatch(
+      /^token: the push endpoint is refused: not an https address/,
+    );
     expect((await subscribe({ id: deviceId, token: 'fcm-token' })).status).toBe(400);
   });
 
@@ -104,5 +105,61 @@ describe('web push through the salon', () => {
     expect((got.message as { pushId?: string }).pushId).toMatch(/\w+/);
     const rows = await webSubs(deviceId);
     expect(rows.map((r) => JSON.parse(r.token).endpoint)).toEqual([`${service.origin}${live.path}`]);
+  });
+});
+
+describe('a browser subscription the server must not post to', () => {
+  // the shipped setting: public https hosts on port 443
+  let strict: Harness;
+  beforeAll(async () => {
+    const dns = resolver({
+      'push.example.net': ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
+      'rebind.example.net': ['93.184.215.14', '10.0.0.5'],
+      'flaky.example.net': 'EAI_AGAIN',
+    });
+    strict = await startHarness({ resolve: dns.resolve });
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  const token = (endpoint: string) => {
+    const keys = JSON.parse(service.subscribe().token).keys as unknown;
+    return JSON.stringify({ endpoint, keys });
+  };
+
+  it.each([
+    ['loopback', 'https://127.0.0.1/p', 400, /127\.0\.0\.1 is not a public address/],
+    ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/p', 400, /not a public address/],
+    ['a cloud metadata address', 'https://169.254.169.254/latest', 400, /not a public address/],
+    ['private', 'https://192.168.1.1/p', 400, /not a public address/],
+    ['localhost', 'https://localhost/p', 400, /this machine/],
+    ['a port besides 443', 'https://push.example.net:8443/p', 400, /port 8443/],
+    ['a name with one private address', 'https://rebind.example.net/p', 400, /resolves to 10\.0\.0\.5/],
+    [
+      'a name that does not resolve',
+      'https://nowhere.example.net/p',
+      400,
+      /host nowhere\.example\.net is unknown/,
+    ],
+    ['a name the resolver cannot answer now', 'https://flaky.example.net/p', 503, /try again later/],
+    ['a public name', 'https://push.example.net/p', 200, undefined],
+    ['a public address', 'https://8.8.8.8/p', 200, undefined],
+  ])('%s (%s): %i', async (_name, endpoint, status, reason) => {
+    const { deviceId } = await strict.customer();
+    const res = await fetch(`${strict.url}/subscribe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user: 'user7', type: 'web', appID: APP, id: deviceId, token: token(endpoint) }),
+    });
+    expect(res.status).toBe(status);
+    const body = (await res.json()) as { reason?: string };
+    if (reason) expect(body.reason).toMatch(reason);
+    const stored = await strict.backend.store.db
+      .selectFrom('push_subscriptions')
+      .select('token')
+      .where('device_id', '=', deviceId)
+      .execute();
+    expect(stored.map((r) => JSON.parse(r.token).endpoint)).toEqual(status === 200 ? [endpoint] : []);
   });
 });
