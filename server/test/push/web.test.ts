@@ -6,6 +6,7 @@ import {
   checkEndpointHost,
   EndpointRefused,
   endpointProblem,
+  guardedLookup,
   PUBLIC_ENDPOINTS,
   type EndpointPolicy,
 } from '../../src/push/endpoint.ts';
@@ -175,6 +176,31 @@ describe('push endpoints the server may post to', () => {
     ).rejects.toThrow(EndpointRefused);
     expect(asked).toEqual(['nowhere.example']);
   });
+});
+
+describe('the lookup of the sockets that carry pushes', () => {
+  const { resolve } = resolver({ 'push.example.net': ['8.8.8.8'], 'rebind.example.net': ['127.0.0.1'] });
+  const lookup = (policy: EndpointPolicy, name: string, all: boolean) =>
+    new Promise<{ err: NodeJS.ErrnoException | null; address: unknown }>((done) =>
+      guardedLookup(policy, resolve)(name, { all }, (err, address) => done({ err, address })),
+    );
+
+  it.each([
+    ['one address', false, '8.8.8.8'],
+    ['all addresses', true, [{ address: '8.8.8.8', family: 4 }]],
+  ])('answers a public name with %s', async (_name, all, address) => {
+    expect(await lookup(PUBLIC_ENDPOINTS, 'push.example.net', all)).toEqual({ err: null, address });
+  });
+
+  it.each([false, true])(
+    'refuses a name that resolves to loopback (all: %s), unless allowed',
+    async (all) => {
+      const { err } = await lookup(PUBLIC_ENDPOINTS, 'rebind.example.net', all);
+      expect(err).toMatchObject({ code: 'EPUSHENDPOINT', message: expect.stringMatching(/127\.0\.0\.1/) });
+      const allowed = await lookup({ allowPrivateHosts: true, extraPorts: [] }, 'rebind.example.net', all);
+      expect(allowed.err).toBeNull();
+    },
+  );
 });
 
 describe('web push sender', () => {
