@@ -1,14 +1,19 @@
 /**
  * Start-up of the back-end under plain Node on a seeded data folder: `npx tsx bench/startup.ts [--runs N]`.
- * Prints min / median / max of the wall time from spawning `node server/src/main.ts serve` to its
- * "listening on" line, and of a whole operator command (`admin devices list`).
+ * Prints min / median / max of the wall time from spawning the build's `node server/dist/main.js
+ * serve` to its "listening on" line, and of a whole operator command (`admin devices list`); for
+ * scale, the same start with an empty compile cache (the first after a build) and from the
+ * sources (`node server/src/main.ts`, Node stripping the types).
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { ensureBuilt, MAIN } from './child-server.ts';
+
+const SOURCES = fileURLToPath(new URL('../server/src/main.ts', import.meta.url));
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '7' } } });
 const runs = Number(values.runs);
@@ -16,12 +21,12 @@ const runs = Number(values.runs);
 const env = { ...process.env, LOG_LEVEL: 'warn' };
 
 /** ms from spawn to "listening on"; the server is stopped (SIGTERM) before it resolves */
-function timeServe(dir: string): Promise<number> {
+function timeServe(dir: string, main = MAIN, extraEnv: NodeJS.ProcessEnv = {}): Promise<number> {
   const t = performance.now();
   const child = spawn(
     process.execPath,
-    [MAIN, 'serve', '--port', '0', '--data-dir', dir, '--app-dist', join(dir, 'none')],
-    { stdio: ['ignore', 'pipe', 'inherit'], env },
+    [main, 'serve', '--port', '0', '--data-dir', dir, '--app-dist', join(dir, 'none')],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...env, ...extraEnv } },
   );
   return new Promise((resolve, reject) => {
     let out = '';
@@ -84,6 +89,16 @@ async function main(): Promise<void> {
     console.log(`node -e '' (Node itself):            ${figures(bare)}`);
     console.log(`serve, spawn to "listening on":      ${figures(serve)}`);
     console.log(`admin devices list, spawn to exit:   ${figures(admin)}`);
+    const cold: number[] = [];
+    const sources: number[] = [];
+    for (let i = 0; i < Math.min(runs, 3); i++) {
+      const cache = mkdtempSync(join(tmpdir(), 'velmine-bench-cache-'));
+      cold.push(await timeServe(dir, MAIN, { NODE_COMPILE_CACHE: cache }));
+      rmSync(cache, { recursive: true, force: true });
+      sources.push(await timeServe(dir, SOURCES));
+    }
+    console.log(`serve, empty compile cache:          ${figures(cold)}`);
+    console.log(`serve from the sources (no build):   ${figures(sources)}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
