@@ -1,3 +1,4 @@
+import { lookup as dnsLookup } from 'node:dns';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { HttpPaths } from '@velmine/protocol';
 import type { Logger } from 'pino';
@@ -57,6 +58,9 @@ export interface RoutesDeps {
   /** how often old repost photos are looked for */
   sweepEveryMs?: number;
 }
+
+/** push endpoints looked up at the same time for /subscribe, over all clients */
+const MAX_ENDPOINT_LOOKUPS = 2;
 
 function fail(reply: FastifyReply, code: number, error: string, reason?: string) {
   return reply.code(code).send(reason ? { error, reason } : { error });
@@ -118,6 +122,19 @@ export function createRoutes({
     }
 
     const schema = subscriptionSchema(webPushEndpoints);
+    // A lookup holds one of Node's few worker threads until the resolver answers (also past the
+    // check's own time limit): posts naming slow hosts must not take them all from the file reads
+    // that serve the app.
+    let lookups = 0;
+    const resolveCounted: Resolve = (hostname, options, callback) => {
+      lookups++;
+      (resolve ?? dnsLookup)(hostname, options, (err, addresses) => {
+        lookups--;
+        callback(err, addresses);
+      });
+    };
+    const unavailable = (reply: FastifyReply, reason: string) =>
+      reply.code(503).header('retry-after', '60').send({ error: 'unavailable', reason });
     app.post('/subscribe', async (req, reply) => {
       const parsed = schema.safeParse(req.body);
       if (!parsed.success) {
@@ -127,8 +144,10 @@ export function createRoutes({
       if (parsed.data.type === 'web') {
         // what the name resolves to now; the sender checks it again at each push
         const endpoint = new URL((JSON.parse(parsed.data.token) as { endpoint: string }).endpoint);
+        if (lookups >= MAX_ENDPOINT_LOOKUPS)
+          return unavailable(reply, 'too many push endpoints are being checked; try again later');
         try {
-          await checkEndpointHost(endpoint, webPushEndpoints, resolve);
+          await checkEndpointHost(endpoint, webPushEndpoints, resolveCounted);
         } catch (err) {
           if (err instanceof EndpointRefused)
             return fail(reply, 400, 'bad-request', `token: the push endpoint is refused: ${err.message}`);
@@ -141,10 +160,7 @@ export function createRoutes({
               `token: the push endpoint's host ${endpoint.hostname} is unknown`,
             );
           log.warn({ err, host: endpoint.hostname }, 'push endpoint lookup failed');
-          return reply.code(503).header('retry-after', '60').send({
-            error: 'unavailable',
-            reason: 'the push endpoint could not be checked; try again later',
-          });
+          return unavailable(reply, 'the push endpoint could not be checked; try again later');
         }
       }
       const outcome = await savePushSubscription(parsed.data);

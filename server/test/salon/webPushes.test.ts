@@ -6,6 +6,7 @@ import { loadOrCreateVapidKeys, VAPID_FILE } from '../../src/push/vapid.ts';
 import { WebPushSender } from '../../src/push/web.ts';
 import { notify } from '../../src/salon/operator.ts';
 import { platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
+import type { Resolve } from '../../src/push/endpoint.ts';
 import { resolver, webPushStandIn } from '../push/webStandin.ts';
 import { APP, startHarness, tempDir, type Harness } from './harness.ts';
 
@@ -111,13 +112,19 @@ describe('web push through the salon', () => {
 describe('a browser subscription the server must not post to', () => {
   // the shipped setting: public https hosts on port 443
   let strict: Harness;
+  /** the answers of a resolver that is slow for slow.example.net, until the test lets them go */
+  const held: (() => void)[] = [];
   beforeAll(async () => {
     const dns = resolver({
       'push.example.net': ['93.184.215.14', '2606:2800:21f:cb07:6820:80da:af6b:8b2c'],
       'rebind.example.net': ['93.184.215.14', '10.0.0.5'],
       'flaky.example.net': 'EAI_AGAIN',
     });
-    strict = await startHarness({ resolve: dns.resolve });
+    const resolve: Resolve = (hostname, options, callback) =>
+      hostname === 'slow.example.net'
+        ? held.push(() => callback(null, [{ address: '93.184.215.14', family: 4 }]))
+        : dns.resolve(hostname, options, callback);
+    strict = await startHarness({ resolve });
   });
   afterAll(async () => {
     await strict?.close();
@@ -127,6 +134,27 @@ describe('a browser subscription the server must not post to', () => {
     const keys = JSON.parse(service.subscribe().token).keys as unknown;
     return JSON.stringify({ endpoint, keys });
   };
+  const post = (deviceId: string, endpoint: string) =>
+    fetch(`${strict.url}/subscribe`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user: 'user7', type: 'web', appID: APP, id: deviceId, token: token(endpoint) }),
+    });
+
+  it('looks up two endpoints at a time: past them the answer is 503, to try again later', async () => {
+    const { deviceId } = await strict.customer();
+    const first = [
+      post(deviceId, 'https://slow.example.net/a'),
+      post(deviceId, 'https://slow.example.net/b'),
+    ];
+    await expect.poll(() => held.length).toBe(2);
+    const third = await post(deviceId, 'https://slow.example.net/c');
+    expect(third.status).toBe(503);
+    expect(third.headers.get('retry-after')).toBe('60');
+    for (const answer of held.splice(0)) answer();
+    expect((await Promise.all(first)).map((r) => r.status)).toEqual([200, 200]);
+    expect((await post(deviceId, 'https://8.8.8.8/d')).status).toBe(200);
+  });
 
   it.each([
     ['loopback', 'https://127.0.0.1/p', 400, /127\.0\.0\.1 is not a public address/],
@@ -147,11 +175,7 @@ describe('a browser subscription the server must not post to', () => {
     ['a public address', 'https://8.8.8.8/p', 200, undefined],
   ])('%s (%s): %i', async (_name, endpoint, status, reason) => {
     const { deviceId } = await strict.customer();
-    const res = await fetch(`${strict.url}/subscribe`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ user: 'user7', type: 'web', appID: APP, id: deviceId, token: token(endpoint) }),
-    });
+    const res = await post(deviceId, endpoint);
     expect(res.status).toBe(status);
     const body = (await res.json()) as { reason?: string };
     if (reason) expect(body.reason).toMatch(reason);
