@@ -8,7 +8,7 @@
 import { ErrorCodes } from '@velmine/protocol';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { CONSOLE_DIST } from '../paths.ts';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
@@ -82,8 +82,6 @@ import {
 import { reason, retryIn, russianIssue } from './reasons.ts';
 import { ACCOUNT_RULE, ADDRESS_RULE, Throttle } from './throttle.ts';
 import { UploadGate } from './uploads.ts';
-
-export const DEFAULT_CONSOLE_DIST = fileURLToPath(new URL('../../../console/dist', import.meta.url));
 
 export interface ConsoleDeps {
   store: Store;
@@ -240,7 +238,7 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
   const { store, push, log } = deps;
   const now = deps.now ?? Date.now;
   const db = store.db;
-  const dist = deps.dist ?? DEFAULT_CONSOLE_DIST;
+  const dist = deps.dist ?? CONSOLE_DIST;
   const accounts = new Throttle(ACCOUNT_RULE, now);
   const addresses = new Throttle(ADDRESS_RULE, now);
 
