@@ -108,6 +108,28 @@ async function bookableService(salon: Salon) {
   return services.find((s) => s.section !== '' && s.price !== undefined)!;
 }
 
+/** the app's page on screen */
+function shownPage(app: Page) {
+  return app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+}
+
+/** the app at its main menu (which keeps the catalogue flowing into its cache), then at `address` */
+async function openInApp(app: Page, address: string) {
+  await app.goto('/');
+  await expect(shownPage(app)).toContainText('Записаться');
+  await app.evaluate((a) => (location.hash = a), address);
+  return shownPage(app);
+}
+
+/** marks the page, so that a later check can tell it was never reloaded */
+async function markPage(app: Page): Promise<void> {
+  await app.evaluate(() => ((window as unknown as { journeyMark: number }).journeyMark = 1));
+}
+
+async function expectNotReloaded(app: Page): Promise<void> {
+  expect(await app.evaluate(() => (window as unknown as { journeyMark?: number }).journeyMark)).toBe(1);
+}
+
 test.describe('operator console', () => {
   test('a wrong password is refused and the fifth quick retry is throttled', async ({ browser, salon }) => {
     const password = await addOperator(salon, 'anna');
@@ -201,7 +223,7 @@ test.describe('operator console', () => {
     await expect.poll(() => app.evaluate(() => localStorage.getItem('loyalty_status'))).toBe('active');
     // the card screen shows the card, no longer the waiting application
     await app.evaluate(() => (location.hash = '#/loyalty'));
-    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    const shown = shownPage(app);
     await expect(shown.locator('.balance')).toHaveText('0');
     await expect(shown.locator('.pending-text')).toHaveCount(0);
 
@@ -231,7 +253,7 @@ test.describe('operator console', () => {
     await expect(page.locator('.notify-result')).toHaveText(/^Отправлено: уведомлений 1, push-сообщений 0$/);
 
     // the bell on the app's main menu counts it; the list shows it
-    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    const shown = shownPage(app);
     const bell = shown.locator('.bar-notifications');
     await expect(bell.locator('.bar-unread')).toHaveText('1');
     await bell.click();
@@ -248,15 +270,9 @@ test.describe('operator console', () => {
     page: app,
   }) => {
     const service = await bookableService(salon);
-    // the main menu first: it keeps the catalogue flowing into the app's cache for the whole run
-    await app.goto('/');
-    await expect(app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last()).toContainText(
-      'Записаться',
-    );
-    await app.evaluate((address) => (location.hash = address), `#/services/${service.section}/${service.id}`);
-    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    const shown = await openInApp(app, `#/services/${service.section}/${service.id}`);
     await expect(shown.locator('.service-price')).toHaveText(`от ${service.price} рублей`);
-    await app.evaluate(() => ((window as unknown as { journeyMark: number }).journeyMark = 1));
+    await markPage(app);
 
     const { context, page } = await signedInConsole(browser, salon, 'anna');
     await page.getByRole('link', { name: 'Каталог' }).click();
@@ -284,7 +300,7 @@ test.describe('operator console', () => {
     await shown.locator('.service-row', { hasText: service.title }).click();
     await expect(shown.locator('.service-price')).toHaveText('от 4321 рублей');
     // the same page, not a reloaded one
-    expect(await app.evaluate(() => (window as unknown as { journeyMark?: number }).journeyMark)).toBe(1);
+    await expectNotReloaded(app);
     await context.close();
   });
 
@@ -294,13 +310,10 @@ test.describe('operator console', () => {
     page: app,
   }) => {
     const service = await bookableService(salon);
-    await app.goto('/');
-    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-    await expect(shown).toContainText('Записаться');
-    await app.evaluate((address) => (location.hash = address), `#/services/${service.section}`);
+    const shown = await openInApp(app, `#/services/${service.section}`);
     const row = shown.locator('.service-row', { hasText: service.title });
     await expect(row).toHaveCount(1);
-    await app.evaluate(() => ((window as unknown as { journeyMark: number }).journeyMark = 1));
+    await markPage(app);
 
     const { context, page } = await signedInConsole(browser, salon, 'anna');
     await page.getByRole('link', { name: 'Каталог' }).click();
@@ -328,7 +341,7 @@ test.describe('operator console', () => {
       `Услуга «${service.title}» снова в приложении`,
     );
     await expect(row).toHaveCount(1);
-    expect(await app.evaluate(() => (window as unknown as { journeyMark?: number }).journeyMark)).toBe(1);
+    await expectNotReloaded(app);
     await context.close();
   });
 
@@ -338,10 +351,7 @@ test.describe('operator console', () => {
     page: app,
   }) => {
     const service = await bookableService(salon);
-    await app.goto('/');
-    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-    await expect(shown).toContainText('Записаться');
-    await app.evaluate((address) => (location.hash = address), `#/services/${service.section}`);
+    const shown = await openInApp(app, `#/services/${service.section}`);
     await expect(shown.locator('.service-row', { hasText: service.title })).toHaveCount(1);
 
     const { context, page } = await signedInConsole(browser, salon, 'anna');
@@ -383,7 +393,7 @@ test.describe('operator console', () => {
     await expect(row).toContainText('Сотрудник');
     await expect.poll(() => app.evaluate(() => localStorage.getItem('role'))).toBe('admin');
     await app.reload();
-    const shown = app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+    const shown = shownPage(app);
     await expect(shown.getByText('Администратор')).toBeVisible();
 
     await row.getByRole('button', { name: 'Запросить репост' }).click();
