@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator } from '../../src/salon/operators.ts';
 import { importCatalogue } from '../../src/salon/catalogueFile.ts';
 import { APP, eventually, registration, startHarness, type Harness } from '../salon/harness.ts';
+import { signIn, type Agent } from './agent.ts';
 
 const PASSWORD = 'correct horse battery';
 const OTHER = 'OtherSalon1';
@@ -25,13 +26,6 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-interface Agent {
-  cookie: string;
-  csrf: string;
-  get(p: string): Promise<Response>;
-  post(p: string, body?: unknown, opts?: { csrf?: string | null; origin?: string }): Promise<Response>;
-}
-
 function request(p: string, init: RequestInit & { headers?: Record<string, string> } = {}) {
   return fetch(`${h.url}${p}`, { redirect: 'manual', ...init });
 }
@@ -44,28 +38,7 @@ async function login(name: string, password = PASSWORD): Promise<Response> {
   });
 }
 
-async function agent(name: string): Promise<Agent> {
-  const res = await login(name);
-  expect(res.status).toBe(200);
-  const cookie = res.headers.get('set-cookie')!.split(';')[0];
-  const { csrf } = (await res.json()) as { csrf: string };
-  return {
-    cookie,
-    csrf,
-    get: (p) => request(p, { headers: { cookie } }),
-    post: (p, body = {}, opts = {}) =>
-      request(p, {
-        method: 'POST',
-        headers: {
-          cookie,
-          'content-type': 'application/json',
-          ...(opts.csrf === null ? {} : { 'x-csrf-token': opts.csrf ?? csrf }),
-          ...(opts.origin ? { origin: opts.origin } : {}),
-        },
-        body: JSON.stringify(body),
-      }),
-  };
-}
+const agent = (name: string): Promise<Agent> => signIn(h, name, PASSWORD);
 
 async function pendingCustomer() {
   const c = await h.customer();
