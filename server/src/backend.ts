@@ -21,6 +21,7 @@ import {
   photoRetentionMs,
   registerSalon,
   savePushSubscription,
+  checkSubscriber,
   SALON_LIMITS,
   salonBudgets,
   startSalonJobs,
@@ -85,6 +86,7 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
   const salonRoutes = createRoutes({
     store,
     savePushSubscription: (record) => savePushSubscription(deps, record),
+    checkSubscriber: (record) => checkSubscriber(deps, record),
     photoRetentionMs: () => photoRetentionMs(store.db),
     dataDir: opts.dataDir,
     vapidPublicKey,

@@ -44,6 +44,8 @@ export interface RoutesDeps {
   store: Store;
   /** the salon's rule for a device's push address */
   savePushSubscription(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** whether the record's device may have a push address, asked before its endpoint is looked up */
+  checkSubscriber(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
   dataDir: string;
   /** the public half of the server's web push keys (base64url); no web push without it */
   vapidPublicKey?: string;
@@ -69,6 +71,7 @@ function fail(reply: FastifyReply, code: number, error: string, reason?: string)
 export function createRoutes({
   store,
   savePushSubscription,
+  checkSubscriber,
   dataDir,
   vapidPublicKey,
   webPushEndpoints = PUBLIC_ENDPOINTS,
@@ -142,6 +145,9 @@ export function createRoutes({
         return fail(reply, 400, 'bad-request', `${issue.path.join('.') || 'body'}: ${issue.message}`);
       }
       if (parsed.data.type === 'web') {
+        // only a known device's endpoint is worth a lookup
+        const subscriber = await checkSubscriber(parsed.data);
+        if (!subscriber.ok) return fail(reply, 404, subscriber.error);
         // what the name resolves to now; the sender checks it again at each push
         const endpoint = new URL((JSON.parse(parsed.data.token) as { endpoint: string }).endpoint);
         if (lookups >= MAX_ENDPOINT_LOOKUPS)

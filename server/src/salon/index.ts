@@ -10,7 +10,7 @@ export { ActivityBuffer } from './activity.ts';
 export { SALON_LIMITS, salonBudgets, type SalonDeps, type SalonLimits } from './common.ts';
 export { grantRole } from './operator.ts';
 export { photoRetentionMs } from './settings.ts';
-export { savePushSubscription, type PushSubscriptionRecord } from './pushSubscriptions.ts';
+export { checkSubscriber, savePushSubscription, type PushSubscriptionRecord } from './pushSubscriptions.ts';
 export { logPushGateway, type PushGateway } from './push.ts';
 
 /** Registers every method and publication of the salon on a registry. */

@@ -16,6 +16,22 @@ export interface PushSubscriptionRecord {
 export type PushSubscriptionOutcome =
   { ok: true } | { ok: false; error: typeof ErrorCodes.deviceNotFound | typeof ErrorCodes.appNotFound };
 
+/** Whether the record names a device of the named salon, the one who may have a push address there. */
+export async function checkSubscriber(
+  { store }: Pick<SalonDeps, 'store'>,
+  sub: Pick<PushSubscriptionRecord, 'id' | 'appID'>,
+): Promise<PushSubscriptionOutcome> {
+  const device = await store.db
+    .selectFrom('devices')
+    .select('id')
+    .where('id', '=', sub.id)
+    .where('app_id', '=', sub.appID)
+    .executeTakeFirst();
+  if (device) return { ok: true };
+  const app = await store.db.selectFrom('apps').select('id').where('id', '=', sub.appID).executeTakeFirst();
+  return { ok: false, error: app ? ErrorCodes.deviceNotFound : ErrorCodes.appNotFound };
+}
+
 /**
  * Stores (or refreshes) a device's push address. Only a device of the named salon may have one; the
  * same token posted again updates the record instead of adding another.
@@ -24,16 +40,8 @@ export async function savePushSubscription(
   { store, now }: Pick<SalonDeps, 'store' | 'now'>,
   sub: PushSubscriptionRecord,
 ): Promise<PushSubscriptionOutcome> {
-  const device = await store.db
-    .selectFrom('devices')
-    .select('id')
-    .where('id', '=', sub.id)
-    .where('app_id', '=', sub.appID)
-    .executeTakeFirst();
-  if (!device) {
-    const app = await store.db.selectFrom('apps').select('id').where('id', '=', sub.appID).executeTakeFirst();
-    return { ok: false, error: app ? ErrorCodes.deviceNotFound : ErrorCodes.appNotFound };
-  }
+  const refused = await checkSubscriber({ store }, sub);
+  if (!refused.ok) return refused;
   const t = now();
   await store.write(async (trx, touch) => {
     await trx

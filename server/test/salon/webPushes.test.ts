@@ -156,6 +156,13 @@ describe('a browser subscription the server must not post to', () => {
     expect((await post(deviceId, 'https://8.8.8.8/d')).status).toBe(200);
   });
 
+  it('an unknown device is refused before its endpoint is looked up', async () => {
+    const res = await post('no-such-device', 'https://slow.example.net/x');
+    expect(res.status).toBe(404);
+    expect(((await res.json()) as { error: string }).error).toBe('device-not-found');
+    expect(held).toHaveLength(0);
+  });
+
   it.each([
     ['loopback', 'https://127.0.0.1/p', 400, /127\.0\.0\.1 is not a public address/],
     ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/p', 400, /not a public address/],
