@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { Logger } from 'pino';
 import type { PushSenders } from '../push/settings.ts';
 import type { PushContent } from '../push/types.ts';
-import type { PushSubscriptionsTable } from '../store/schema.ts';
+import type { NotificationsTable, PushSubscriptionsTable } from '../store/schema.ts';
 import type { Db, Store, Touch } from '../store/store.ts';
 
 export interface PushTarget {
@@ -85,17 +85,7 @@ export function platformPushGateway(senders: PushSenders, log: Logger): PushGate
 }
 
 /** A notification as stored; the same row drives its push. */
-export interface NewNotification {
-  id: string;
-  app_id: string;
-  device_id: string;
-  title: string;
-  body: string;
-  type: string;
-  item_id: string;
-  action: string;
-  created_at: number;
-}
+export type NewNotification = NotificationsTable;
 
 /**
  * Stores notifications inside the caller's transaction and counts each into its device's badge.
