@@ -53,6 +53,13 @@ async function signedInConsole(
   return opened;
 }
 
+/** the console's catalogue, signed in, and the line of `serviceId` in it */
+async function serviceInConsole(browser: Browser, salon: Salon, serviceId: string) {
+  const opened = await signedInConsole(browser, salon, 'anna');
+  await opened.page.getByRole('link', { name: 'Каталог' }).click();
+  return { ...opened, line: opened.page.locator(`tr.service[data-id="${serviceId}"]`) };
+}
+
 async function applyForCard(salon: Salon, deviceId: string): Promise<void> {
   const ws = new WebSocket(`${salon.baseURL.replace('http', 'ws')}/websocket`);
   await new Promise<void>((resolve, reject) => {
@@ -274,12 +281,8 @@ test.describe('operator console', () => {
     await expect(shown.locator('.service-price')).toHaveText(`от ${service.price} рублей`);
     await markPage(app);
 
-    const { context, page } = await signedInConsole(browser, salon, 'anna');
-    await page.getByRole('link', { name: 'Каталог' }).click();
-    await page
-      .locator(`tr.service[data-id="${service.id}"]`)
-      .getByRole('button', { name: 'Изменить' })
-      .click();
+    const { context, page, line } = await serviceInConsole(browser, salon, service.id);
+    await line.getByRole('button', { name: 'Изменить' }).click();
     await page.locator('.service-form input[name=price]').fill('4321');
     await page.getByRole('button', { name: 'Сохранить' }).click();
     await expect(page.locator('.catalogue-result')).toHaveText(`«${service.title}» сохранено`);
@@ -315,9 +318,7 @@ test.describe('operator console', () => {
     await expect(row).toHaveCount(1);
     await markPage(app);
 
-    const { context, page } = await signedInConsole(browser, salon, 'anna');
-    await page.getByRole('link', { name: 'Каталог' }).click();
-    const line = page.locator(`tr.service[data-id="${service.id}"]`);
+    const { context, page, line } = await serviceInConsole(browser, salon, service.id);
     await line.getByRole('button', { name: 'Скрыть' }).click();
     await expect(page.locator('.catalogue-result')).toHaveText(
       `Услуга «${service.title}» скрыта из приложения`,
@@ -354,9 +355,7 @@ test.describe('operator console', () => {
     const shown = await openInApp(app, `#/services/${service.section}`);
     await expect(shown.locator('.service-row', { hasText: service.title })).toHaveCount(1);
 
-    const { context, page } = await signedInConsole(browser, salon, 'anna');
-    await page.getByRole('link', { name: 'Каталог' }).click();
-    const line = page.locator(`tr.service[data-id="${service.id}"]`);
+    const { context, page, line } = await serviceInConsole(browser, salon, service.id);
     await line.getByRole('button', { name: /^Галерея/ }).click();
     const before = await page.locator('.gallery-item').count();
     // a photo far larger than a phone shows, as a PNG: the server makes a JPEG of it
