@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from '../helpers/index.ts';
 import type { BookingDoc } from '@velmine/protocol';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import { AdminOrdersCtrl } from '../../src/controllers/AdminOrdersCtrl.ts';
@@ -46,14 +47,7 @@ function world() {
   return w;
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('AdminOrdersCtrl', () => {
   it('lists the bookings earliest first with titles, "HH:mm", "DD-MM" and the client', () => {

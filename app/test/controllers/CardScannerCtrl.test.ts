@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from '../helpers/index.ts';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import {
   CardScannerCtrl,
@@ -25,14 +26,7 @@ async function setup(scanned = true) {
   return { ...w, ctrl, alerts };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('AdminCtrl', () => {
   it('lists the scanner and the bookings, in this order, and opens their addresses', () => {

@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import { ContactsCtrl } from '../../src/controllers/ContactsCtrl.ts';
 import { FeedbackCtrl } from '../../src/controllers/FeedbackCtrl.ts';
 import { FEEDBACK_TEXTS as T, FEEDBACK_WATCHDOG_MS } from '../../src/controllers/feedbackForm.ts';
 import { StaticPageCtrl } from '../../src/controllers/StaticPageCtrl.ts';
 import type { PhoneKind } from '../../src/platform/ports.ts';
-import { flush } from '../helpers/index.ts';
+import { flush, useFakeClock } from '../helpers/index.ts';
 import { screenWorld } from './NewsContext.ts';
 
 const SCREENS = [
@@ -20,14 +20,7 @@ function world(kind: PhoneKind = 'browser', stored: Record<string, string> = { a
   return { ...w, scrolls, alerts: () => w.platform.dialogs.alerts.map((a) => [a.message, a.title]) };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe.each(SCREENS)('the guest-book form on %s', (_screen, build) => {
   it('sends the record in its order, then thanks and opens the menu once the alert is closed', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { RegistrationRecord } from '@velmine/protocol';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import {
@@ -14,7 +14,7 @@ import {
 import type { DatePickOptions, PhoneKind, QrArea } from '../../src/platform/ports.ts';
 import { LoyaltyService } from '../../src/services/LoyaltyService.ts';
 import type { Profile } from '../../src/services/User.ts';
-import { flush } from '../helpers/index.ts';
+import { flush, useFakeClock } from '../helpers/index.ts';
 import { screenWorld } from './NewsContext.ts';
 
 // 15 March 2026, 14:05 local time: a Sunday
@@ -43,14 +43,7 @@ function world(opts: { kind?: PhoneKind; stored?: Record<string, string> } = {})
   };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('LoyaltyService', () => {
   it.each([

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { useFakeClock } from '../helpers/index.ts';
 import type { MasterDoc, ServiceDoc } from '@velmine/protocol';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import { ReceptionCtrl, RECEPTION_TEXTS as T } from '../../src/controllers/ReceptionCtrl.ts';
@@ -27,15 +28,7 @@ function setup(
 const full = { day: true, service, master };
 const flush = () => vi.advanceTimersByTimeAsync(0);
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  // refusals are logged; keep the run's output to what fails
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('ReceptionCtrl rows', () => {
   it('names the day, the category with the service, and the master', () => {

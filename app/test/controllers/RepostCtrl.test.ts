@@ -1,4 +1,4 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { APP_ID, serverAddresses } from '../../src/config/AppConfig.ts';
 import type { CtrlContext } from '../../src/controllers/context.ts';
 import { RepostCtrl, REPOST_TEXTS as T } from '../../src/controllers/RepostCtrl.ts';
@@ -6,7 +6,7 @@ import type { Camera, FileTransfer, SocialNetworks } from '../../src/platform/po
 import type { AppServices } from '../../src/services/index.ts';
 import { SocialSharingService } from '../../src/services/SocialSharingService.ts';
 import { User } from '../../src/services/User.ts';
-import { fakePlatform, FakeRemote, idleNetworks, memoryStore } from '../helpers/index.ts';
+import { fakePlatform, FakeRemote, idleNetworks, memoryStore, useFakeClock } from '../helpers/index.ts';
 
 const DESCRIPTION = 'Сегодня была в салоне красоты "Velmine". Как вам результат?';
 
@@ -84,14 +84,7 @@ const awards = (s: Screen) => s.remote.argsOf('addPoints');
 
 // the posting half loads on first use; loaded once here, the flows run on fake time alone
 beforeAll(() => import('../../src/services/social/posting.ts'));
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('RepostCtrl on entry', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import { DashCtrl } from '../../src/controllers/DashCtrl.ts';
 import type { NetworkAnswer, SecureStore, SocialNetworks } from '../../src/platform/ports.ts';
@@ -16,7 +16,7 @@ import {
   VK_USER_FIELDS,
 } from '../../src/services/SocialSharingService.ts';
 import { User } from '../../src/services/User.ts';
-import { fakePlatform, FakeRemote, flush, type FakePlatform } from '../helpers/index.ts';
+import { fakePlatform, FakeRemote, flush, type FakePlatform, useFakeClock } from '../helpers/index.ts';
 import { screenWorld } from '../controllers/NewsContext.ts';
 
 type Answer = NetworkAnswer | Promise<NetworkAnswer>;
@@ -103,14 +103,7 @@ function setup(opts: { appKey?: string } = { appKey: 'device-1' }) {
   return { platform, remote, user, service, sharing, secret, urls, ...net };
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'warn').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 describe('sign-in flows', () => {
   it('Facebook still connected: no login dialog, the profile at once, then socialFind', async () => {
