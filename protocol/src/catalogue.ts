@@ -1,4 +1,3 @@
-import type { CollectionName } from './documents.ts';
 
 export type SocialNetwork = 'fb' | 'vk' | 'instagram';
 
