@@ -1,4 +1,3 @@
-
 export type SocialNetwork = 'fb' | 'vk' | 'instagram';
 
 export interface RegistrationRecord {
