@@ -87,6 +87,12 @@ export default defineConfig({
     manifest: true,
     target: 'es2022',
     rolldownOptions: {
+      // a module both imported and loaded on demand stays in the importer's chunk: the lazy load
+      // that was meant to keep it out of the first page does nothing, so the build stops
+      onwarn(warning, warn) {
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT') throw new Error(warning.message);
+        warn(warning);
+      },
       treeshake: {
         // Ionic's per-component modules only register custom elements when used; let unused ones drop out
         moduleSideEffects: [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],

@@ -1,25 +1,26 @@
 /**
  * An operator's command beside a busy server: `npx tsx bench/operator.ts [--devices N] [--runs R]`.
  *
- * The server runs as a child process on a fresh demo database; N devices connect, register and hold
- * their `device` and `simplePoints` subscriptions, as the app does at start. A probe connection
- * pings every 20 ms (timed from the scheduled send). Then `admin role grant` runs as its own
- * process on the same database, and the benchmark prints the probe's longest stall around it and
- * how many frames the server sent in the 3 s after it (re-runs that reached clients). R runs give
- * min, median and max.
+ * The server runs as a child process on a demo database seeded with N known devices (every tenth a
+ * card holder); each connects and does what the app does at start (activity, version, and its six
+ * subscriptions). A probe connection pings every 20 ms (timed from the scheduled send). Then two
+ * operator commands run as processes of their own on the same database: `admin role grant` (one
+ * device) and `admin notify --all` (every device). For each, the benchmark prints the probe's
+ * longest stall, the frames the server sent, and for `notify --all` the time from the command's
+ * start until the last device has the notification. R runs give min, median and max.
  */
 import { execFile, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
+import { appStart, seedDevices } from './app-start.ts';
 import WebSocket from 'ws';
-import { DEMO_APP_ID } from '../server/src/demo/index.ts';
 import { MAIN, NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 
 const { values } = parseArgs({
   options: {
-    devices: { type: 'string', default: '2000' },
+    devices: { type: 'string', default: '10000' },
     runs: { type: 'string', default: '3' },
     // for a build without the per-address budgets
     'no-limit-flags': { type: 'boolean', default: false },
@@ -27,7 +28,6 @@ const { values } = parseArgs({
 });
 const N = Number(values.devices);
 const RUNS = Number(values.runs);
-const APP = DEMO_APP_ID;
 const run = promisify(execFile);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -37,31 +37,6 @@ function startServer(dir: string): Promise<{ child: ChildProcess; url: string }>
 
 type Frame = Record<string, unknown>;
 let framesSeen = 0;
-
-/** One device as the app holds it: registered, with its device and points subscriptions. */
-async function device(url: string): Promise<{ ws: WebSocket; id: string }> {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  const waits = new Map<string, (f: Frame) => void>();
-  ws.on('message', (raw) => {
-    framesSeen++;
-    const f = JSON.parse(String(raw)) as Frame;
-    if (f.msg === 'ping') ws.send('{"msg":"pong"}');
-    const key = f.msg === 'ready' ? (f.subs as string[])[0] : (f.id as string);
-    waits.get(key)?.(f);
-  });
-  const ask = (key: string, frame: Frame) =>
-    new Promise<Frame>((resolve) => {
-      waits.set(key, resolve);
-      ws.send(JSON.stringify(frame));
-    });
-  ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
-  const made = await ask('a', { msg: 'method', id: 'a', method: 'addDevice', params: [APP, 'android'] });
-  const id = made.result as string;
-  await ask('d', { msg: 'sub', id: 'd', name: 'device', params: [APP, id] });
-  await ask('p', { msg: 'sub', id: 'p', name: 'simplePoints', params: [APP, null] });
-  return { ws, id };
-}
 
 function probe(url: string) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
@@ -98,36 +73,96 @@ function probe(url: string) {
   };
 }
 
-const stalls: number[] = [];
-const frames: number[] = [];
+type Figures = { stall: number; frames: number; last: number };
+const results: Record<string, Figures[]> = { 'role grant': [], 'notify --all': [] };
 for (let r = 0; r < RUNS; r++) {
   const dir = mkdtempSync(join(tmpdir(), 'velmine-operator-'));
+  const seeded = await seedDevices(dir, N);
   const server = await startServer(dir);
-  const devices: { ws: WebSocket; id: string }[] = [];
-  for (let i = 0; i < N; i += 200) {
-    devices.push(
-      ...(await Promise.all(Array.from({ length: Math.min(200, N - i) }, () => device(server.url)))),
-    );
+  let title = '';
+  let waiting = 0;
+  let lastAt = 0;
+  let allHave: () => void = () => {};
+  const onFrame = (text: string) => {
+    framesSeen++;
+    if (title && text.startsWith('{"msg":"added","collection":"notifications"') && text.includes(title)) {
+      lastAt = performance.now();
+      if (--waiting === 0) allHave();
+    }
+  };
+  const devices: WebSocket[] = [];
+  for (let i = 0; i < N; i += 500) {
+    const t0 = performance.now();
+    const part = await Promise.all(seeded.slice(i, i + 500).map((d) => appStart(server.url, d, t0, onFrame)));
+    devices.push(...part.map((x) => x.ws));
   }
   const p = probe(server.url);
   await sleep(1000);
-  p.reset();
-  const before = framesSeen;
-  await run(process.execPath, [MAIN, 'admin', 'role', 'grant', devices[0].id, '--data-dir', dir]);
-  await sleep(3000);
-  stalls.push(p.worst());
-  frames.push(framesSeen - before);
+  const command = async (name: string, args: string[], everyone: boolean) => {
+    p.reset();
+    const before = framesSeen;
+    const t0 = performance.now();
+    const arrived = everyone
+      ? new Promise<void>((resolve) => {
+          waiting = N;
+          allHave = resolve;
+        })
+      : sleep(0);
+    await run(process.execPath, [MAIN, 'admin', ...args, '--data-dir', dir]);
+    await Promise.race([arrived, sleep(30_000)]);
+    await sleep(3000);
+    results[name].push({
+      stall: p.worst(),
+      frames: framesSeen - before,
+      last: everyone ? (waiting === 0 ? lastAt - t0 : NaN) : 0,
+    });
+  };
+  await command('role grant', ['role', 'grant', seeded[0].id], false);
+  title = `Акция ${r}`;
+  await command(
+    'notify --all',
+    ['notify', '--all', '--type', 'text', '--title', title, '--text', 'Скидка 20 %'],
+    true,
+  );
+  title = '';
   p.stop();
-  for (const d of devices) d.ws.terminate();
+  for (const ws of devices) ws.terminate();
   server.child.kill('SIGTERM');
   await new Promise((resolve) => server.child.once('exit', resolve));
   rmSync(dir, { recursive: true, force: true });
 }
 
-const figure = (xs: number[], unit: string) => {
+const figure = (xs: number[], unit: string, digits = 0) => {
   const s = [...xs].sort((a, b) => a - b);
-  return `min ${s[0].toFixed(0)} median ${s[Math.floor(s.length / 2)].toFixed(0)} max ${s[s.length - 1].toFixed(0)} ${unit}`;
+  const f = (x: number) => (Number.isNaN(x) ? 'not all' : x.toFixed(digits));
+  return `${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])} ${unit}`;
 };
-console.log(`operator 'role grant' with ${N} devices connected, ${RUNS} runs`);
-console.log(`  longest probe stall: ${figure(stalls, 'ms')}`);
-console.log(`  frames sent to the devices in the 3 s after: ${figure(frames, '')}`);
+console.log(
+  `operator commands with ${N} devices connected after an app start each, ${RUNS} runs (min / median / max)`,
+);
+console.log(
+  '  before (every re-run of a batch in one turn of the loop), 10,000 devices: notify --all stall 474–535 ms, last device 0.8–1.1 s',
+);
+for (const [name, xs] of Object.entries(results)) {
+  console.log(`  ${name}`);
+  console.log(
+    `    longest probe stall (≤ 50 ms): ${figure(
+      xs.map((x) => x.stall),
+      'ms',
+    )}`,
+  );
+  console.log(
+    `    frames sent to the devices: ${figure(
+      xs.map((x) => x.frames),
+      '',
+    )}`,
+  );
+  if (name === 'notify --all')
+    console.log(
+      `    last device has it (≤ 1 s): ${figure(
+        xs.map((x) => x.last / 1000),
+        's',
+        2,
+      )}`,
+    );
+}

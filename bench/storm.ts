@@ -13,11 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
-import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
-import { newDeviceRow } from '../server/src/salon/devices.ts';
-import { newId } from '../server/src/store/ids.ts';
-import { openSqliteStore } from '../server/src/store/sqlite.ts';
+import { appStart, seedDevices } from './app-start.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 
 const { values } = parseArgs({
@@ -29,106 +25,9 @@ const { values } = parseArgs({
 });
 const N = Number(values.devices);
 const RUNS = Number(values.runs);
-const APP = DEMO_APP_ID;
-
-/** A demo salon with N devices; every tenth holds a card with points history and a notification. */
-async function prepare(dir: string): Promise<{ id: string; card: string | null }[]> {
-  const store = await openSqliteStore(dir);
-  await loadDemoIfEmpty(store);
-  const devices = Array.from({ length: N }, (_, i) => ({
-    id: newId(),
-    card: i % 10 === 0 ? String(1_000_000_000 + i) : null,
-  }));
-  const t = Date.now();
-  await store.write(async (trx) => {
-    for (let i = 0; i < N; i += 500) {
-      const part = devices.slice(i, i + 500);
-      await trx
-        .insertInto('devices')
-        .values(
-          part.map((d) =>
-            newDeviceRow(d.id, APP, t, {
-              platform: 'android',
-              version: '1.1.0',
-              status: d.card ? 3 : 1,
-              barcode: d.card ?? '',
-            }),
-          ),
-        )
-        .execute();
-      const holders = part.filter((d) => d.card);
-      if (!holders.length) continue;
-      await trx
-        .insertInto('points')
-        .values(
-          holders.flatMap((d) =>
-            [1, 2, 3].map((k) => ({
-              id: newId(),
-              app_id: APP,
-              barcode: d.card!,
-              device_id: d.id,
-              points: 10 * k,
-              type: 'plus',
-              sum: 200 * k,
-              staff_device_id: null,
-              time: t - k * 86_400_000,
-            })),
-          ),
-        )
-        .execute();
-      await trx
-        .insertInto('notifications')
-        .values(
-          holders.map((d) => ({
-            id: newId(),
-            app_id: APP,
-            device_id: d.id,
-            title: 'Акция',
-            body: 'Скидка 10 %',
-            type: 'text',
-            item_id: '',
-            action: '',
-            created_at: t,
-          })),
-        )
-        .execute();
-    }
-  });
-  await store.close();
-  return devices;
-}
 
 function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
   return startChildServer(dir, values['no-limit-flags'] ? [] : NO_ADDRESS_LIMITS);
-}
-
-/** One app start; resolves with the ms from `t0` to its first data and to all six readies. */
-function start(url: string, d: { id: string; card: string | null }, t0: number) {
-  return new Promise<{ first: number; ready: number; ws: WebSocket }>((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
-    let first = 0;
-    let readies = 0;
-    ws.once('error', reject);
-    ws.on('message', (raw) => {
-      const text = String(raw);
-      if (!first && text.startsWith('{"msg":"added"')) first = performance.now() - t0;
-      if (text.startsWith('{"msg":"ping"')) ws.send('{"msg":"pong"}');
-      if (text.startsWith('{"msg":"ready"') && ++readies === 6)
-        resolve({ first: first || performance.now() - t0, ready: performance.now() - t0, ws });
-    });
-    ws.once('open', () => {
-      const send = (f: unknown) => ws.send(JSON.stringify(f));
-      send({ msg: 'connect', version: '1', support: ['1'] });
-      send({ msg: 'method', id: 'a', method: 'setLastActivity', params: [d.id, APP] });
-      send({ msg: 'method', id: 'v', method: 'setVersion', params: [APP, d.id, '1.1.0'] });
-      send({ msg: 'sub', id: 'd', name: 'device', params: [APP, d.id] });
-      send({ msg: 'sub', id: 'p', name: 'simplePoints', params: [APP, d.card] });
-      send({ msg: 'sub', id: 'n', name: 'notifications', params: [d.id, APP] });
-      send({ msg: 'sub', id: 'w', name: 'news', params: [APP, d.id] });
-      send({ msg: 'sub', id: 's', name: 'services', params: [APP, d.id] });
-      send({ msg: 'sub', id: 'm', name: 'masters', params: [APP, d.id] });
-    });
-  });
 }
 
 // the same benchmark on the server as it was before it was tuned for a storm
@@ -142,10 +41,10 @@ const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.leng
 const results: Record<string, number[]> = {};
 for (let r = 0; r < RUNS; r++) {
   const dir = mkdtempSync(join(tmpdir(), 'velmine-storm-'));
-  const devices = await prepare(dir);
+  const devices = await seedDevices(dir, N);
   const server = await startServer(dir);
   const t0 = performance.now();
-  const done = await Promise.all(devices.map((d) => start(server.url, d, t0)));
+  const done = await Promise.all(devices.map((d) => appStart(server.url, d, t0)));
   const first = done.map((x) => x.first).sort((a, b) => a - b);
   const ready = done.map((x) => x.ready).sort((a, b) => a - b);
   for (const [k, v] of [

@@ -14,7 +14,7 @@ import { capacitorKeyboard } from './native/keyboard.ts';
 import { fetchHttp } from './web/http.ts';
 import { canvasQr } from './web/qr.ts';
 import { memorySecureStore } from './web/secure.ts';
-import { lazyNetworks, type NetworkSettings } from './social.ts';
+import { lazyNetworks, type NetworkSettings } from './networks.ts';
 import type { SecureStore } from './ports.ts';
 import { HttpPaths } from '@velmine/protocol';
 import {

@@ -6,6 +6,7 @@ import type {
   SocialNetworks,
   VkPort,
 } from './ports.ts';
+import { networksConfigured, type NetworkSettings } from './networks.ts';
 
 /**
  * The networks' web sign-in (OAuth with a token in the answer's address) and their HTTP APIs,
@@ -14,14 +15,6 @@ import type {
 
 /** shows url and resolves with the first address it reaches that starts with redirectUri */
 export type OAuthOpener = (url: string, redirectUri: string) => Promise<string>;
-
-export interface NetworkSettings {
-  fbAppId: string;
-  vkAppId: string;
-  instagramClientId: string;
-  /** where each network sends the sign-in's answer */
-  redirects: { fb: string; vk: string; instagram: string };
-}
 
 const VK_API = 'https://api.vk.com/method';
 const VK_VERSION = '5.131';
@@ -189,31 +182,4 @@ export function webNetworks(settings: NetworkSettings, open: OAuthOpener, http: 
     vk: webVk(settings, open, http),
     instagram: webInstagram(settings, open),
   };
-}
-
-/** whether each network can sign in, known from the settings before its module is loaded */
-export function networksConfigured(settings: NetworkSettings) {
-  return {
-    fb: settings.fbAppId !== '',
-    vk: settings.vkAppId !== '',
-    instagram: settings.instagramClientId !== '' && settings.redirects.instagram !== '',
-  };
-}
-
-/** The three ports over a module that is loaded at the first call of any of them. */
-export function lazyNetworks(settings: NetworkSettings, load: () => Promise<SocialNetworks>): SocialNetworks {
-  let loaded: Promise<SocialNetworks> | undefined;
-  const get = () => (loaded ??= load());
-  const on = <K extends keyof SocialNetworks>(net: K) =>
-    new Proxy({} as SocialNetworks[K], {
-      get(_t, member) {
-        if (member === 'configured') return networksConfigured(settings)[net];
-        if (member === 'then') return undefined;
-        return async (...args: unknown[]) => {
-          const port = (await get())[net] as unknown as Record<string | symbol, (...a: unknown[]) => unknown>;
-          return port[member](...args);
-        };
-      },
-    });
-  return { fb: on('fb'), vk: on('vk'), instagram: on('instagram') };
 }

@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { lazyNetworks, type NetworkSettings } from '../../src/platform/networks.ts';
 import {
-  lazyNetworks,
   oauthAnswer,
   webFacebook,
   webInstagram,
   webVk,
-  type NetworkSettings,
   type OAuthOpener,
 } from '../../src/platform/social.ts';
 import { fromLocalIso, toLocalIso } from '../../src/platform/web/datePickerSheet.ts';

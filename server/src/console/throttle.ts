@@ -16,11 +16,19 @@ interface Entry {
   last: number;
 }
 
-/** at most this many keys; the oldest go first, so random logins cannot fill the memory */
+/** at most this many keys below the lock; the oldest go first, so random logins cannot fill the memory */
 const MAX_KEYS = 20_000;
+/**
+ * Locked keys are kept apart and never pushed out by newer ones: otherwise a flood of failures on
+ * other names would wipe a guessed account's count. Each costs `free` failures to make, so this
+ * bound is far off; past it a new lock lives among the evictable keys.
+ */
+const MAX_LOCKED = 200_000;
 
 export class Throttle {
-  private readonly entries = new Map<string, Entry>();
+  /** in the order of the last failure, oldest first (a failure re-inserts its key) */
+  private readonly open = new Map<string, Entry>();
+  private readonly locked = new Map<string, Entry>();
 
   private readonly rule: ThrottleRule;
   private readonly now: () => number;
@@ -29,13 +37,43 @@ export class Throttle {
     this.now = now;
   }
 
+  private get(key: string): Entry | undefined {
+    return this.locked.get(key) ?? this.open.get(key);
+  }
+
+  private remove(key: string): void {
+    this.locked.delete(key);
+    this.open.delete(key);
+  }
+
+  /** the locked keys gone quiet: the oldest are first, so this stops at the first live one */
+  private sweepLocked(t: number): void {
+    for (const [key, e] of this.locked) {
+      if (t - e.last < this.rule.forgetMs) break;
+      this.locked.delete(key);
+    }
+  }
+
+  private put(key: string, e: Entry): void {
+    this.remove(key); // re-inserted last: the maps' order is the age order
+    if (e.failures >= this.rule.free) {
+      if (this.locked.size >= MAX_LOCKED) this.sweepLocked(e.last);
+      if (this.locked.size < MAX_LOCKED) {
+        this.locked.set(key, e);
+        return;
+      }
+    }
+    this.open.set(key, e);
+    if (this.open.size > MAX_KEYS) this.open.delete(this.open.keys().next().value!);
+  }
+
   /** ms until `key` may try again; 0 when it may try now */
   wait(key: string): number {
-    const e = this.entries.get(key);
+    const e = this.get(key);
     if (!e) return 0;
     const t = this.now();
     if (t - e.last >= this.rule.forgetMs) {
-      this.entries.delete(key);
+      this.remove(key);
       return 0;
     }
     if (e.failures < this.rule.free) return 0;
@@ -45,23 +83,22 @@ export class Throttle {
 
   fail(key: string): void {
     const t = this.now();
-    const e = this.entries.get(key);
+    const e = this.get(key);
     const fresh = !e || t - e.last >= this.rule.forgetMs;
-    this.entries.delete(key); // re-inserted last: the map's order is the age order
-    this.entries.set(key, { failures: fresh ? 1 : e.failures + 1, last: t });
-    if (this.entries.size > MAX_KEYS) this.entries.delete(this.entries.keys().next().value!);
+    this.put(key, { failures: fresh ? 1 : e.failures + 1, last: t });
+    this.sweepLocked(t);
   }
 
   /** takes back one failure: an attempt counted up front that turned out right */
   forgive(key: string): void {
-    const e = this.entries.get(key);
+    const e = this.get(key);
     if (!e) return;
-    if (e.failures <= 1) this.entries.delete(key);
-    else e.failures--;
+    if (e.failures <= 1) this.remove(key);
+    else this.put(key, { failures: e.failures - 1, last: e.last });
   }
 
   clear(key: string): void {
-    this.entries.delete(key);
+    this.remove(key);
   }
 }
 

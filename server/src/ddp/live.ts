@@ -34,6 +34,9 @@ interface TopicIndex<S> {
  * The live publications of every session: an index of subscriptions by topic and key, and a
  * re-run scheduler that batches the runs the change feed asks for.
  */
+/** about how long one slice of a re-run batch may hold the loop before the rest waits a turn */
+const SLICE_MS = 5;
+
 export class LivePublications<S extends LiveTarget> {
   private readonly entries = new Map<S, Entry>();
   private readonly topics = new Map<string, TopicIndex<S>>();
@@ -42,6 +45,8 @@ export class LivePublications<S extends LiveTarget> {
   private flushTimer: NodeJS.Timeout | undefined;
   private lastFlushAt = 0;
   private closed = false;
+  private slicing = false;
+  private sliceSize = 64;
   private startMemo: RunContext | undefined;
 
   /** @param throttleMs re-runs go out in batches at most once per this many ms */
@@ -191,7 +196,7 @@ export class LivePublications<S extends LiveTarget> {
    * interval and the runs of one batch can share memoised work.
    */
   private scheduleFlush(): void {
-    if (this.flushScheduled || this.flushTimer || this.closed) return;
+    if (this.flushScheduled || this.flushTimer || this.slicing || this.closed) return;
     const wait = this.lastFlushAt + this.throttleMs - Date.now();
     if (wait <= 0) {
       this.flushScheduled = setImmediate(() => {
@@ -209,13 +214,42 @@ export class LivePublications<S extends LiveTarget> {
 
   private flush(): void {
     this.lastFlushAt = Date.now();
-    const ctx = memoContext();
     const batch = [...this.dirty];
     this.dirty.clear();
-    for (const sub of batch) {
-      const entry = this.entries.get(sub);
-      if (entry) void this.run(sub, entry, ctx);
+    this.runSlice(batch, 0, memoContext());
+  }
+
+  /**
+   * A batch runs in slices with a turn of the loop between, so that a salon-wide change (a
+   * notification to every device) does not hold up every other connection. A slice's size follows
+   * how long the last one took, its runs' answers included; the batch keeps one memo, so the runs
+   * that share work still share it across slices.
+   */
+  private runSlice(batch: S[], from: number, ctx: RunContext): void {
+    const started = performance.now();
+    const size = this.sliceSize;
+    const end = Math.min(batch.length, from + size);
+    const runs: Promise<void>[] = [];
+    for (let i = from; i < end; i++) {
+      const entry = this.entries.get(batch[i]);
+      if (entry) runs.push(this.run(batch[i], entry, ctx));
     }
+    if (end >= batch.length) {
+      this.slicing = false;
+      if (this.dirty.size) this.scheduleFlush();
+      return;
+    }
+    // the rest of the batch holds the flush: what turns dirty meanwhile waits for the next one
+    this.slicing = true;
+    void Promise.all(runs).then(() => {
+      const took = Math.max(performance.now() - started, 0.05);
+      this.sliceSize = Math.max(8, Math.min(4096, Math.round((size * SLICE_MS) / took)));
+      if (this.closed) return;
+      this.flushScheduled = setImmediate(() => {
+        this.flushScheduled = undefined;
+        this.runSlice(batch, end, ctx);
+      });
+    });
   }
 
   /** Runs a subscription's query and hands over the result; the first run and every re-run. */

@@ -2,7 +2,7 @@
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
-import { sanitizeHtml } from './html.ts';
+import { plainText, sanitizeHtml } from './html.ts';
 import { OperatorError } from './operator.ts';
 
 type GalleryImage = { id_big: string; name_big: string };
@@ -415,6 +415,8 @@ export async function saveMaster(
 ): Promise<{ id: string }> {
   const title = input.title.trim();
   if (!title) throw new OperatorError('У мастера должно быть имя');
+  const aboutMaster = (await plainText(input.aboutMaster)).trim();
+  const aboutServices = (await plainText(input.aboutServices)).trim();
   return store.write(async (trx, touch) => {
     const known = new Set(
       (
@@ -432,8 +434,8 @@ export async function saveMaster(
     const values = {
       title,
       specialism: input.specialism.trim(),
-      about_master: input.aboutMaster.trim(),
-      about_services: input.aboutServices.trim(),
+      about_master: aboutMaster,
+      about_services: aboutServices,
       services: JSON.stringify([...new Set(input.categories)]),
       updated_at: t,
     };

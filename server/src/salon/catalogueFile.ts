@@ -5,7 +5,7 @@
 import { z } from 'zod';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
-import { sanitizeHtml } from './html.ts';
+import { plainText, sanitizeHtml } from './html.ts';
 import { contactsSchema, settingsSchema } from './settings.ts';
 
 export const CATALOGUE_FORMAT = 'velmine-catalogue';
@@ -217,6 +217,11 @@ export async function importCatalogue(
     // the HTML the app renders is stored clean, by the same rule as the console's edits
     for (const s of cat.services) s.description = await sanitizeHtml(s.description);
     for (const n of cat.news) n.text = await sanitizeHtml(n.text);
+    // a master's texts are shown as text: no markup kept at all
+    for (const m of cat.masters) {
+      m.aboutMaster = await plainText(m.aboutMaster);
+      m.aboutServices = await plainText(m.aboutServices);
+    }
   }
   return store.write(async (trx, touch) => {
     const app = await trx.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();

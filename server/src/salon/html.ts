@@ -37,3 +37,24 @@ export async function sanitizeHtml(html: string): Promise<string> {
   const p = await (purifier ??= build());
   return p.sanitize(html, { ALLOWED_URI_REGEXP: ALLOWED_URI });
 }
+
+/**
+ * Text the app shows as text (a master's texts): any markup dropped, entities read, so it is stored as
+ * the words the customer sees. Repeated until it holds still, so "&lt;script&gt;" cannot come back
+ * as a tag on the next save and an import of an export changes nothing.
+ */
+export async function plainText(text: string): Promise<string> {
+  if (!/[<&]/.test(text)) return text;
+  const p = await (purifier ??= build());
+  let out = text;
+  for (let i = 0; i < 16; i++) {
+    const body = p.sanitize(out, { ALLOWED_TAGS: [], KEEP_CONTENT: true, RETURN_DOM: true }) as unknown as {
+      textContent: string | null;
+    };
+    const next = body.textContent ?? '';
+    if (next === out) return out;
+    out = next;
+  }
+  // never reached by real text; whatever still looks like markup loses its brackets
+  return out.replace(/[<>]/g, '');
+}

@@ -235,6 +235,78 @@ describe('moving a service and editing masters', () => {
     ).toBe(409);
   });
 
+  // a master's texts are shown by the app as text: stored as that text, no markup left to run anywhere
+  const MASTER_TEXTS: [string, string][] = [
+    ['<script>steal(document.cookie)</script>Десять лет опыта', 'Десять лет опыта'],
+    ['<b onclick="steal()">Ольга</b> <a href="javascript:steal()">пишите</a>', 'Ольга пишите'],
+    ['<img src=x onerror="steal()">Маникюр', 'Маникюр'],
+    ['&lt;script&gt;steal()&lt;/script&gt;Педикюр', 'Педикюр'],
+    ['Цены от 1 000 ₽ & скидки < 10 %', 'Цены от 1 000 ₽ & скидки < 10 %'],
+    ['Просто текст', 'Просто текст'],
+  ];
+
+  it('stores a master’s texts from the console as plain text, markup dropped', async () => {
+    const c = await h.connect();
+    await c.sub('masters', APP, null);
+    for (const [input, stored] of MASTER_TEXTS) {
+      const res = await anna.post('/console/api/masters/save', {
+        title: 'Ольга',
+        specialism: '',
+        aboutMaster: input,
+        aboutServices: input,
+        categories: [],
+      });
+      expect(res.status).toBe(200);
+      const { id } = await body<{ id: string }>(res);
+      const row = await db().selectFrom('masters').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      expect([row.about_master, row.about_services]).toEqual([stored, stored]);
+      await eventually(() =>
+        expect(c.doc('masters', id)).toMatchObject({
+          data: { about_master: stored, about_services: stored },
+        }),
+      );
+    }
+  });
+
+  it('stores a master’s texts from a catalogue file as plain text, and a second import changes nothing', async () => {
+    const file = {
+      format: 'velmine-catalogue',
+      version: 1,
+      services: [{ id: 'otherCat', section: '', title: 'Чужая категория' }],
+      masters: MASTER_TEXTS.map(([text], i) => ({
+        id: `m${i}`,
+        title: 'Мастер',
+        aboutMaster: text,
+        aboutServices: text,
+      })),
+      news: [],
+      polls: [],
+    };
+    const rows = () =>
+      db()
+        .selectFrom('masters')
+        .select(['id', 'about_master', 'about_services', 'updated_at'])
+        .where('app_id', '=', OTHER)
+        .orderBy('id')
+        .execute();
+    await importCatalogue(h.backend.store, OTHER, file, 1_000);
+    const first = await rows();
+    expect(first.map((r) => [r.about_master, r.about_services])).toEqual(
+      MASTER_TEXTS.map(([, stored]) => [stored, stored]),
+    );
+    // the cleaned text re-imported is the same text: the app's cache keeps the masters as they are
+    const again = {
+      ...file,
+      masters: file.masters.map((m, i) => ({
+        ...m,
+        aboutMaster: first[i].about_master,
+        aboutServices: first[i].about_services,
+      })),
+    };
+    await importCatalogue(h.backend.store, OTHER, again, 2_000);
+    expect((await rows()).map((r) => Number(r.updated_at))).toEqual(first.map((r) => Number(r.updated_at)));
+  });
+
   it.each([
     [{ title: '', specialism: '', aboutMaster: '', aboutServices: '', categories: [] }, 400],
     [{ title: 'И', specialism: '', aboutMaster: '', aboutServices: '', categories: 'все' }, 400],

@@ -42,4 +42,22 @@ describe('Throttle', () => {
     th.fail('k');
     expect(th.wait('k')).toBe(1000);
   });
+
+  it('keeps a locked key through a flood of failures on other keys', () => {
+    let t = 0;
+    const th = new Throttle(rule, () => t);
+    for (let i = 0; i < 4; i++) th.fail('victim');
+    const locked = th.wait('victim');
+    expect(locked).toBe(4000);
+    // far more one-off keys than the table keeps below the lock
+    for (let i = 0; i < 50_000; i++) th.fail(`other-${i}`);
+    expect(th.wait('victim')).toBe(locked);
+    // the flood itself is what gets pushed out: its oldest keys are gone, its newest kept
+    th.fail('other-0');
+    th.fail('other-49999');
+    expect([th.wait('other-0'), th.wait('other-49999')]).toEqual([0, 1000]);
+    // and a locked key still goes once it has been quiet for the forget period
+    t += 60_000;
+    expect(th.wait('victim')).toBe(0);
+  });
 });

@@ -1,7 +1,8 @@
 import { FacebookLogin } from '@capacitor-community/facebook-login';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
 import type { FacebookPort, HttpClient, NetworkAnswer, SocialNetworks } from '../ports.ts';
-import { webInstagram, webVk, type NetworkSettings, type OAuthOpener } from '../social.ts';
+import type { NetworkSettings } from '../networks.ts';
+import { webInstagram, webVk, type OAuthOpener } from '../social.ts';
 import { shareImage } from './share.ts';
 
 /** A sign-in page in the in-app browser, closed as soon as it reaches the redirect address. */
