@@ -92,6 +92,10 @@ const REASONS = {
     ru: (p: { card: string }) => `Карта с номером ${p.card} уже есть в салоне: выберите другой номер`,
   },
   'no-active-card': { ru: (p: { deviceId: string }) => `У устройства ${p.deviceId} нет действующей карты` },
+  'repost-needs-card': {
+    ru: (p: { deviceId: string }) =>
+      `У устройства ${p.deviceId} нет действующей карты: бонус за репост начисляется на карту`,
+  },
   // notifications
   'notification-empty': { ru: () => 'У уведомления должны быть заголовок и текст' },
   'notification-needs-news': { ru: () => 'Уведомление ведёт на новость: выберите её' },
