@@ -310,7 +310,8 @@ with --password-stdin (at least 10 characters). The password is stored only as a
     summary: 'ask a customer for a repost (one repost bonus, once accepted)',
     help:
       'The app invites the customer to post a photo. If they accept, the post earns the salon’s repost ' +
-      'bonus once; declining withdraws it, postponing keeps it for when the request comes back.',
+      'bonus once; declining withdraws it, postponing keeps it for when the request comes back. ' +
+      'Only a device with an active card is asked: the bonus is credited to the card.',
     args: 1,
     async run(ctx) {
       await raiseRepost(ctx.store, ctx.positionals[0], ctx.values.app as string | undefined);

@@ -56,6 +56,7 @@ import {
   openSession,
   setOperatorPassword,
   SESSION_TTL_MS,
+  SESSIONS_TOPIC,
   type Operator,
 } from '../salon/operators.ts';
 import {
@@ -677,17 +678,19 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
         'x-accel-buffering': 'no',
       });
       res.write('retry: 2000\n\n');
-      const off = store.feed.on((event) => {
-        if (event.appId !== undefined && event.appId !== op.appId) return;
-        res.write(`data: ${JSON.stringify({ topic: event.topic })}\n\n`);
-      });
-      // a comment now and then keeps proxies from closing an idle stream; a closed session ends it
-      const beat = setInterval(() => {
+      // a session that has ended (a logout, a new password) ends the stream
+      const check = (beat: boolean) =>
         findSession(db, op.token, now()).then(
-          (alive) => (alive ? res.write(': beat\n\n') : res.end()),
+          (alive) => (!alive ? res.end() : beat && res.write(': beat\n\n')),
           () => res.end(),
         );
-      }, 20_000);
+      const off = store.feed.on((event) => {
+        if (event.appId !== undefined && event.appId !== op.appId) return;
+        if (event.topic === SESSIONS_TOPIC) return void check(false);
+        res.write(`data: ${JSON.stringify({ topic: event.topic })}\n\n`);
+      });
+      // a comment now and then keeps proxies from closing an idle stream; an expired session ends it
+      const beat = setInterval(() => void check(true), 20_000);
       beat.unref();
       res.on('close', () => {
         clearInterval(beat);

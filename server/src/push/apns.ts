@@ -18,7 +18,6 @@ export interface ApnsOptions {
 }
 
 export const APNS_URL = 'https://api.push.apple.com';
-export const APNS_SANDBOX_URL = 'https://api.sandbox.push.apple.com';
 /** Apple refuses provider tokens older than an hour and frowns on new ones more often than every 20 min */
 const TOKEN_LIFE_MS = 50 * 60 * 1000;
 

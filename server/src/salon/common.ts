@@ -3,7 +3,7 @@ import type { Logger } from 'pino';
 import { z } from 'zod';
 import { ErrorCodes, type Methods, type Publications } from '@velmine/protocol';
 import { MethodError, type CatalogueRegistry, type RunContext, type SessionInfo } from '../ddp/api.ts';
-import { RateBudget } from '../ddp/budget.ts';
+import { RateBudget } from '../budget.ts';
 import { compiledQuery } from '../store/compiled.ts';
 import { ID_ALPHABET, ID_LENGTH } from '../store/ids.ts';
 import type { AppRow, DeviceRow } from '../store/schema.ts';

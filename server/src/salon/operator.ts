@@ -28,6 +28,10 @@ export async function resolveApp(db: Db, appId?: string): Promise<string> {
   return apps[0].id;
 }
 
+/** an approved card, not a pending application */
+export const hasActiveCard = (d: Pick<DeviceRow, 'status' | 'barcode'>) =>
+  d.status === DeviceStatus.cardActive && d.barcode !== '' && d.barcode !== CARD_PENDING;
+
 /** The device; with `appId`, a device of another salon reads as unknown, so an operator learns nothing of it. */
 async function requireDevice(db: Db, deviceId: string, appId?: string): Promise<DeviceRow> {
   const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
@@ -191,8 +195,7 @@ export async function rejectCard(store: Store, deviceId: string, appId?: string)
  */
 export async function blockCard(store: Store, deviceId: string, appId?: string): Promise<string> {
   const device = await requireDevice(store.db, deviceId, appId);
-  if (device.status !== DeviceStatus.cardActive || device.barcode === '' || device.barcode === CARD_PENDING)
-    throw new OperatorError(`У устройства ${deviceId} нет действующей карты`);
+  if (!hasActiveCard(device)) throw new OperatorError(`У устройства ${deviceId} нет действующей карты`);
   await store.write(async (trx, touch) => {
     const t = Date.now();
     await trx
@@ -215,11 +218,17 @@ export async function blockCard(store: Store, deviceId: string, appId?: string):
 
 /**
  * Asks the device's customer for a repost. The bonus becomes claimable only when the customer
- * accepts (resetRepost); asking again while a request stands is still the one request.
+ * accepts (resetRepost); asking again while a request stands is still the one request. Only a card
+ * holder is asked: the bonus goes to the card, so without one the promised points could never come.
  */
 export async function raiseRepost(store: Store, deviceId: string, appId?: string): Promise<void> {
-  const device = await requireDevice(store.db, deviceId, appId);
   await store.write(async (trx, touch) => {
+    // read in the write: a card blocked meanwhile is no card
+    const device = await requireDevice(trx, deviceId, appId);
+    if (!hasActiveCard(device))
+      throw new OperatorError(
+        `У устройства ${deviceId} нет действующей карты: бонус за репост начисляется на карту`,
+      );
     await trx
       .updateTable('devices')
       .set({

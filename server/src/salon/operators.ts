@@ -81,6 +81,12 @@ export async function addOperator(
   });
 }
 
+/**
+ * The change reported when sessions end (a logout, a new password, a removed account), so that
+ * whatever a session keeps open, in this process or another, is closed at once.
+ */
+export const SESSIONS_TOPIC = 'operator_sessions';
+
 /** Sets a new password and ends the account's sessions (but `keepToken`'s, the one that changed it). */
 export async function setOperatorPassword(
   store: Store,
@@ -91,8 +97,12 @@ export async function setOperatorPassword(
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
     throw new OperatorError(`Пароль — от ${MIN_PASSWORD} до ${MAX_PASSWORD} символов`);
   const passwordHash = await hash(password);
-  await store.write(async (trx) => {
-    const op = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
+  await store.write(async (trx, touch) => {
+    const op = await trx
+      .selectFrom('operators')
+      .select(['id', 'app_id'])
+      .where('login', '=', login)
+      .executeTakeFirst();
     if (!op) throw new OperatorError(`Нет оператора с логином ${login}`);
     await trx
       .updateTable('operators')
@@ -102,15 +112,21 @@ export async function setOperatorPassword(
     let ended = trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id);
     if (opts.keepToken) ended = ended.where('token_hash', '!=', tokenHash(opts.keepToken));
     await ended.execute();
+    touch(SESSIONS_TOPIC, op.app_id);
   });
 }
 
 export async function removeOperator(store: Store, login: string): Promise<void> {
-  await store.write(async (trx) => {
-    const op = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
+  await store.write(async (trx, touch) => {
+    const op = await trx
+      .selectFrom('operators')
+      .select(['id', 'app_id'])
+      .where('login', '=', login)
+      .executeTakeFirst();
     if (!op) throw new OperatorError(`Нет оператора с логином ${login}`);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
     await trx.deleteFrom('operators').where('id', '=', op.id).execute();
+    touch(SESSIONS_TOPIC, op.app_id);
   });
 }
 
@@ -188,7 +204,14 @@ export async function findSession(
 }
 
 export async function closeSession(store: Store, token: string): Promise<void> {
-  await store.write(async (trx) => {
+  await store.write(async (trx, touch) => {
+    const op = await trx
+      .selectFrom('operator_sessions')
+      .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+      .select('operators.app_id')
+      .where('operator_sessions.token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
     await trx.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash(token)).execute();
+    if (op) touch(SESSIONS_TOPIC, op.app_id);
   });
 }

@@ -26,8 +26,6 @@ export const PICTURE_BOXES = {
 } as const;
 export type PictureKind = keyof typeof PICTURE_BOXES;
 
-/** the longest side the app shows a news picture at */
-export const PICTURE_MAX_SIDE = PICTURE_BOXES.news.width;
 /** past this a decode would spend the server's memory on a picture nobody needs that large */
 const MAX_INPUT_PIXELS = 50_000_000;
 /** a service's gallery; the catalogue file takes as many */
