@@ -277,6 +277,16 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
         return reply.code(403).send({ error: 'password-change', reason: 'Сначала задайте новый пароль' });
       req.operator = session;
     });
+    // each change an operator makes is one line of the log, with its outcome
+    app.addHook('onResponse', async (req, reply) => {
+      const op = req.operator;
+      if (!op || !isPost(req)) return;
+      const path = req.url.split('?')[0];
+      log.info(
+        { login: op.login, appId: op.appId, method: req.method, url: path, status: reply.statusCode },
+        `operator ${op.login}: ${req.method} ${path}`,
+      );
+    });
 
     app.setErrorHandler((err, req, reply) => {
       if (err instanceof Refusal) {
