@@ -217,8 +217,7 @@ export async function raiseRepost(store: Store, deviceId: string, appId?: string
   await store.write(async (trx, touch) => {
     // read in the write: a card blocked meanwhile is no card
     const device = await requireDevice(trx, deviceId, appId);
-    if (!hasActiveCard(device))
-      throw refuse('repost-needs-card', { deviceId });
+    if (!hasActiveCard(device)) throw refuse('repost-needs-card', { deviceId });
     await trx
       .updateTable('devices')
       .set({
