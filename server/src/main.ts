@@ -122,7 +122,7 @@ async function serve(argv: string[]): Promise<number> {
   backend.catch(() => undefined);
   const [
     { createLogger },
-    { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError, webEndpointPolicy },
+    { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError, webEndpointPolicy, webPushOff },
     { platformPushGateway },
   ] = await Promise.all([import('./log.ts'), import('./push/settings.ts'), import('./salon/push.ts')]);
   const { values } = parseArgs({
@@ -160,9 +160,11 @@ async function serve(argv: string[]): Promise<number> {
   const log = createLogger();
   let push;
   let webPushEndpoints;
+  let webPushWhyOff;
   try {
     const settings = pushSettings(values);
     webPushEndpoints = webEndpointPolicy(settings);
+    webPushWhyOff = webPushOff(settings);
     push = platformPushGateway(await openPushSenders(settings, { dataDir: values['data-dir'] }), log);
   } catch (err) {
     if (!(err instanceof PushSettingsError)) throw err;
@@ -187,7 +189,9 @@ async function serve(argv: string[]): Promise<number> {
     salon: limits.salon,
     push,
     webPushEndpoints,
+    webPush: !webPushWhyOff,
   });
+  if (webPushWhyOff) log.warn(webPushWhyOff);
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);
   // what the first upload, login or web push needs, loaded while no one is waiting for it
