@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveCard, blockCard, raiseRepost, rejectCard, OperatorError } from '../../src/salon/operator.ts';
+import { approveCard, blockCard, raiseRepost, rejectCard } from '../../src/salon/operator.ts';
+import { Refusal } from '../../src/salon/refusals.ts';
 import { APP, eventually, failure, registration, startHarness, type Harness } from './harness.ts';
 
 let h: Harness;
@@ -160,7 +161,7 @@ describe('who may be asked for a repost', () => {
     if (asked) expect(outcome).toBe('asked');
     else {
       // the customer is promised nothing the award could never pay
-      expect(outcome).toBeInstanceOf(OperatorError);
+      expect(outcome).toBeInstanceOf(Refusal);
       expect((outcome as Error).message).toMatch(/нет действующей карты/);
     }
     expect(await needRepostOf(id)).toBe(asked ? 1 : 0);
