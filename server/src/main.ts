@@ -198,13 +198,13 @@ async function serve(argv: string[]): Promise<number> {
     webPushEndpoints,
     webPush: !webPushWhyOff,
   });
-  if (webPushWhyOff) log.warn(webPushWhyOff);
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);
   const url = `http://${shownHost}:${server.port}`;
   log.info({ url }, `open ${url} for the app, ${url}/console for the operator console`);
   const dataDir = resolve(values['data-dir']);
   log.info({ dataDir }, `data folder ${dataDir}`);
+  if (webPushWhyOff) log.warn(webPushWhyOff);
   // what the first upload, login or web push needs, loaded while no one is waiting for it
   warmUp(log);
 
