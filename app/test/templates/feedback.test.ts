@@ -1,0 +1,35 @@
+import { mount } from '@vue/test-utils';
+import { describe, expect, it } from 'vitest';
+import { ContactsCtrl } from '../../src/controllers/ContactsCtrl.ts';
+import { FeedbackCtrl } from '../../src/controllers/FeedbackCtrl.ts';
+import { FEEDBACK_TEXTS } from '../../src/controllers/feedbackForm.ts';
+import Contacts from '../../src/templates/contacts.vue';
+import Feedback from '../../src/templates/feedback.vue';
+import { screenWorld } from '../controllers/NewsContext.ts';
+
+describe('the guest-book form on its two screens', () => {
+  it.each([
+    ['the guest-book screen', 'feedback', () => Feedback, FeedbackCtrl],
+    ['the contacts page', 'contacts', () => Contacts, ContactsCtrl],
+  ] as const)('%s opens with the introduction above the form', (_n, state, view, build) => {
+    const w = screenWorld({ stored: { app_key: 'device-9' } });
+    const ctrl = build(w.context(state));
+    const wrapper = mount(view(), { props: { ctrl: ctrl as never } });
+    expect(wrapper.get('.feedback-intro').text()).toBe(FEEDBACK_TEXTS.intro);
+    expect(wrapper.find('.feedback-message').exists()).toBe(true);
+    wrapper.unmount();
+  });
+
+  it('the guest-book screen hides the introduction while the keyboard is open', async () => {
+    const w = screenWorld({ kind: 'android', stored: { app_key: 'device-9' } });
+    w.platform.keyboard = { setScroll: async () => undefined };
+    const ctx = w.context('feedback');
+    const ctrl = FeedbackCtrl(ctx);
+    const wrapper = mount(Feedback, { props: { ctrl } });
+    ctx.enter();
+    w.platform.events.fireKeyboard(true);
+    await wrapper.vm.$nextTick();
+    expect(wrapper.find('.feedback-intro').exists()).toBe(false);
+    wrapper.unmount();
+  });
+});
