@@ -5,6 +5,7 @@
  * command then loads only what it uses.
  */
 import { enableCompileCache } from 'node:module';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { exitWhenFlushed, watchOutput } from './admin/output.ts';
 
@@ -157,7 +158,13 @@ async function serve(argv: string[]): Promise<number> {
     console.error(limits);
     return 2;
   }
-  const log = createLogger();
+  let log;
+  try {
+    log = createLogger();
+  } catch (err) {
+    console.error((err as Error).message);
+    return 2;
+  }
   let push;
   let webPushEndpoints;
   try {
@@ -190,6 +197,10 @@ async function serve(argv: string[]): Promise<number> {
   });
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);
+  const url = `http://${shownHost}:${server.port}`;
+  log.info({ url }, `open ${url} for the app, ${url}/console for the operator console`);
+  const dataDir = resolve(values['data-dir']);
+  log.info({ dataDir }, `data folder ${dataDir}`);
   // what the first upload, login or web push needs, loaded while no one is waiting for it
   warmUp(log);
 

@@ -47,14 +47,7 @@ export function AdminOrdersCtrl(ctx: CtrlContext) {
   }
 
   getManyStorageUnit();
-  // a rebuilt screen: the next entry builds its own list, this one stops following when left
-  const followed = {
-    onChange(fn: () => void) {
-      const stop = query.onChange(fn);
-      ctx.view.onDidLeave?.(stop);
-    },
-  };
-  mergeAtReadyAndPerBurst(sub, followed, getManyStorageUnit);
+  mergeAtReadyAndPerBurst(sub, query, getManyStorageUnit);
 
   // the merge keeps the old cache on an empty delivery: a salon with no bookings at all empties it here
   sub.ready.then(

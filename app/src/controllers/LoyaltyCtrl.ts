@@ -151,9 +151,6 @@ function yearsBefore(today: Date, years: number): Date {
   return dayjs(today).startOf('day').subtract(years, 'year').toDate();
 }
 
-/** the point list's listener of the screen built last; an older screen stops following */
-let stopFollowing: (() => void) | undefined;
-
 /**
  * One screen logic for the programme screen, the card's code and the registration form. Every
  * screen built on it subscribes to the card's points and follows them; each template shows the
@@ -187,8 +184,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     view.balance = loyaltyService.getPoints();
   };
   update();
-  stopFollowing?.();
-  stopFollowing = query.onChange(update);
+  query.onChange(update);
 
   // 5. the registration form
   const formData = reactive<FormData>(prefill());

@@ -129,12 +129,12 @@ describe('AdminOrdersCtrl', () => {
     expect((w.platform.store.getObject('orders') as unknown[]).length).toBe(1);
   });
 
-  it('a list that was left stops following the mirror; the next entry builds its own', async () => {
+  it('a list whose screen is gone stops following the mirror; the next build follows on its own', async () => {
     const w = world();
     const mirror = w.remote.mirror('recordingToMaster');
     const first = w.context('orders');
     const left = AdminOrdersCtrl(first);
-    first.leave();
+    first.destroy();
     expect(mirror.listenerCount).toBe(0);
     const ctrl = AdminOrdersCtrl(w.context('orders'));
     expect(mirror.listenerCount).toBe(1);

@@ -147,11 +147,15 @@ describe('LoyaltyCtrl points', () => {
     expect(ctrl.view.history).toEqual([]);
   });
 
-  it('an older screen stops following when a new one is built', () => {
-    const w = world();
-    w.build();
-    w.build();
+  it('a screen that is gone no longer follows the points; a live one does', () => {
+    const w = world({ stored: { loyalty_id: '42' } });
+    const gone = w.context('loyalty');
+    const old = LoyaltyCtrl(gone);
+    gone.destroy();
+    const ctrl = w.build();
     expect(w.points().listenerCount).toBe(1);
+    w.points().put({ _id: 'p1', points: 100, time: MARCH_15 });
+    expect([old.view.balance, ctrl.view.balance]).toEqual([0, 100]);
   });
 });
 

@@ -6,6 +6,7 @@ import { NotificationCtrl } from '../../src/controllers/NotificationCtrl.ts';
 import { QUIZ_INCOMPLETE, QUIZ_THANKS, QuizCtrl } from '../../src/controllers/QuizCtrl.ts';
 import type { AppServices } from '../../src/services/index.ts';
 import { NotificationService } from '../../src/services/NotificationService.ts';
+import { screenScope, type ScreenScope } from '../../src/shell/screenScope.ts';
 import { fakePlatform, FakeRemote, memoryStore } from '../helpers/index.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -15,17 +16,22 @@ function world(stored: Record<string, string> = { app_key: 'dev1' }) {
   const remote = new FakeRemote();
   const notificationService = new NotificationService(remote, () => {});
   const services = { notificationService } as unknown as AppServices;
-  const left: (() => void)[] = [];
-  const context = (state: string, params: Record<string, string> = {}): CtrlContext => ({
-    platform,
-    remote,
-    services,
-    state,
-    params,
-    view: { onWillEnter: () => {}, onDidEnter: () => {}, onDidLeave: (fn) => void left.push(fn) },
-  });
-  const leave = () => left.splice(0).forEach((fn) => fn());
-  return { platform, remote, notificationService, context, leave };
+  const scopes: ScreenScope[] = [];
+  const context = (state: string, params: Record<string, string> = {}): CtrlContext => {
+    const scope = screenScope(remote);
+    scopes.push(scope);
+    return {
+      platform,
+      remote: scope.remote,
+      services,
+      state,
+      params,
+      view: { onWillEnter: () => {}, onDidEnter: () => {} },
+    };
+  };
+  /** the screens built so far are gone, as the screen host ends them */
+  const destroy = () => scopes.splice(0).forEach((scope) => scope.stop());
+  return { platform, remote, notificationService, context, destroy };
 }
 
 const note = (id: string, type: string, itemId?: string): NotificationDoc => ({
@@ -51,8 +57,8 @@ describe('NotificationCtrl', () => {
     // a removal on the server takes the row away
     w.remote.mirror('notifications').remove('b');
     expect(ctrl.state.items.map((r) => r.notification_id)).toEqual(['a', 'c']);
-    // left: the next entry builds its own list, this one stops following the mirror
-    w.leave();
+    // gone: the next entry builds its own list, this one stops following the mirror
+    w.destroy();
     expect(w.remote.mirror('notifications').listenerCount).toBe(0);
   });
 

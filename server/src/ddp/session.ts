@@ -3,6 +3,7 @@ import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import { MethodError, SharedDocs, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
+import { RateBudget } from '../budget.ts';
 import { randomId } from './ids.ts';
 import type { CallAnswer, CallDeduper, CallLedger } from './calls.ts';
 import { WriteFence } from './fence.ts';
@@ -131,7 +132,8 @@ export class Session implements SessionInfo {
   /** results sent whose `updated` has not been decided yet */
   private updatesDue = 0;
   private corkTurn = 0;
-  private readonly rates = new Map<string, { start: number; count: number }>();
+  /** calls per method name, made at the first call: the limits may change in tests */
+  private rates: RateBudget | undefined;
   private readonly openedAt = Date.now();
   private lastSeen = Date.now();
   private pingSentAt = 0;
@@ -584,14 +586,9 @@ export class Session implements SessionInfo {
   private rateLimited(name: string): DdpError | undefined {
     const limit = this.host.limits.rateLimit;
     if (!limit) return undefined;
-    const now = Date.now();
-    let r = this.rates.get(name);
-    if (!r || now - r.start >= limit.intervalMs) {
-      r = { start: now, count: 0 };
-      this.rates.set(name, r);
-    }
-    if (++r.count <= limit.calls) return undefined;
-    const timeToReset = r.start + limit.intervalMs - now;
+    this.rates ??= new RateBudget(limit.calls, limit.intervalMs);
+    const timeToReset = this.rates.take(name);
+    if (timeToReset === 0) return undefined;
     return ddpError(
       'too-many-requests',
       `Error, too many requests. Please slow down. You must wait ${Math.ceil(timeToReset / 1000)} seconds before trying again.`,
