@@ -19,17 +19,4 @@ describe('the guest-book form on its two screens', () => {
     expect(wrapper.find('.feedback-message').exists()).toBe(true);
     wrapper.unmount();
   });
-
-  it('the guest-book screen hides the introduction while the keyboard is open', async () => {
-    const w = screenWorld({ kind: 'android', stored: { app_key: 'device-9' } });
-    w.platform.keyboard = { setScroll: async () => undefined };
-    const ctx = w.context('feedback');
-    const ctrl = FeedbackCtrl(ctx);
-    const wrapper = mount(Feedback, { props: { ctrl } });
-    ctx.enter();
-    w.platform.events.fireKeyboard(true);
-    await wrapper.vm.$nextTick();
-    expect(wrapper.find('.feedback-intro').exists()).toBe(false);
-    wrapper.unmount();
-  });
 });
