@@ -195,7 +195,7 @@ test.describe('repost', () => {
     await salon.admin('repost', 'request', deviceId);
     const prompt = page.locator('ion-alert');
     await expect(prompt.locator('.alert-title')).toHaveText('Вам понравилось в нашем салоне?');
-    await expect(prompt).toContainText('Расскажите об этом друзьям и получите 50 бонусов!');
+    await expect(prompt).toContainText('Расскажите об этом друзьям и получите 50 баллов!');
     await prompt.getByRole('button', { name: 'Репост' }).click();
     await expect(screen(page).locator('ion-title')).toHaveText('Репост');
     await expect(page).toHaveURL(/#\/repost$/);
