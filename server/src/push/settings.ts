@@ -113,15 +113,6 @@ export async function openPushSenders(
   if (!isVapidSubject(subject))
     throw new PushSettingsError(`--vapid-subject must be a mailto: or https: address, not "${subject}"`);
   const endpoints = webEndpointPolicy(s);
-  if (opts.dataDir !== undefined) {
-    let keys;
-    try {
-      keys = await loadOrCreateVapidKeys(opts.dataDir);
-    } catch (err) {
-      throw new PushSettingsError(`web push keys: ${(err as Error).message}`);
-    }
-    senders.web = new WebPushSender({ keys, subject, endpoints });
-  }
   if (s.fcmCredentials) {
     let text: string;
     try {
@@ -160,6 +151,16 @@ export async function openPushSenders(
     } catch (err) {
       throw new PushSettingsError(`${s.apnsKey}: ${(err as Error).message}`);
     }
+  }
+  // last: a start refused for another setting leaves no keys behind
+  if (opts.dataDir !== undefined) {
+    let keys;
+    try {
+      keys = await loadOrCreateVapidKeys(opts.dataDir);
+    } catch (err) {
+      throw new PushSettingsError(`web push keys: ${(err as Error).message}`);
+    }
+    senders.web = new WebPushSender({ keys, subject, endpoints });
   }
   return senders;
 }

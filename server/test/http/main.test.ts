@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -112,9 +112,16 @@ describe('main.ts', () => {
   it.each([
     ['half an APNs setting', ['--apns-key-id', 'K1']],
     ['an unreadable FCM credentials file', ['--fcm-credentials', '/nonexistent/velmine-fcm.json']],
-  ])('serve with %s refuses to start (exit 2)', async (_name, flags) => {
-    const r = run(['serve', '--port', '0', '--no-demo', ...flags]);
-    expect((await r.exit).code).toBe(2);
-    expect(r.stdout).toEqual([]);
-  });
+  ])(
+    'serve with %s refuses to start (exit 2) and leaves nothing in its data folder',
+    async (_name, flags) => {
+      const parent = mkdtempSync(join(tmpdir(), 'velmine-main-'));
+      cleanups.push(() => rmSync(parent, { recursive: true, force: true }));
+      const dataDir = join(parent, 'data');
+      const r = run(['serve', '--port', '0', '--no-demo', '--data-dir', dataDir, ...flags]);
+      expect((await r.exit).code).toBe(2);
+      expect(r.stdout).toEqual([]);
+      expect(existsSync(dataDir)).toBe(false);
+    },
+  );
 });
