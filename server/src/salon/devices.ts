@@ -94,14 +94,14 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     spend(deps.budgets.newDevices, session.clientAddress, now());
     const id = newId();
     const t = now();
-    await store.write(async (trx, touch) => {
+    return store.write(async (trx, touch) => {
       await trx
         .insertInto('devices')
         .values(newDeviceRow(id, appId, t, { platform }))
         .execute();
       touch('devices', appId, [id]);
+      return id;
     });
-    return id;
   });
 
   r.method(
@@ -134,10 +134,10 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
 
   r.method('resetBadge', z.tuple([deviceIdSchema, appIdSchema]), async ({ session }, deviceId, appId) => {
     await ownDevice(db, session, appId, deviceId);
-    await store.write((trx) =>
-      trx.updateTable('devices').set({ badge: 0 }).where('id', '=', deviceId).execute(),
-    );
-    return null;
+    return store.write(async (trx) => {
+      await trx.updateTable('devices').set({ badge: 0 }).where('id', '=', deviceId).execute();
+      return null;
+    });
   });
 
   r.method(
@@ -147,9 +147,9 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     z.tuple([appIdSchema, deviceIdSchema, z.boolean().optional()]),
     async ({ session }, appId, deviceId, accepted = true) => {
       await ownDevice(db, session, appId, deviceId);
-      await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         const fresh = await findDevice(trx, appId, deviceId);
-        if (!fresh) return;
+        if (!fresh) return true;
         // only a request on screen (1 or 2) can be accepted, and each one once: the first answer ends it
         const standing = fresh.need_repost === 1 || fresh.need_repost === 2;
         await trx
@@ -163,8 +163,8 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
           .where('id', '=', deviceId)
           .execute();
         touch('devices', appId, [deviceId]);
+        return true;
       });
-      return true;
     },
   );
 
@@ -175,7 +175,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
       const device = await ownDevice(db, session, appId, deviceId);
       const app = await requireApp(db, appId);
       const delay = parseSettings(app.settings).repostDelayMs;
-      await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         // only a standing request can be postponed; otherwise postponing would invent one
         const due = device.need_repost === 1 || device.need_repost === 2 ? now() + delay : null;
         await trx
@@ -184,8 +184,8 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
           .where('id', '=', deviceId)
           .execute();
         touch('devices', appId, [deviceId]);
+        return true;
       });
-      return true;
     },
   );
 
@@ -239,7 +239,7 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
       const deviceId = session.deviceId;
       // the poll screen sends 0 when no push was handled; unknown ids and others' notifications change nothing
       if (!deviceId || typeof id !== 'string' || id === '') return false;
-      const removed = await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         const row = await trx
           .selectFrom('notifications')
           .select(['id', 'app_id'])
@@ -251,7 +251,6 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
         touch('notifications', row.app_id, [deviceId]);
         return true;
       });
-      return removed;
     },
   );
 }

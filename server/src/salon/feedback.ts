@@ -41,7 +41,7 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
 
   r.method('addReview', z.tuple([reviewSchema]), async ({ session }, rec) => {
     const device = await ownDevice(db, session, rec.appID, rec.deviceID);
-    await store.write(async (trx, touch) => {
+    return store.write(async (trx, touch) => {
       await trx
         .insertInto('reviews')
         .values({
@@ -55,8 +55,8 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
         })
         .execute();
       touch('reviews', rec.appID);
+      return true;
     });
-    return true;
   });
 
   r.method('addAnswerOnPoll', z.tuple([answersSchema]), async ({ session }, rec) => {
@@ -79,7 +79,7 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
         return q.variants.length === 0 ? a === null : a !== null && a < q.variants.length;
       });
     if (!fits) throw refuse(ErrorCodes.answersDoNotFit);
-    await store.write(async (trx, touch) => {
+    return store.write(async (trx, touch) => {
       // a repeated answer replaces the device's earlier one
       await trx
         .deleteFrom('poll_answers')
@@ -98,7 +98,7 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
         })
         .execute();
       touch('poll_answers', rec.APP_ID);
+      return true;
     });
-    return true;
   });
 }
