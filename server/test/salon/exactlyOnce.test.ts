@@ -1,6 +1,6 @@
 import { newCallIdPrefix } from '@velmine/protocol';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { approveCard } from '../../src/salon/operator.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
 import type { DdpTestClient, Frame } from '../helpers/ddpClient.ts';
 import { testDatabase, type TestDatabase } from '../helpers/stores.ts';
 import { APP, registration, startHarness, tempDir, type Harness } from './harness.ts';
