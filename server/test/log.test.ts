@@ -183,6 +183,8 @@ describe('what the server prints while it serves', () => {
       'demo salon loaded into the empty database',
       `open ${url} for the app, ${url}/console for the operator console`,
       `data folder ${dataDir}`,
+      // the shipped contact for push services is a placeholder: said once, at start
+      "warning: web push is off: the VAPID subject mailto:push@velmine.invalid is a placeholder; set --vapid-subject (VELMINE_VAPID_SUBJECT) to the salon's real mailto: or https: contact",
       'console login login=manager appId=VelmineDemoSalon1',
       'operator manager: POST /console/api/cards/approve appId=VelmineDemoSalon1 status=409',
       'operator manager: POST /console/api/logout appId=VelmineDemoSalon1 status=204',

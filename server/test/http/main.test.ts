@@ -13,6 +13,8 @@ const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 interface Run {
   child: ChildProcess;
   stdout: string[];
+  /** the log, as it came */
+  stderr: () => string;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -28,11 +30,12 @@ function run(args: string[], main = MAIN): Run {
     partial = lines.pop()!;
     stdout.push(...lines);
   });
-  child.stderr!.resume();
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
-  return { child, stdout, exit };
+  return { child, stdout, stderr: () => stderr, exit };
 }
 
 async function listening(r: Run): Promise<string> {
@@ -98,6 +101,39 @@ describe('main.ts', () => {
       r.child.kill('SIGTERM');
       expect(await r.exit).toEqual({ code: 0, signal: null });
       expect((await c.closed).code).toBe(1001);
+    },
+  );
+
+  it.each([
+    ['the shipped placeholder subject', [], 404],
+    ['a placeholder of its own', ['--vapid-subject', 'mailto:owner@salon.example.com'], 404],
+    ['a real subject', ['--vapid-subject', 'mailto:owner@salon-rosa.ru'], 200],
+  ])(
+    'serve with %s: web push key %i, and a placeholder said once in the log',
+    async (_name, flags, status) => {
+      const dataDir = mkdtempSync(join(tmpdir(), 'velmine-main-'));
+      const r = run([
+        'serve',
+        '--port',
+        '0',
+        '--host',
+        '127.0.0.1',
+        '--data-dir',
+        dataDir,
+        '--no-demo',
+        ...flags,
+      ]);
+      cleanups.push(() => {
+        r.child.kill('SIGKILL');
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      const port = /:(\d+)$/.exec(await listening(r))![1];
+      const key = await fetch(`http://127.0.0.1:${port}/push/key`);
+      expect(key.status).toBe(status);
+      r.child.kill('SIGTERM');
+      await r.exit;
+      const said = r.stderr().match(/web push is off: the VAPID subject \S+ is a placeholder/g) ?? [];
+      expect(said).toHaveLength(status === 404 ? 1 : 0);
     },
   );
 
