@@ -1,14 +1,14 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
 import ScreenHeader from '../../src/templates/components/ScreenHeader.vue';
 import { SHELL_BAR, type ShellBar, type ShellBarTarget } from '../../src/templates/components/shellBar.ts';
-import { mountScreen } from '../helpers/mount.ts';
 
 function mountHeader(has: ShellBarTarget[]) {
   const unread = shallowRef(0);
   const opened: string[] = [];
   const bar: ShellBar = { unread, has: (s) => has.includes(s), open: (s) => void opened.push(s) };
-  const wrapper = mountScreen(ScreenHeader, {
+  const wrapper = mount(ScreenHeader, {
     props: { title: 'Главное меню', back: false },
     global: { provide: { [SHELL_BAR as symbol]: bar } },
   });
@@ -32,7 +32,7 @@ describe('the header bar', () => {
 
   it('shows no button for a screen the build lacks, and none at all without the shell', () => {
     expect(mountHeader(['notifications']).wrapper.find('.bar-information').exists()).toBe(false);
-    const bare = mountScreen(ScreenHeader, { props: { title: 'Т' } });
+    const bare = mount(ScreenHeader, { props: { title: 'Т' } });
     expect(bare.find('.bar-notifications').exists()).toBe(false);
     expect(bare.get('ion-title').text()).toBe('Т');
   });

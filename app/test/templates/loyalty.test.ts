@@ -1,9 +1,9 @@
+import { mount } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoyaltyCtrl } from '../../src/controllers/LoyaltyCtrl.ts';
 import Loyalty from '../../src/templates/loyalty.vue';
 import LoyaltyForm from '../../src/templates/loyalty-form.vue';
 import { screenWorld } from '../controllers/NewsContext.ts';
-import { mountScreen } from '../helpers/mount.ts';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -11,7 +11,7 @@ afterEach(() => vi.useRealTimers());
 function mountProgramme(stored: Record<string, string>) {
   const w = screenWorld({ stored });
   const ctrl = LoyaltyCtrl(w.context('loyalty'));
-  return { w, wrapper: mountScreen(Loyalty, { props: { ctrl } }) };
+  return { w, wrapper: mount(Loyalty, { props: { ctrl } }) };
 }
 
 describe('loyalty template', () => {
@@ -68,7 +68,7 @@ describe('loyalty-form template', () => {
   it('shows the fields in order and types the phone through its mask', async () => {
     const w = screenWorld({ stored: {} });
     const ctrl = LoyaltyCtrl(w.context('loyalty-form'));
-    const wrapper = mountScreen(LoyaltyForm, { props: { ctrl } });
+    const wrapper = mount(LoyaltyForm, { props: { ctrl } });
     expect(
       wrapper.findAll('input, select').map((e) => e.attributes('placeholder') ?? e.attributes('aria-label')),
     ).toEqual([

@@ -1,8 +1,8 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { shallowReactive } from 'vue';
 import Masters from '../../src/templates/masters.vue';
 import { nameMarkup, type MastersCtrlInstance } from '../../src/controllers/MastersCtrl.ts';
-import { mountScreen } from '../helpers/mount.ts';
 
 describe('masters template', () => {
   it('shows each word of the name on its own line and no markup from the server', () => {
@@ -15,7 +15,7 @@ describe('masters template', () => {
       }),
       open: () => {},
     } as unknown as MastersCtrlInstance;
-    const wrapper = mountScreen(Masters, { props: { ctrl } });
+    const wrapper = mount(Masters, { props: { ctrl } });
     const name = wrapper.get('.master-name').element;
     // one break per space of the name, also those inside what looks like a tag
     expect(name.querySelectorAll('br')).toHaveLength(4);

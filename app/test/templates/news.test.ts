@@ -1,4 +1,4 @@
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { NewsCtrl } from '../../src/controllers/NewsCtrl.ts';
 import { NewsDetailCtrl } from '../../src/controllers/NewsDetailCtrl.ts';
@@ -7,7 +7,6 @@ import type { CachedNews } from '../../src/services/cache/types.ts';
 import News from '../../src/templates/news.vue';
 import NewsDetail from '../../src/templates/news-detail.vue';
 import { HOST, screenWorld } from '../controllers/NewsContext.ts';
-import { mountScreen } from '../helpers/mount.ts';
 
 const item = (id: string, updated: number, message = '<p>Текст</p>', imageId = `i${id}`): CachedNews => ({
   _id: id,
@@ -22,7 +21,7 @@ describe('news template', () => {
     w.remote.mirror('news').put(item('a', 1), item('b', 2));
     const ctx = w.context('news');
     const ctrl = NewsCtrl(ctx);
-    const wrapper = mountScreen(News, { props: { ctrl }, attachTo: document.body });
+    const wrapper = mount(News, { props: { ctrl }, attachTo: document.body });
     ctx.enter();
     expect(wrapper.find('ion-spinner').exists()).toBe(true);
     w.remote.subscriptions[0].markReady();
@@ -44,7 +43,7 @@ describe('news-detail template', () => {
     const w = screenWorld({ kind });
     w.services.newsService.init([doc]);
     const ctrl = NewsDetailCtrl(w.context('news-detail', { newsId: doc._id }));
-    return { w, wrapper: mountScreen(NewsDetail, { props: { ctrl }, attachTo: document.body }) };
+    return { w, wrapper: mount(NewsDetail, { props: { ctrl }, attachTo: document.body }) };
   }
 
   it('shows the picture, the title and the formatted text', () => {

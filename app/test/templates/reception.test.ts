@@ -1,10 +1,10 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it, vi } from 'vitest';
 import { ReceptionCtrl } from '../../src/controllers/ReceptionCtrl.ts';
 import { ReceptionScheduleCtrl } from '../../src/controllers/ReceptionScheduleCtrl.ts';
 import Reception from '../../src/templates/reception.vue';
 import ReceptionSchedule from '../../src/templates/reception-schedule.vue';
 import { fakeContext, memoryStore } from '../controllers/bookingFakes.ts';
-import { mountScreen } from '../helpers/mount.ts';
 
 describe('reception template', () => {
   it('shows the three rows under their headings; rows and buttons reach the controller', async () => {
@@ -15,7 +15,7 @@ describe('reception template', () => {
     f.services.reception.set('service', { _id: 's', data: { section: 'c', title: 'Стрижка' } });
     f.services.reception.set('master', { _id: 'm', data: { title: 'Анна Соколова' } } as never);
     const ctrl = ReceptionCtrl(f.ctx);
-    const wrapper = mountScreen(Reception, { props: { ctrl } });
+    const wrapper = mount(Reception, { props: { ctrl } });
     expect(wrapper.findAll('h3').map((h) => h.text())).toEqual(['Дата посещения', 'Услуга', 'Ваш мастер']);
     expect(wrapper.findAll('.row-text').map((p) => p.text())).toEqual([
       '25 декабря, пятница',
@@ -40,7 +40,7 @@ describe('reception-schedule template', () => {
     const f = fakeContext();
     const ctrl = ReceptionScheduleCtrl(f.ctx);
     vi.useRealTimers();
-    const wrapper = mountScreen(ReceptionSchedule, { props: { ctrl } });
+    const wrapper = mount(ReceptionSchedule, { props: { ctrl } });
     expect(wrapper.findAll('.schedule-divider').map((d) => d.text())).toEqual([
       'Текущая неделя:',
       'Следующая неделя:',

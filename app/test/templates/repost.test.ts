@@ -1,8 +1,8 @@
+import { mount } from '@vue/test-utils';
 import { reactive } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
 import { REPOST_TEXTS, type RepostCtrlInstance } from '../../src/controllers/RepostCtrl.ts';
 import Repost from '../../src/templates/repost.vue';
-import { mountScreen } from '../helpers/mount.ts';
 
 function fakeCtrl() {
   const pressed: string[] = [];
@@ -21,7 +21,7 @@ function fakeCtrl() {
 describe('repost template', () => {
   it('shows the offer, then one button per network, each starting its own flow', async () => {
     const { ctrl, pressed } = fakeCtrl();
-    const wrapper = mountScreen(Repost, { props: { ctrl } });
+    const wrapper = mount(Repost, { props: { ctrl } });
     expect(wrapper.get('ion-title').text()).toBe('Репост');
     expect([wrapper.get('.repost-question').text(), wrapper.get('.repost-offer').text()]).toEqual([
       'Вам понравилось в нашем салоне?',
@@ -38,7 +38,7 @@ describe('repost template', () => {
 
   it('while a flow runs the buttons wait and a spinner shows', async () => {
     const { ctrl } = fakeCtrl();
-    const wrapper = mountScreen(Repost, { props: { ctrl } });
+    const wrapper = mount(Repost, { props: { ctrl } });
     expect(wrapper.find('.repost-busy').exists()).toBe(false);
     ctrl.view.busy = true;
     await wrapper.vm.$nextTick();

@@ -1,10 +1,9 @@
-import { flushPromises } from '@vue/test-utils';
+import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { ServiceDetailCtrl } from '../../src/controllers/ServiceDetailCtrl.ts';
 import ServiceSingleDetail from '../../src/templates/service-single-detail.vue';
 import { followLink } from '../../src/platform/web/links.ts';
 import { fakeContext, memoryStore } from '../controllers/bookingFakes.ts';
-import { mountScreen } from '../helpers/mount.ts';
 
 function mountPage(service: object) {
   const f = fakeContext({
@@ -13,11 +12,7 @@ function mountPage(service: object) {
   });
   const ctrl = ServiceDetailCtrl(f.ctx);
   f.enter();
-  return {
-    ...f,
-    ctrl,
-    wrapper: mountScreen(ServiceSingleDetail, { props: { ctrl }, attachTo: document.body }),
-  };
+  return { ...f, ctrl, wrapper: mount(ServiceSingleDetail, { props: { ctrl }, attachTo: document.body }) };
 }
 
 const service = {
