@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpLimits } from '../../src/http/limits.ts';
 import { sweepUploads } from '../../src/http/uploads.ts';
 import { reencodeRepostPhoto } from '../../src/salon/pictures.ts';
-import { startServer, type RunningServer } from '../../src/http/server.ts';
+import { type RunningServer, startServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
 import { captureLogger } from '../helpers/log.ts';
 import { photoRetentionMs } from '../../src/salon/index.ts';
-import { approveCard, raiseRepost } from '../../src/salon/operator.ts';
-import { APP, eventually, registration, startHarness, type Harness } from '../salon/harness.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
+import { APP, eventually, type Harness, registration, startHarness } from '../salon/harness.ts';
 
 const JPEG = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#7878c8' } })
   .jpeg()
