@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../src/log.ts';
 import { loadOrCreateVapidKeys, VAPID_FILE } from '../../src/push/vapid.ts';
 import { WebPushSender } from '../../src/push/web.ts';
-import { notify } from '../../src/salon/operator.ts';
+import { notify } from '../../src/salon/notifications.ts';
 import { logPushGateway, platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
 import { captureLogger } from '../helpers/log.ts';
 import type { Resolve } from '../../src/push/endpoint.ts';
 import { resolver, webPushStandIn } from '../push/webStandin.ts';
-import { APP, startHarness, tempDir, type Harness } from './harness.ts';
+import { APP, type Harness, startHarness, tempDir } from './harness.ts';
 
 let h: Harness;
 let service: Awaited<ReturnType<typeof webPushStandIn>>;
@@ -229,6 +229,10 @@ describe('a browser subscription the server must not post to', () => {
     ['a name the resolver cannot answer now', 'https://flaky.example.net/p', 503, /try again later/],
     ['a public name', 'https://push.example.net/p', 200, undefined],
     ['a public address', 'https://8.8.8.8/p', 200, undefined],
+    ['a public IPv6 address, not looked up as a name', 'https://[2606:4700::1111]/p', 200, undefined],
+    ['a NAT64 address', 'https://[64:ff9b::a00:5]/p', 400, /not a public address/],
+    ['a 6to4 address', 'https://[2002:a00:5::1]/p', 400, /not a public address/],
+    ['a benchmarking address', 'https://198.18.0.5/p', 400, /not a public address/],
   ])('%s (%s): %i', async (_name, endpoint, status, reason) => {
     const { deviceId } = await strict.customer();
     const res = await post(deviceId, endpoint);
