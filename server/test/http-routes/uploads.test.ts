@@ -461,6 +461,41 @@ describe('upload limits', () => {
     expect((await rawPost(s.url, formHeaders(), (req) => req.end(body))).status).toBe(200);
   });
 
+  it('drops a body that trickles in, so that it holds no place; a slow but steady one is kept', async () => {
+    // windows of 300 ms that must each bring 1,000 bytes
+    const s = await serverWith({
+      maxConcurrentUploads: 2,
+      minUploadBytesPerSecond: 3334,
+      uploadRateWindowMs: 300,
+    });
+    const big = multipart([
+      { name: 'file', filename: 'a.jpg', body: Buffer.concat([JPEG, Buffer.alloc(6000)]) },
+    ]);
+    const sentAt = (rate: number, every: number) =>
+      rawPost(s.url, { ...formHeaders(), 'content-length': String(big.length) }, async (req) => {
+        for (let at = 0; at < big.length && !req.destroyed; at += rate) {
+          req.write(big.subarray(at, at + rate));
+          await sleep(every);
+        }
+        req.end();
+      }).catch((err: Error) => ({ status: 0, body: err.message, headers: {} }));
+    const started = Date.now();
+    // a byte every 100 ms: both places taken, both dropped after the first window
+    const trickles = [sentAt(1, 100), sentAt(1, 100)];
+    await sleep(100);
+    expect((await rawPost(s.url, formHeaders(), (req) => req.end(photo()))).status).toBe(503);
+    const dropped = await Promise.all(trickles);
+    expect(Date.now() - started).toBeLessThan(5000);
+    // answered 408 and closed; a client still sending may see the close before the answer
+    for (const d of dropped)
+      if (d.status !== 0) expect([d.status, d.body]).toEqual([408, expect.stringMatching(/too-slow/)]);
+    // the places are free again; 1,500 bytes every 300 ms is above the minimum, over several windows
+    const steady = sentAt(1500, 300);
+    expect((await rawPost(s.url, formHeaders(), (req) => req.end(photo()))).status).toBe(200);
+    expect((await steady).status).toBe(200);
+    expect(listing().some((n) => n.endsWith('.part'))).toBe(false);
+  });
+
   it('spends a budget per address', async () => {
     const s = await serverWith({ maxUploadsPerAddress: 2 });
     const statuses = [];
