@@ -15,3 +15,4 @@ import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/palettes/dark.system.css';
 import './variables.css';
 import './app.css';
+import './a11y.css';
