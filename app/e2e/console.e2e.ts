@@ -332,7 +332,7 @@ test.describe('operator console', () => {
     await context.close();
   });
 
-  test('a device made staff in the console gets the staff menu; a repost request is marked', async ({
+  test('a device made staff in the console gets the staff menu; a card holder’s repost request is marked', async ({
     browser,
     salon,
     page: app,
@@ -348,7 +348,13 @@ test.describe('operator console', () => {
     const shown = shownPage(app);
     await expect(shown.getByText('Администратор')).toBeVisible();
 
-    await row.getByRole('button', { name: 'Запросить репост' }).click();
+    // no card yet: the repost bonus would have nowhere to go
+    const ask = row.getByRole('button', { name: 'Запросить репост' });
+    await expect(ask).toBeDisabled();
+    await applyForCard(salon, deviceId);
+    await salon.admin('cards', 'approve', deviceId);
+    await expect(ask).toBeEnabled();
+    await ask.click();
     await expect(row.getByRole('button', { name: 'Репост запрошен' })).toBeDisabled();
     await context.close();
   });

@@ -48,6 +48,8 @@ export interface SalonBackendOptions {
   limits?: Partial<SalonLimits>;
   /** where browsers' push endpoints may be (public https hosts on port 443 by default) */
   webPushEndpoints?: EndpointPolicy;
+  /** false: no web push (no key is handed out, so the app offers none); on by default */
+  webPush?: boolean;
   /** the resolver for their names (node:dns by default) */
   resolve?: Resolve;
 }
@@ -62,10 +64,10 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     // the listener reconnects by itself and catches up; the log says why it had to
     { onListenError: (err) => opts.log.warn({ err }, 'change listener connection lost') },
   );
-  let vapidPublicKey: string;
+  let vapidPublicKey: string | undefined;
   try {
     // the web push keys live in the data folder whichever database holds the rest
-    vapidPublicKey = (await loadOrCreateVapidKeys(opts.dataDir)).publicKey;
+    if (opts.webPush !== false) vapidPublicKey = (await loadOrCreateVapidKeys(opts.dataDir)).publicKey;
     // the demo's content and its drawing code load only where they may be needed
     if (opts.demo && (await (await import('./demo/index.ts')).loadDemoIfEmpty(store)))
       opts.log.info('demo salon loaded into the empty database');
@@ -133,11 +135,12 @@ export type SalonServerOptions = Omit<ServerOptions, 'backend'> & {
   push?: PushGateway;
   salon?: Partial<SalonLimits>;
   webPushEndpoints?: EndpointPolicy;
+  webPush?: boolean;
 };
 
 /** The salon's server on its own store; close() closes both. */
 export async function startSalonServer(opts: SalonServerOptions): Promise<RunningServer> {
-  const { dataDir, database, demo, push, salon, webPushEndpoints, ...serverOpts } = opts;
+  const { dataDir, database, demo, push, salon, webPushEndpoints, webPush, ...serverOpts } = opts;
   const log = serverOpts.log ?? createLogger();
   const backend = await openSalonBackend({
     dataDir,
@@ -147,6 +150,7 @@ export async function startSalonServer(opts: SalonServerOptions): Promise<Runnin
     push,
     limits: salon,
     webPushEndpoints,
+    webPush,
   });
   let server: RunningServer;
   try {

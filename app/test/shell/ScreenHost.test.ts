@@ -1,6 +1,6 @@
 /* eslint-disable vue/one-component-per-file -- small probe components for the host */
 import { IonicVue, IonRouterOutlet, IonApp } from '@ionic/vue';
-import { createMemoryHistory } from '@ionic/vue-router';
+import { createMemoryHistory, createWebHashHistory } from '@ionic/vue-router';
 import { mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, inject } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -65,7 +65,7 @@ const table: ScreenRow[] = [
   },
 ];
 
-async function boot(start = '/dash', role?: string) {
+async function boot(start = '/dash', role?: string, history = createMemoryHistory()) {
   built = [];
   const reloads = new ReloadBus();
   const nav = ionicNavigation(reloads, table);
@@ -75,7 +75,7 @@ async function boot(start = '/dash', role?: string) {
   const { services } = createServices({ ...platform, nav }, remote);
   const router = createAppRouter(
     { platform: { ...platform, nav }, remote, services, reloads, currentEntry: nav.currentEntry },
-    createMemoryHistory(),
+    history,
     table,
   );
   const Root = defineComponent({
@@ -222,6 +222,26 @@ describe('screen host', () => {
     const { wrapper, router } = await boot('/admin', role);
     current = wrapper;
     expect(router.currentRoute.value.path).toBe(path);
+  });
+
+  it('an address typed into the address bar opens its screen, and back returns to the one before', async () => {
+    const { wrapper, nav, router } = await boot('/dash', undefined, createWebHashHistory());
+    current = wrapper;
+    nav.go('news');
+    await settle();
+    // what the browser does for a typed address: a new entry without state, then popstate
+    window.history.pushState(null, '', '#/news/n7');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/news/n7');
+    expect(visible(wrapper)).toEqual(['news-detail#3']);
+    nav.back();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/news');
+    expect(visible(wrapper)).toEqual(['news#2']);
+    nav.back();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/dash');
   });
 
   it('an in-app address is followed through the same map', async () => {

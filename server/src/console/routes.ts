@@ -5,7 +5,6 @@
  *
  *   await app.register(consoleRoutes({ store, push, log }));
  */
-import { ErrorCodes } from '@velmine/protocol';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { CONSOLE_DIST } from '../paths.ts';
@@ -41,7 +40,6 @@ import {
   listReviews,
   NOTIFICATION_TYPES,
   notify,
-  OperatorError,
   pollResults,
   raiseRepost,
   rejectCard,
@@ -63,13 +61,13 @@ import {
   addServicePicture,
   megabytes,
   moveServicePicture,
-  PictureError,
   removeServicePicture,
   setMasterPicture,
   setNewsPicture,
 } from '../salon/pictures.ts';
 import { listPolls, POLL_LIMITS, removePoll, savePoll } from '../salon/pollsEdit.ts';
 import type { PushGateway } from '../salon/push.ts';
+import { PICTURE_REFUSALS, Refusal, russianReason } from '../salon/refusals.ts';
 import type { Store } from '../store/store.ts';
 import {
   clearSessionCookie,
@@ -217,14 +215,6 @@ function parse<T extends z.ZodType>(schema: T, value: unknown, reply: FastifyRep
   return res.data;
 }
 
-/** the refusals of the app's own rules, as the console's operator reads them */
-const METHOD_REASONS: Record<string, string> = {
-  [ErrorCodes.timeTaken]: 'У мастера уже есть запись на это время: выберите другое время или мастера',
-  [ErrorCodes.bookingNotFound]: 'Запись не найдена: возможно, её уже удалили',
-  [ErrorCodes.serviceNotFound]: 'Такой услуги нет в каталоге',
-  [ErrorCodes.masterNotFound]: 'Такого мастера нет в каталоге',
-};
-
 /** what an account with a one-time password may still do */
 const PASSWORD_CHANGE_ROUTES = ['/console/api/me', '/console/api/password', '/console/api/logout'];
 
@@ -287,19 +277,32 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
         return reply.code(403).send({ error: 'password-change', reason: 'Сначала задайте новый пароль' });
       req.operator = session;
     });
+    // each change an operator makes is one line of the log, with its outcome
+    app.addHook('onResponse', async (req, reply) => {
+      const op = req.operator;
+      if (!op || !isPost(req)) return;
+      const path = req.url.split('?')[0];
+      log.info(
+        { login: op.login, appId: op.appId, method: req.method, url: path, status: reply.statusCode },
+        `operator ${op.login}: ${req.method} ${path}`,
+      );
+    });
 
     app.setErrorHandler((err, req, reply) => {
-      if (err instanceof PictureError)
-        return reply.code(400).send({ error: 'bad-picture', reason: err.message });
-      if (err instanceof OperatorError || err instanceof CatalogueError)
+      if (err instanceof Refusal) {
+        if (PICTURE_REFUSALS.has(err.code))
+          return reply.code(400).send({ error: 'bad-picture', reason: err.russian });
+        // a code of the app's own rules ("time-taken", …) goes on as it is; the console's own are one
+        return reply.code(409).send({ error: err.forApp ? err.code : 'refused', reason: err.russian });
+      }
+      if (err instanceof CatalogueError)
         return reply.code(409).send({ error: 'refused', reason: err.message });
-      // a refusal by the app's own rules (a method error: "time-taken", "booking-not-found", …);
-      // its reason is the app's, in English: the operator reads ours
+      // a coded method error that is no refusal of the salon's (none today): named by its code
       const coded = err as { error?: unknown; reason?: unknown };
       if (typeof coded.error === 'string' && typeof coded.reason === 'string')
         return reply.code(409).send({
           error: coded.error,
-          reason: METHOD_REASONS[coded.error] ?? `Действие отклонено правилами салона (${coded.error})`,
+          reason: russianReason(coded.error) ?? `Действие отклонено правилами салона (${coded.error})`,
         });
       const status = (err as { statusCode?: number }).statusCode;
       if (status === 413)

@@ -1,4 +1,5 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { fitContent, PUSH_PAYLOAD_LIMIT } from './fit.ts';
 import { H2Client } from './http2.ts';
 import { signJwt } from './jwt.ts';
 import { DEFAULT_RETRY, retryAfterMs, withRetry, type RetryOptions } from './retry.ts';
@@ -83,7 +84,7 @@ export class ApnsSender implements PushSender {
     // device tokens are hex; anything else must not reach the path
     if (!/^[0-9a-fA-F]{16,200}$/.test(token)) return Promise.resolve('unregistered');
     const url = `${this.opts.baseUrl ?? APNS_URL}/3/device/${token}`;
-    const body = JSON.stringify(apnsPayload(content));
+    const body = JSON.stringify(apnsPayload(fitContent(content, apnsPayload, PUSH_PAYLOAD_LIMIT)));
     return withRetry<Delivery>(async () => {
       const res = await this.h2.request({
         method: 'POST',

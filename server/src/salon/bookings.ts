@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
-import { MethodError, SharedDocs, type DocChange, type PublishedDoc } from '../ddp/api.ts';
+import { SharedDocs, type DocChange, type PublishedDoc } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
 import type { BookingRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -18,6 +18,7 @@ import {
   type SalonRegistry,
 } from './common.ts';
 import { bookingDoc, placeholder } from './docs.ts';
+import { refuse } from './refusals.ts';
 
 /** ms since the epoch, within years 2000–2200 */
 const instant = z.number().int().min(946_684_800_000).max(7_258_118_400_000);
@@ -52,15 +53,14 @@ async function requireCatalogue(
     .where('s.section', '!=', '')
     .executeTakeFirst();
   if (!service || (listedOnly && (service.hidden || service.categoryHidden)))
-    throw new MethodError(ErrorCodes.serviceNotFound, 'No such service in this salon');
+    throw refuse(ErrorCodes.serviceNotFound);
   const master = await db
     .selectFrom('masters')
     .select('hidden')
     .where('id', '=', masterId)
     .where('app_id', '=', appId)
     .executeTakeFirst();
-  if (!master || (listedOnly && master.hidden))
-    throw new MethodError(ErrorCodes.masterNotFound, 'No such master in this salon');
+  if (!master || (listedOnly && master.hidden)) throw refuse(ErrorCodes.masterNotFound);
 }
 
 export interface BookingChange {
@@ -90,7 +90,7 @@ export async function editBooking(
       .where('id', '=', bookingId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!booking) throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
+    if (!booking) throw refuse(ErrorCodes.bookingNotFound);
     const clash = await trx
       .selectFrom('bookings')
       .select('id')
@@ -99,7 +99,7 @@ export async function editBooking(
       .where('date', '=', rec.date)
       .where('id', '!=', bookingId)
       .executeTakeFirst();
-    if (clash) throw new MethodError(ErrorCodes.timeTaken, 'The master already has a booking at that time');
+    if (clash) throw refuse(ErrorCodes.timeTaken);
     await trx
       .updateTable('bookings')
       .set({
@@ -122,8 +122,7 @@ export async function removeBooking(store: Store, appId: string, bookingId: stri
       .where('id', '=', bookingId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0)
-      throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
+    if (Number(res.numDeletedRows) === 0) throw refuse(ErrorCodes.bookingNotFound);
     touch('bookings', appId);
   });
 }

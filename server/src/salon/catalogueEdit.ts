@@ -3,20 +3,13 @@ import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
 import { plainText, sanitizeHtml } from './html.ts';
-import { OperatorError } from './operator.ts';
+import { refuse } from './refusals.ts';
 
 type GalleryImage = { id_big: string; name_big: string };
 
 /** The catalogue tables an operator may hide an item of. */
 export const HIDEABLE = ['services', 'masters', 'news', 'polls'] as const;
 export type Hideable = (typeof HIDEABLE)[number];
-
-const KIND_NAMES: Record<Hideable, string> = {
-  services: 'услуги или категории',
-  masters: 'мастера',
-  news: 'новости',
-  polls: 'опроса',
-};
 
 export interface ServicePatch {
   title?: string;
@@ -81,10 +74,9 @@ export async function listMasters(db: Db, appId: string) {
 }
 
 export async function updateService(store: Store, appId: string, id: string, patch: ServicePatch) {
-  if (patch.title !== undefined && !patch.title.trim())
-    throw new OperatorError('У услуги должно быть название');
+  if (patch.title !== undefined && !patch.title.trim()) throw refuse('service-untitled');
   if (patch.price !== undefined && patch.price !== null && !(patch.price >= 0 && patch.price <= 1e7))
-    throw new OperatorError('Цена — от 0 до 10 000 000 рублей');
+    throw refuse('bad-price');
   const description = patch.description === undefined ? undefined : await sanitizeHtml(patch.description);
   return store.write(async (trx, touch) => {
     const row = await trx
@@ -93,12 +85,11 @@ export async function updateService(store: Store, appId: string, id: string, pat
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!row) throw new OperatorError('В каталоге нет такой услуги');
+    if (!row) throw refuse('no-service');
     if (patch.price !== undefined && patch.price !== null && row.section === '')
-      throw new OperatorError('У категории нет цены');
+      throw refuse('category-price');
     if (patch.section !== undefined && patch.section !== row.section) {
-      if (row.section === '' || patch.section === '')
-        throw new OperatorError('Категория не становится услугой, а услуга — категорией');
+      if (row.section === '' || patch.section === '') throw refuse('category-service-swap');
       const category = await trx
         .selectFrom('services')
         .select('id')
@@ -106,7 +97,7 @@ export async function updateService(store: Store, appId: string, id: string, pat
         .where('app_id', '=', appId)
         .where('section', '=', '')
         .executeTakeFirst();
-      if (!category) throw new OperatorError('Такой категории нет в каталоге');
+      if (!category) throw refuse('no-category');
     }
     const set = {
       ...(patch.section !== undefined ? { section: patch.section } : {}),
@@ -149,7 +140,7 @@ export async function listNews(db: Db, appId: string) {
 }
 
 function checkNews(patch: NewsPatch): void {
-  if (!patch.title.trim()) throw new OperatorError('У новости должен быть заголовок');
+  if (!patch.title.trim()) throw refuse('news-untitled');
 }
 
 /** A news item of the salon, new (no `id`) or edited; the app's list shows it at once. */
@@ -179,7 +170,7 @@ export async function saveNews(store: Store, appId: string, id: string | undefin
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw new OperatorError('В каталоге нет такой новости');
+    if (Number(res.numUpdatedRows) === 0) throw refuse('no-news');
     touch('news', appId);
     return { id };
   });
@@ -193,7 +184,7 @@ export async function removeNews(store: Store, appId: string, id: string): Promi
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!news) throw new OperatorError('В каталоге нет такой новости');
+    if (!news) throw refuse('no-news');
     await trx.deleteFrom('news').where('id', '=', id).execute();
     await dropUnusedImages(trx, [news.image_id]);
     touch('news', appId);
@@ -242,8 +233,7 @@ export async function setHidden(
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0)
-      throw new OperatorError(`В каталоге нет такого ${KIND_NAMES[kind]}`);
+    if (Number(res.numUpdatedRows) === 0) throw refuse('no-item', { kind });
     touch(kind, appId);
   });
 }
@@ -259,10 +249,9 @@ export interface NewService {
 /** A new category or service; a new one shows first in the app's list (the newest first). */
 export async function createService(store: Store, appId: string, item: NewService): Promise<{ id: string }> {
   const title = item.title.trim();
-  if (!title) throw new OperatorError('У услуги должно быть название');
-  if (item.section === '' && item.price != null) throw new OperatorError('У категории нет цены');
-  if (item.price != null && !(item.price >= 0 && item.price <= 1e7))
-    throw new OperatorError('Цена — от 0 до 10 000 000 рублей');
+  if (!title) throw refuse('service-untitled');
+  if (item.section === '' && item.price != null) throw refuse('category-price');
+  if (item.price != null && !(item.price >= 0 && item.price <= 1e7)) throw refuse('bad-price');
   const description = await sanitizeHtml(item.description ?? '');
   return store.write(async (trx, touch) => {
     if (item.section !== '') {
@@ -273,7 +262,7 @@ export async function createService(store: Store, appId: string, item: NewServic
         .where('app_id', '=', appId)
         .where('section', '=', '')
         .executeTakeFirst();
-      if (!category) throw new OperatorError('Такой категории нет в каталоге');
+      if (!category) throw refuse('no-category');
     }
     const id = newId();
     const t = Date.now();
@@ -309,7 +298,7 @@ export async function removeService(store: Store, appId: string, id: string): Pr
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!row) throw new OperatorError('В каталоге нет такой услуги');
+    if (!row) throw refuse('no-service');
     if (row.section === '') {
       const held = await trx
         .selectFrom('services')
@@ -318,9 +307,7 @@ export async function removeService(store: Store, appId: string, id: string): Pr
         .where('section', '=', id)
         .executeTakeFirstOrThrow();
       if (Number(held.n) > 0)
-        throw new OperatorError(
-          `В категории «${row.title}» есть услуги (${Number(held.n)}): сначала удалите их. Скрыть категорию можно и с услугами.`,
-        );
+        throw refuse('category-not-empty', { title: row.title, services: Number(held.n) });
     } else {
       const booked = await trx
         .selectFrom('bookings')
@@ -329,9 +316,7 @@ export async function removeService(store: Store, appId: string, id: string): Pr
         .where('service_id', '=', id)
         .executeTakeFirstOrThrow();
       if (Number(booked.n) > 0)
-        throw new OperatorError(
-          `На услугу «${row.title}» есть записи (${Number(booked.n)}): её нельзя удалить, но можно скрыть.`,
-        );
+        throw refuse('service-booked', { title: row.title, bookings: Number(booked.n) });
     }
     await trx.deleteFrom('services').where('id', '=', id).execute();
     if (row.section === '') {
@@ -378,7 +363,7 @@ export async function moveMaster(store: Store, appId: string, id: string, step: 
       .orderBy('title')
       .execute();
     const at = rows.findIndex((r) => r.id === id);
-    if (at < 0) throw new OperatorError('В каталоге нет такого мастера');
+    if (at < 0) throw refuse('no-master');
     const to = at + step;
     if (to < 0 || to >= rows.length) return;
     [rows[at], rows[to]] = [rows[to], rows[at]];
@@ -414,7 +399,7 @@ export async function saveMaster(
   input: MasterInput,
 ): Promise<{ id: string }> {
   const title = input.title.trim();
-  if (!title) throw new OperatorError('У мастера должно быть имя');
+  if (!title) throw refuse('master-unnamed');
   const aboutMaster = (await plainText(input.aboutMaster)).trim();
   const aboutServices = (await plainText(input.aboutServices)).trim();
   return store.write(async (trx, touch) => {
@@ -429,7 +414,7 @@ export async function saveMaster(
       ).map((r) => r.id),
     );
     const unknown = input.categories.find((c) => !known.has(c));
-    if (unknown !== undefined) throw new OperatorError('Такой категории нет в каталоге');
+    if (unknown !== undefined) throw refuse('no-category');
     const t = Date.now();
     const values = {
       title,
@@ -468,7 +453,7 @@ export async function saveMaster(
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) === 0) throw new OperatorError('В каталоге нет такого мастера');
+    if (Number(res.numUpdatedRows) === 0) throw refuse('no-master');
     touch('masters', appId);
     return { id };
   });
@@ -483,17 +468,14 @@ export async function removeMaster(store: Store, appId: string, id: string): Pro
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!row) throw new OperatorError('В каталоге нет такого мастера');
+    if (!row) throw refuse('no-master');
     const booked = await trx
       .selectFrom('bookings')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('app_id', '=', appId)
       .where('master_id', '=', id)
       .executeTakeFirstOrThrow();
-    if (Number(booked.n) > 0)
-      throw new OperatorError(
-        `У мастера «${row.title}» есть записи (${Number(booked.n)}): его нельзя удалить, но можно скрыть.`,
-      );
+    if (Number(booked.n) > 0) throw refuse('master-booked', { title: row.title, bookings: Number(booked.n) });
     await trx.deleteFrom('masters').where('id', '=', id).execute();
     await dropUnusedImages(trx, [row.image_id]);
     touch('masters', appId);

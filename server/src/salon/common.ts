@@ -10,6 +10,7 @@ import type { AppRow, DeviceRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
 import type { ActivityBuffer } from './activity.ts';
 import type { PushGateway } from './push.ts';
+import { refuse } from './refusals.ts';
 
 export interface SalonDeps {
   store: Store;
@@ -72,10 +73,9 @@ export const appIdSchema = z.string().min(1).max(64);
 export const docIdSchema = z.string().min(1).max(64);
 export const deviceIdSchema = z.string().min(1).max(64);
 
-export const appNotFound = () => new MethodError(ErrorCodes.appNotFound, 'No salon is known by this id');
-export const deviceNotFound = () =>
-  new MethodError(ErrorCodes.deviceNotFound, 'No device or card is known for this code');
-export const notStaff = () => new MethodError(ErrorCodes.notStaff, "Only the salon's staff may do this");
+export const appNotFound = () => refuse(ErrorCodes.appNotFound);
+export const deviceNotFound = () => refuse(ErrorCodes.deviceNotFound);
+export const notStaff = () => refuse(ErrorCodes.notStaff);
 
 // nearly every method and subscription starts with these lookups
 const appById = compiledQuery((db: Db, id: string) => db.selectFrom('apps').selectAll().where('id', '=', id));

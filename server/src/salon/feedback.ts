@@ -1,6 +1,5 @@
 import { ErrorCodes } from '@velmine/protocol';
 import { z } from 'zod';
-import { MethodError } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
 import {
   appIdSchema,
@@ -11,6 +10,7 @@ import {
   type SalonDeps,
   type SalonRegistry,
 } from './common.ts';
+import { refuse } from './refusals.ts';
 
 const reviewSchema = z.object({
   appID: appIdSchema,
@@ -69,7 +69,7 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
       // a hidden poll is closed: the app no longer shows it
       .where('hidden', '=', 0)
       .executeTakeFirst();
-    if (!poll) throw new MethodError(ErrorCodes.pollNotFound, 'No such poll in this salon');
+    if (!poll) throw refuse(ErrorCodes.pollNotFound);
     const questions = parseJson<Question[]>(poll.questions, []);
     const fits =
       rec.answers.length === questions.length &&
@@ -78,8 +78,7 @@ export function registerFeedback(r: SalonRegistry, deps: SalonDeps): void {
         // a question without variants has nothing to choose: its place stays empty
         return q.variants.length === 0 ? a === null : a !== null && a < q.variants.length;
       });
-    if (!fits)
-      throw new MethodError(ErrorCodes.answersDoNotFit, 'One answer per question, each a variant of it');
+    if (!fits) throw refuse(ErrorCodes.answersDoNotFit);
     await store.write(async (trx, touch) => {
       // a repeated answer replaces the device's earlier one
       await trx

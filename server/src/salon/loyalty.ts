@@ -18,6 +18,7 @@ import {
 } from './common.ts';
 import { pointsDoc } from './docs.ts';
 import { deliverNotifications, storeNotifications, type NewNotification } from './push.ts';
+import { refuse } from './refusals.ts';
 import { debitLimit, parseSettings, pointsForPurchase, pointsWord } from './settings.ts';
 
 const text = (max: number) => z.string().trim().min(1).max(max);
@@ -94,7 +95,7 @@ export async function cardBalance(db: Db, appId: string, code: string): Promise<
   return Number(row?.total ?? 0);
 }
 
-const amountTooSmall = () => new MethodError(ErrorCodes.amountTooSmall, 'The amount gives no points');
+const amountTooSmall = () => refuse(ErrorCodes.amountTooSmall);
 
 export const POINTS_TITLE = 'Начислены баллы';
 
@@ -135,7 +136,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
         device.barcode !== '' &&
         device.barcode !== CARD_PENDING
       ) {
-        throw new MethodError(ErrorCodes.cardExists, 'This device already has an active card');
+        throw refuse(ErrorCodes.cardExists);
       }
       const email = rec.email.toLowerCase();
       const socialId = rec.socialID === undefined ? null : String(rec.socialID);
@@ -149,11 +150,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
             .where('device_id', '!=', device.id)
             .where('state', '!=', 'rejected')
             .executeTakeFirst();
-          if (taken)
-            throw new MethodError(
-              ErrorCodes.emailExist,
-              'The e-mail address is already bound to a registration',
-            );
+          if (taken) throw refuse(ErrorCodes.emailExist);
         }
         const t = now();
         // a new application from the same device replaces the one still waiting
@@ -241,7 +238,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       const card = await findCard(db, appId, code);
       if (!card) throw deviceNotFound();
       const balance = await cardBalance(db, appId, code);
-      if (balance <= 0) throw new MethodError(ErrorCodes.notEnoughPoints, 'The card holds no points');
+      if (balance <= 0) throw refuse(ErrorCodes.notEnoughPoints);
       return debitLimit(sum, balance, parseSettings(app.settings));
     },
   );
@@ -254,12 +251,10 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       const card = await findCard(db, rec.appID, rec.barcode);
       if (!card) throw deviceNotFound();
       // the bonus goes only to the calling device's own card
-      if (!session.deviceId || session.deviceId !== card.id)
-        throw new MethodError(ErrorCodes.notOwnCard, "Only the card's own device may do this");
+      if (!session.deviceId || session.deviceId !== card.id) throw refuse(ErrorCodes.notOwnCard);
       const credited = await store.write(async (trx, touch) => {
         const fresh = await findDevice(trx, rec.appID, card.id);
-        if (!fresh || fresh.repost_grants < 1)
-          throw new MethodError(ErrorCodes.noRepostRequest, 'No repost was requested for this card');
+        if (!fresh || fresh.repost_grants < 1) throw refuse(ErrorCodes.noRepostRequest);
         await trx
           .updateTable('devices')
           .set({ repost_grants: fresh.repost_grants - 1 })
@@ -304,7 +299,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       } else {
         // the debit is computed here from the sum, never taken from the client
         const balance = await cardBalance(trx, rec.appID, rec.barcode);
-        if (balance <= 0) throw new MethodError(ErrorCodes.notEnoughPoints, 'The card holds no points');
+        if (balance <= 0) throw refuse(ErrorCodes.notEnoughPoints);
         points = -debitLimit(sum, balance, settings).points;
       }
       if (points === 0) throw amountTooSmall();

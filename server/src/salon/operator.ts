@@ -5,6 +5,7 @@ import { newCardNumber, newId } from '../store/ids.ts';
 import type { DeviceRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
+import { refuse } from './refusals.ts';
 import {
   deliverNotifications,
   storeNotifications,
@@ -13,26 +14,26 @@ import {
   type PushGateway,
 } from './push.ts';
 
-export class OperatorError extends Error {}
-
 export async function resolveApp(db: Db, appId?: string): Promise<string> {
   if (appId) {
     const app = await db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();
-    if (!app) throw new OperatorError(`Салона с id ${appId} нет в базе`);
+    if (!app) throw refuse('no-salon', { appId });
     return appId;
   }
   const apps = await db.selectFrom('apps').select('id').limit(2).execute();
-  if (apps.length === 0)
-    throw new OperatorError('В базе ещё нет салона: сначала загрузите каталог с --app ID');
-  if (apps.length > 1) throw new OperatorError('В базе несколько салонов: укажите нужный с --app ID');
+  if (apps.length === 0) throw refuse('no-salon-yet');
+  if (apps.length > 1) throw refuse('several-salons');
   return apps[0].id;
 }
+
+/** an approved card, not a pending application */
+export const hasActiveCard = (d: Pick<DeviceRow, 'status' | 'barcode'>) =>
+  d.status === DeviceStatus.cardActive && d.barcode !== '' && d.barcode !== CARD_PENDING;
 
 /** The device; with `appId`, a device of another salon reads as unknown, so an operator learns nothing of it. */
 async function requireDevice(db: Db, deviceId: string, appId?: string): Promise<DeviceRow> {
   const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
-  if (!device || (appId !== undefined && device.app_id !== appId))
-    throw new OperatorError(`В салоне нет устройства ${deviceId}`);
+  if (!device || (appId !== undefined && device.app_id !== appId)) throw refuse('no-device', { deviceId });
   return device;
 }
 
@@ -118,10 +119,7 @@ async function pendingRegistration(db: Db, deviceId: string) {
     .where('state', '=', 'pending')
     .orderBy('created_at', 'desc')
     .executeTakeFirst();
-  if (!reg)
-    throw new OperatorError(
-      `У устройства ${deviceId} нет заявки, ждущей решения: возможно, её уже рассмотрели`,
-    );
+  if (!reg) throw refuse('no-pending-application', { deviceId });
   return reg;
 }
 
@@ -133,8 +131,7 @@ export async function approveCard(
   appId?: string,
 ): Promise<string> {
   const device = await requireDevice(store.db, deviceId, appId);
-  if (number !== undefined && !/^\d{4,20}$/.test(number))
-    throw new OperatorError('Номер карты — от 4 до 20 цифр');
+  if (number !== undefined && !/^\d{4,20}$/.test(number)) throw refuse('bad-card-number');
   return store.write(async (trx, touch) => {
     const reg = await pendingRegistration(trx, deviceId);
     const taken = async (n: string) =>
@@ -145,8 +142,7 @@ export async function approveCard(
         .where('barcode', '=', n)
         .executeTakeFirst());
     let card = number;
-    if (card !== undefined && (await taken(card)))
-      throw new OperatorError(`Карта с номером ${card} уже есть в салоне: выберите другой номер`);
+    if (card !== undefined && (await taken(card))) throw refuse('card-number-taken', { card });
     while (card === undefined || (await taken(card))) card = newCardNumber();
     const t = Date.now();
     await trx
@@ -191,8 +187,7 @@ export async function rejectCard(store: Store, deviceId: string, appId?: string)
  */
 export async function blockCard(store: Store, deviceId: string, appId?: string): Promise<string> {
   const device = await requireDevice(store.db, deviceId, appId);
-  if (device.status !== DeviceStatus.cardActive || device.barcode === '' || device.barcode === CARD_PENDING)
-    throw new OperatorError(`У устройства ${deviceId} нет действующей карты`);
+  if (!hasActiveCard(device)) throw refuse('no-active-card', { deviceId });
   await store.write(async (trx, touch) => {
     const t = Date.now();
     await trx
@@ -215,11 +210,14 @@ export async function blockCard(store: Store, deviceId: string, appId?: string):
 
 /**
  * Asks the device's customer for a repost. The bonus becomes claimable only when the customer
- * accepts (resetRepost); asking again while a request stands is still the one request.
+ * accepts (resetRepost); asking again while a request stands is still the one request. Only a card
+ * holder is asked: the bonus goes to the card, so without one the promised points could never come.
  */
 export async function raiseRepost(store: Store, deviceId: string, appId?: string): Promise<void> {
-  const device = await requireDevice(store.db, deviceId, appId);
   await store.write(async (trx, touch) => {
+    // read in the write: a card blocked meanwhile is no card
+    const device = await requireDevice(trx, deviceId, appId);
+    if (!hasActiveCard(device)) throw refuse('repost-needs-card', { deviceId });
     await trx
       .updateTable('devices')
       .set({
@@ -234,20 +232,10 @@ export async function raiseRepost(store: Store, deviceId: string, appId?: string
 }
 
 /** what a news or polls notification opens, in the words of the operator's refusals */
-const ITEM_NAMES = {
-  news: {
-    accusative: 'новость',
-    it: 'её',
-    missing: 'В каталоге нет такой новости',
-    hidden: 'Эта новость скрыта в приложении: сначала покажите её',
-  },
-  polls: {
-    accusative: 'опрос',
-    it: 'его',
-    missing: 'В каталоге нет такого опроса',
-    hidden: 'Этот опрос скрыт в приложении: сначала покажите его',
-  },
-};
+const ITEM_REFUSALS = {
+  news: { needs: 'notification-needs-news', missing: 'no-news', hidden: 'news-hidden' },
+  polls: { needs: 'notification-needs-poll', missing: 'no-poll', hidden: 'poll-hidden' },
+} as const;
 
 export const NOTIFICATION_TYPES = ['news', 'polls', 'points', 'text'] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
@@ -271,22 +259,20 @@ export async function notify(
   log: Logger,
 ): Promise<{ notifications: number } & Delivered> {
   const db = store.db;
-  if (!input.title.trim() || !input.body.trim())
-    throw new OperatorError('У уведомления должны быть заголовок и текст');
+  if (!input.title.trim() || !input.body.trim()) throw refuse('notification-empty');
   if (input.type === 'news' || input.type === 'polls') {
     const table = input.type === 'news' ? 'news' : 'polls';
-    const what = ITEM_NAMES[table];
-    if (!input.itemId)
-      throw new OperatorError(`Уведомление ведёт на ${what.accusative}: выберите ${what.it}`);
+    const what = ITEM_REFUSALS[table];
+    if (!input.itemId) throw refuse(what.needs);
     const item = await db
       .selectFrom(table)
       .select(['id', 'hidden'])
       .where('id', '=', input.itemId)
       .where('app_id', '=', input.appId)
       .executeTakeFirst();
-    if (!item) throw new OperatorError(what.missing);
+    if (!item) throw refuse(what.missing);
     // the app could not open it: the notification would lead to an empty page
-    if (item.hidden) throw new OperatorError(what.hidden);
+    if (item.hidden) throw refuse(what.hidden);
   }
   let targets: string[];
   if (input.deviceId) {
@@ -368,7 +354,7 @@ export async function pollResults(db: Db, appId: string, pollId?: string) {
   let q = db.selectFrom('polls').selectAll().where('app_id', '=', appId);
   if (pollId) q = q.where('id', '=', pollId);
   const polls = await q.orderBy('created_at').execute();
-  if (pollId && polls.length === 0) throw new OperatorError(`В каталоге нет опроса ${pollId}`);
+  if (pollId && polls.length === 0) throw refuse('no-poll-id', { pollId });
   const out = [];
   for (const poll of polls) {
     const questions = parseJson<{ title: string; variants: string[] }[]>(poll.questions, []);

@@ -8,10 +8,9 @@ import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
 import { dropUnusedImages } from './catalogueEdit.ts';
 import { parseJson } from './common.ts';
-import { OperatorError } from './operator.ts';
+import { refuse, Refusal } from './refusals.ts';
 
 /** A file that is not a picture we can show; nothing was stored. */
-export class PictureError extends Error {}
 
 /**
  * The box each kind of picture is fitted into (never enlarged), from how the app shows it on a
@@ -51,13 +50,11 @@ export const megabytes = (bytes: number) =>
   (Math.floor(bytes / ((1024 * 1024) / 10)) / 10).toLocaleString('ru-RU');
 
 export async function resizePicture(bytes: Buffer, kind: PictureKind, maxBytes: number): Promise<Picture> {
-  if (bytes.length > maxBytes)
-    throw new PictureError(`Файл больше ${megabytes(maxBytes)} МБ: выберите файл поменьше`);
+  if (bytes.length > maxBytes) throw refuse('picture-too-large', { megabytes: megabytes(maxBytes) });
   try {
     const image = await open(bytes);
     const meta = await image.metadata();
-    if (!['jpeg', 'png', 'webp'].includes(meta.format ?? ''))
-      throw new PictureError('Картинка должна быть в формате JPEG, PNG или WebP');
+    if (!['jpeg', 'png', 'webp'].includes(meta.format ?? '')) throw refuse('picture-format');
     const box = PICTURE_BOXES[kind];
     const { data, info } = await image
       .rotate()
@@ -67,8 +64,8 @@ export async function resizePicture(bytes: Buffer, kind: PictureKind, maxBytes: 
       .toBuffer({ resolveWithObject: true });
     return { jpeg: data, width: info.width, height: info.height };
   } catch (err) {
-    if (err instanceof PictureError) throw err;
-    throw new PictureError('Файл не читается как картинка');
+    if (err instanceof Refusal) throw err;
+    throw refuse('picture-unreadable');
   }
 }
 
@@ -102,7 +99,7 @@ export async function setNewsPicture(
       .where('id', '=', newsId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!news) throw new OperatorError('В каталоге нет такой новости');
+    if (!news) throw refuse('no-news');
     const image = await storeImage(trx, appId, picture);
     await trx
       .updateTable('news')
@@ -131,7 +128,7 @@ export async function setMasterPicture(
       .where('id', '=', masterId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!master) throw new OperatorError('В каталоге нет такого мастера');
+    if (!master) throw refuse('no-master');
     const image = await storeImage(trx, appId, picture);
     await trx
       .updateTable('masters')
@@ -151,7 +148,7 @@ async function gallery(trx: Db, appId: string, serviceId: string) {
     .where('id', '=', serviceId)
     .where('app_id', '=', appId)
     .executeTakeFirst();
-  if (!row) throw new OperatorError('В каталоге нет такой услуги');
+  if (!row) throw refuse('no-service');
   return { row, images: parseJson<GalleryImage[]>(row.images, []) };
 }
 
@@ -174,8 +171,8 @@ export async function addServicePicture(
   const picture = await resizePicture(bytes, 'service', opts.maxBytes);
   return store.write(async (trx, touch) => {
     const { row, images } = await gallery(trx, appId, serviceId);
-    if (row.section === '') throw new OperatorError('У категории нет галереи: картинки бывают у услуг');
-    if (images.length >= GALLERY_MAX) throw new OperatorError(`В галерее не больше ${GALLERY_MAX} картинок`);
+    if (row.section === '') throw refuse('category-gallery');
+    if (images.length >= GALLERY_MAX) throw refuse('gallery-full', { max: GALLERY_MAX });
     const image = await storeImage(trx, appId, picture);
     await saveGallery(trx, serviceId, [...images, { id_big: image.id, name_big: image.name }]);
     touch('services', appId);
@@ -188,7 +185,7 @@ export async function removeServicePicture(store: Store, appId: string, serviceI
   await store.write(async (trx, touch) => {
     const { images } = await gallery(trx, appId, serviceId);
     const left = images.filter((i) => i.id_big !== imageId);
-    if (left.length === images.length) throw new OperatorError('Этой картинки нет в галерее услуги');
+    if (left.length === images.length) throw refuse('not-in-gallery');
     await saveGallery(trx, serviceId, left);
     await dropUnusedImages(trx, [imageId]);
     touch('services', appId);
@@ -206,7 +203,7 @@ export async function moveServicePicture(
   await store.write(async (trx, touch) => {
     const { images } = await gallery(trx, appId, serviceId);
     const at = images.findIndex((i) => i.id_big === imageId);
-    if (at < 0) throw new OperatorError('Этой картинки нет в галерее услуги');
+    if (at < 0) throw refuse('not-in-gallery');
     const to = at + step;
     if (to < 0 || to >= images.length) return;
     [images[at], images[to]] = [images[to], images[at]];

@@ -7,7 +7,7 @@
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
-import { OperatorError } from './operator.ts';
+import { refuse } from './refusals.ts';
 
 export interface PollQuestion {
   title: string;
@@ -60,12 +60,11 @@ function clean(input: PollInput): PollInput {
     description: q.description.trim(),
     variants: q.variants.map((v) => v.trim()),
   }));
-  if (questions.length === 0) throw new OperatorError('В опросе должен быть хотя бы один вопрос');
+  if (questions.length === 0) throw refuse('poll-no-questions');
   questions.forEach((q, i) => {
-    if (!q.title) throw new OperatorError(`У вопроса ${i + 1} нет текста`);
-    if (q.variants.some((v) => !v)) throw new OperatorError(`В вопросе ${i + 1} есть пустой вариант ответа`);
-    if (new Set(q.variants).size !== q.variants.length)
-      throw new OperatorError(`В вопросе ${i + 1} варианты ответа повторяются`);
+    if (!q.title) throw refuse('question-untitled', { question: i + 1 });
+    if (q.variants.some((v) => !v)) throw refuse('variant-empty', { question: i + 1 });
+    if (new Set(q.variants).size !== q.variants.length) throw refuse('variants-repeat', { question: i + 1 });
   });
   return { title: input.title.trim(), questions };
 }
@@ -110,7 +109,7 @@ export async function savePoll(
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!row) throw new OperatorError('В каталоге нет такого опроса');
+    if (!row) throw refuse('no-poll');
     const answers = await trx
       .selectFrom('poll_answers')
       .select('id')
@@ -118,7 +117,7 @@ export async function savePoll(
       .executeTakeFirst();
     if (answers) {
       const conflict = answeredConflict(parseJson<PollQuestion[]>(row.questions, []), poll.questions);
-      if (conflict) throw new OperatorError(`На опрос уже отвечали: ${conflict}`);
+      if (conflict) throw refuse('poll-answered', { conflict });
     }
     await trx
       .updateTable('polls')
@@ -138,7 +137,7 @@ export async function removePoll(store: Store, appId: string, id: string): Promi
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new OperatorError('В каталоге нет такого опроса');
+    if (Number(res.numDeletedRows) === 0) throw refuse('no-poll');
     const gone = await trx.deleteFrom('poll_answers').where('poll_id', '=', id).executeTakeFirst();
     touch('polls', appId);
     touch('poll_answers', appId);

@@ -5,7 +5,8 @@ import { silentLogger } from '../../src/log.ts';
 import { loadOrCreateVapidKeys, VAPID_FILE } from '../../src/push/vapid.ts';
 import { WebPushSender } from '../../src/push/web.ts';
 import { notify } from '../../src/salon/operator.ts';
-import { platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
+import { logPushGateway, platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
+import { captureLogger } from '../helpers/log.ts';
 import type { Resolve } from '../../src/push/endpoint.ts';
 import { resolver, webPushStandIn } from '../push/webStandin.ts';
 import { APP, startHarness, tempDir, type Harness } from './harness.ts';
@@ -106,6 +107,54 @@ describe('web push through the salon', () => {
     expect((got.message as { pushId?: string }).pushId).toMatch(/\w+/);
     const rows = await webSubs(deviceId);
     expect(rows.map((r) => JSON.parse(r.token).endpoint)).toEqual([`${service.origin}${live.path}`]);
+  });
+});
+
+describe('the log of a push', () => {
+  it('shows a browser subscription by its endpoint’s tail, never a character of its secret', async () => {
+    const sub = service.subscribe();
+    // a secret whose every three characters are unlike anything else in a log line
+    const auth = 'Z9Z9Z9Z9Z9Z9Z9Z9Z9Z9Zw';
+    const token = JSON.stringify({ ...JSON.parse(sub.token), keys: { p256dh: sub.browser.p256dh, auth } });
+    const { log, records } = captureLogger();
+    const message = { title: 'T', body: 'B', payload: { type: 'text' } };
+    const target = { appId: APP, deviceId: 'd1', type: 'web', token };
+    await logPushGateway(log).send(target, message);
+    await logPushGateway(log).send({ ...target, type: 'android', token: 'fcm-token-abcdef123456' }, message);
+    expect(records.map((r) => (r.push as { token: string }).token)).toEqual([
+      `…${sub.path.slice(-6)}`,
+      '…123456',
+    ]);
+    expect(JSON.stringify(records[0])).not.toMatch(/Z9Z|9Z9|9Zw/);
+  });
+});
+
+describe('a long text', () => {
+  it('reaches the browser shortened to one record with "…", while the notification keeps it whole', async () => {
+    const { deviceId } = await h.customer();
+    const sub = service.subscribe();
+    await subscribe({ id: deviceId, token: sub.token });
+    const body = 'Скидка 20 % на все услуги салона до конца месяца. '.repeat(80);
+    const from = service.seen.length;
+    const res = await notify(
+      h.backend.store,
+      gateway,
+      { appId: APP, deviceId, type: 'text', title: 'Акция', body },
+      silentLogger(),
+    );
+    expect(res).toMatchObject({ notifications: 1, pushes: 1, failed: 0 });
+    const got = service.seen.slice(from).find((x) => x.path === sub.path)!;
+    expect(got.error).toBeUndefined();
+    expect(Number(got.headers['content-length'])).toBeLessThanOrEqual(4096);
+    const shown = (got.message as { body: string }).body;
+    expect(shown.endsWith('…')).toBe(true);
+    expect(body.startsWith(shown.slice(0, -1))).toBe(true);
+    const stored = await h.backend.store.db
+      .selectFrom('notifications')
+      .select('body')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    expect(stored.body).toBe(body);
   });
 });
 
