@@ -69,6 +69,7 @@ const LIMITS = [
     part: 'http',
     key: 'maxUploadsPerDevice',
   },
+  { flag: 'upload-quota-bytes', env: 'VELMINE_UPLOAD_QUOTA_BYTES', part: 'http', key: 'uploadQuotaBytes' },
   {
     flag: 'max-new-devices-per-minute',
     env: 'VELMINE_MAX_NEW_DEVICES_PER_MINUTE',

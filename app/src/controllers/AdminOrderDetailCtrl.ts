@@ -58,6 +58,7 @@ export function pickerOptions(mode: 'date' | 'time', date: Date, now: Date = new
   maxDate.setFullYear(maxDate.getFullYear() + 1);
   return {
     mode,
+    title: mode === 'date' ? 'Дата записи' : 'Время записи',
     date,
     maxDate,
     okText: 'Выбрать',

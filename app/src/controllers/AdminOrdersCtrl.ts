@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue';
 import dayjs from 'dayjs';
+import 'dayjs/locale/ru.js';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { LocalStore } from '../platform/ports.ts';
 import type { CachedOrder } from '../services/cache/types.ts';
@@ -11,7 +12,7 @@ import { mergeAtReadyAndPerBurst } from './feeding.ts';
 /** A row of the booking list: the cached booking with its day, time and client, in local time. */
 export type OrderEntry = CachedOrder & { date: string; time: string; client: string };
 
-/** The cached bookings as the list shows them: earliest first, with "DD-MM" and "HH:mm". */
+/** The cached bookings as the list shows them: earliest first, with "4 января" and "HH:mm". */
 export function listOrders(store: LocalStore): OrderEntry[] {
   return listable(readCache<CachedOrder>(store, STORED_KEYS.orders))
     .sort((a, b) => timeValue(a.info?.date) - timeValue(b.info?.date))
@@ -20,7 +21,7 @@ export function listOrders(store: LocalStore): OrderEntry[] {
       const at = order.info ? dayjs(timeValue(order.info.date)) : undefined;
       return {
         ...order,
-        date: at ? at.format('DD-MM') : '',
+        date: at ? at.locale('ru').format('D MMMM') : '',
         time: at ? at.format('HH:mm') : '',
         client: order.info?.client ?? '',
       };

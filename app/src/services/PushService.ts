@@ -259,7 +259,7 @@ export class PushService {
     const message = f.message ?? '';
     const points = f.type === 'points' && f.action === 'plus';
     const offerFeedback = () =>
-      dialogs.confirm(message, f.title ?? '', ['OK', 'Cancel']).then(
+      dialogs.confirm(message, f.title ?? '', ['Оставить отзыв', 'Не сейчас']).then(
         (button) => {
           if (button === 1) nav.go('feedback');
         },

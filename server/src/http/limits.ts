@@ -21,6 +21,8 @@ export interface HttpLimits {
   maxUploadsPerAddress: number;
   /** uploads one device may start per hour; 0 = no budget */
   maxUploadsPerDevice: number;
+  /** what the stored repost photos may take on disk altogether (bytes) */
+  uploadQuotaBytes: number;
 }
 
 export const HTTP_DEFAULTS: HttpLimits = {
@@ -35,6 +37,8 @@ export const HTTP_DEFAULTS: HttpLimits = {
   maxConcurrentUploads: 8,
   maxUploadsPerAddress: 60,
   maxUploadsPerDevice: 10,
+  // re-encoded photos are a few hundred KB: some thousands of them, kept for the salon's retention period
+  uploadQuotaBytes: 2 * 1024 * 1024 * 1024,
 };
 
 /** What the routes plugin is registered with. */
@@ -52,6 +56,7 @@ export function httpLimits(given: Partial<HttpLimits> = {}): HttpLimits {
     'keepAliveTimeoutMs',
     'maxUploadBytes',
     'maxConcurrentUploads',
+    'uploadQuotaBytes',
   ];
   for (const key of Object.keys(out) as (keyof HttpLimits)[]) {
     const v = out[key];

@@ -10,6 +10,8 @@ export { ActivityBuffer } from './activity.ts';
 export { SALON_LIMITS, salonBudgets, type SalonDeps, type SalonLimits } from './common.ts';
 export { grantRole } from './operator.ts';
 export { photoRetentionMs } from './settings.ts';
+export { reencodeRepostPhoto } from './pictures.ts';
+export { recordUpload, repostUploadRefusal, storedUploadBytes } from './reposts.ts';
 export { checkSubscriber, savePushSubscription, type PushSubscriptionRecord } from './pushSubscriptions.ts';
 export { logPushGateway, type PushGateway } from './push.ts';
 

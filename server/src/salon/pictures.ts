@@ -22,6 +22,8 @@ export const PICTURE_BOXES = {
   news: { width: 1280, height: 1280 },
   service: { width: 1280, height: 1280 },
   master: { width: 1080, height: 1440 },
+  // a customer's repost photo: the box the app's camera fits it into
+  repost: { width: 1000, height: 1000 },
 } as const;
 export type PictureKind = keyof typeof PICTURE_BOXES;
 
@@ -34,10 +36,20 @@ type GalleryImage = { id_big: string; name_big: string };
 
 // sharp is a native module of some size: loaded with the first picture, not at every start
 let sharpModule: Promise<typeof import('sharp')> | undefined;
-async function open(bytes: Buffer): Promise<Sharp> {
+/** a picture's bytes, or the path of a file holding them */
+async function open(input: Buffer | string): Promise<Sharp> {
   const { default: sharp } = await (sharpModule ??= import('sharp'));
-  return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
 }
+
+/** what every stored picture becomes: upright, fitted into its box, on white, a plain JPEG */
+const reencode = (image: Sharp, kind: PictureKind) =>
+  image
+    .rotate()
+    .resize({ ...PICTURE_BOXES[kind], fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toBuffer({ resolveWithObject: true });
 
 export interface Picture {
   jpeg: Buffer;
@@ -55,17 +67,28 @@ export async function resizePicture(bytes: Buffer, kind: PictureKind, maxBytes: 
     const image = await open(bytes);
     const meta = await image.metadata();
     if (!['jpeg', 'png', 'webp'].includes(meta.format ?? '')) throw refuse('picture-format');
-    const box = PICTURE_BOXES[kind];
-    const { data, info } = await image
-      .rotate()
-      .resize({ ...box, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
+    const { data, info } = await reencode(image, kind);
     return { jpeg: data, width: info.width, height: info.height };
   } catch (err) {
     if (err instanceof Refusal) throw err;
     throw refuse('picture-unreadable');
+  }
+}
+
+/**
+ * A customer's repost photo, read from the file it was received into and encoded again as the
+ * operator's pictures are (which also drops its metadata: the phone's location, for one);
+ * undefined when the file is not a JPEG picture that decodes.
+ */
+export async function reencodeRepostPhoto(file: string): Promise<Picture | undefined> {
+  // outside the try: the library failing to load is the server's fault, not the photo's
+  const image = await open(file);
+  try {
+    if ((await image.metadata()).format !== 'jpeg') return undefined;
+    const { data, info } = await reencode(image, 'repost');
+    return { jpeg: data, width: info.width, height: info.height };
+  } catch {
+    return undefined;
   }
 }
 
