@@ -71,6 +71,18 @@ const LIMITS = [
   },
   { flag: 'upload-quota-bytes', env: 'VELMINE_UPLOAD_QUOTA_BYTES', part: 'http', key: 'uploadQuotaBytes' },
   {
+    flag: 'min-upload-bytes-per-second',
+    env: 'VELMINE_MIN_UPLOAD_BYTES_PER_SECOND',
+    part: 'http',
+    key: 'minUploadBytesPerSecond',
+  },
+  {
+    flag: 'upload-rate-window-ms',
+    env: 'VELMINE_UPLOAD_RATE_WINDOW_MS',
+    part: 'http',
+    key: 'uploadRateWindowMs',
+  },
+  {
     flag: 'max-new-devices-per-minute',
     env: 'VELMINE_MAX_NEW_DEVICES_PER_MINUTE',
     part: 'salon',

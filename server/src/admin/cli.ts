@@ -10,23 +10,14 @@ import { CARD_PENDING, DeviceStatus } from '@velmine/protocol';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createLogger } from '../log.ts';
 import { exportCatalogue, importCatalogue } from '../salon/catalogueFile.ts';
-import {
-  approveCard,
-  grantRole,
-  listBookings,
-  listDevices,
-  listRegistrations,
-  listReviews,
-  NOTIFICATION_TYPES,
-  notify,
-  pollResults,
-  raiseRepost,
-  rejectCard,
-  blockCard,
-  resolveApp,
-  revokeRole,
-  type NotificationType,
-} from '../salon/operator.ts';
+import { approveCard, blockCard, listRegistrations, rejectCard } from '../salon/loyalty.ts';
+import { grantRole, listDevices, revokeRole } from '../salon/devices.ts';
+import { listBookings } from '../salon/bookings.ts';
+import { listReviews } from '../salon/reviews.ts';
+import { NOTIFICATION_TYPES, type NotificationType, notify } from '../salon/notifications.ts';
+import { pollResults } from '../salon/polls.ts';
+import { raiseRepost } from '../salon/reposts.ts';
+import { resolveApp } from '../salon/settings.ts';
 import { platformPushGateway } from '../salon/push.ts';
 import { Refusal } from '../salon/refusals.ts';
 import { openPushSenders, PUSH_ARGS, pushSettings } from '../push/settings.ts';

@@ -13,38 +13,27 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { z } from 'zod';
 import { CatalogueError } from '../salon/catalogueFile.ts';
-import { editBooking, removeBooking } from '../salon/bookings.ts';
+import { editBooking, listBookings, removeBooking } from '../salon/bookings.ts';
 import {
   createService,
   HIDEABLE,
   listMasters,
-  listNews,
   listServices,
   moveMaster,
   removeMaster,
-  removeNews,
   removeService,
   saveMaster,
-  saveNews,
   setHidden,
   updateService,
-} from '../salon/catalogueEdit.ts';
+} from '../salon/catalogue.ts';
+import { listNews, removeNews, saveNews } from '../salon/news.ts';
 import { HTTP_DEFAULTS, type HttpLimits } from '../http/limits.ts';
-import {
-  approveCard,
-  blockCard,
-  listBookings,
-  listDevices,
-  listNotificationItems,
-  listRegistrations,
-  listReviews,
-  NOTIFICATION_TYPES,
-  notify,
-  pollResults,
-  raiseRepost,
-  rejectCard,
-  setRole,
-} from '../salon/operator.ts';
+import { approveCard, blockCard, listRegistrations, rejectCard } from '../salon/loyalty.ts';
+import { listDevices, setRole } from '../salon/devices.ts';
+import { listNotificationItems, NOTIFICATION_TYPES, notify } from '../salon/notifications.ts';
+import { listReviews } from '../salon/reviews.ts';
+import { listPolls, POLL_LIMITS, pollResults, removePoll, savePoll } from '../salon/polls.ts';
+import { raiseRepost } from '../salon/reposts.ts';
 import {
   checkPassword,
   closeSession,
@@ -52,10 +41,10 @@ import {
   MAX_PASSWORD,
   MIN_PASSWORD,
   openSession,
-  setOperatorPassword,
+  type Operator,
   SESSION_TTL_MS,
   SESSIONS_TOPIC,
-  type Operator,
+  setOperatorPassword,
 } from '../salon/operators.ts';
 import {
   addServicePicture,
@@ -65,7 +54,6 @@ import {
   setMasterPicture,
   setNewsPicture,
 } from '../salon/pictures.ts';
-import { listPolls, POLL_LIMITS, removePoll, savePoll } from '../salon/pollsEdit.ts';
 import type { PushGateway } from '../salon/push.ts';
 import { PICTURE_REFUSALS, Refusal, russianReason } from '../salon/refusals.ts';
 import type { Store } from '../store/store.ts';

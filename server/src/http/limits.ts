@@ -23,6 +23,10 @@ export interface HttpLimits {
   maxUploadsPerDevice: number;
   /** what the stored repost photos may take on disk altogether (bytes) */
   uploadQuotaBytes: number;
+  /** an upload's body bringing fewer bytes a second than this over a window is dropped; 0 = never */
+  minUploadBytesPerSecond: number;
+  /** the window that rate is measured over, from the start of the body (ms) */
+  uploadRateWindowMs: number;
 }
 
 export const HTTP_DEFAULTS: HttpLimits = {
@@ -39,6 +43,9 @@ export const HTTP_DEFAULTS: HttpLimits = {
   maxUploadsPerDevice: 10,
   // re-encoded photos are a few hundred KB: some thousands of them, kept for the salon's retention period
   uploadQuotaBytes: 2 * 1024 * 1024 * 1024,
+  // 16 kbit/s, below the slowest mobile data link; a stall of a few seconds passes within the window
+  minUploadBytesPerSecond: 2048,
+  uploadRateWindowMs: 10_000,
 };
 
 /** What the routes plugin is registered with. */
@@ -57,6 +64,7 @@ export function httpLimits(given: Partial<HttpLimits> = {}): HttpLimits {
     'maxUploadBytes',
     'maxConcurrentUploads',
     'uploadQuotaBytes',
+    'uploadRateWindowMs',
   ];
   for (const key of Object.keys(out) as (keyof HttpLimits)[]) {
     const v = out[key];

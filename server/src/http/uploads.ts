@@ -23,6 +23,8 @@ export type UploadLimits = Pick<
   | 'maxUploadsPerAddress'
   | 'maxUploadsPerDevice'
   | 'uploadQuotaBytes'
+  | 'minUploadBytesPerSecond'
+  | 'uploadRateWindowMs'
 >;
 
 type Refusal = { status: number; error: string; reason: string };
@@ -97,8 +99,9 @@ function receivePhoto(
   raw: IncomingMessage,
   headers: IncomingHttpHeaders,
   dir: string,
-  maxBytes: number,
+  limits: Pick<UploadLimits, 'maxUploadBytes' | 'minUploadBytesPerSecond' | 'uploadRateWindowMs'>,
 ): Promise<Outcome> {
+  const maxBytes = limits.maxUploadBytes;
   return new Promise((resolve) => {
     let bb: BusboyInstance;
     try {
@@ -120,16 +123,45 @@ function receivePhoto(
     let formDone = false;
     let fileDone = false;
 
+    // A body that trickles in holds one of the few upload places: each window must bring enough
+    // bytes, the first one included. A window in which we held the body back ourselves counts as
+    // fast enough.
+    let arrived = 0;
+    let heldBack = false;
+    const minPerWindow = (limits.minUploadBytesPerSecond * limits.uploadRateWindowMs) / 1000;
+    const countBytes = (chunk: Buffer) => (arrived += chunk.length);
+    const rate =
+      minPerWindow > 0
+        ? setInterval(() => {
+            if (arrived < minPerWindow && !heldBack)
+              settle(
+                refuse(
+                  408,
+                  'too-slow',
+                  `the photo came slower than ${limits.minUploadBytesPerSecond} bytes a second`,
+                ),
+              );
+            arrived = 0;
+            heldBack = false;
+          }, limits.uploadRateWindowMs)
+        : undefined;
+    raw.on('data', countBytes);
+
     const settle = (o: Outcome) => {
       if (settled) return;
       settled = true;
+      clearInterval(rate);
+      raw.off('data', countBytes);
       raw.off('close', onClose);
       if (o.ok) {
         resolve(o);
         return;
       }
       raw.unpipe(bb);
-      raw.resume(); // the rest of the body is dropped; the answer goes out now
+      // the rest of the body is dropped and the answer goes out now; a body too slow to wait for
+      // is not read at all: its connection closes with the answer
+      if (o.status === 408) raw.pause();
+      else raw.resume();
       const stream = out;
       const file = tmp;
       if (!stream || !file) return resolve(o);
@@ -177,6 +209,7 @@ function receivePhoto(
         }
         if (!out!.write(chunk)) {
           file.pause();
+          heldBack = true;
           out!.once('drain', () => file.resume());
         }
       });
@@ -295,6 +328,10 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
       if (outcome.status >= 500 && outcome.status !== 507)
         log.error({ reason: outcome.reason }, 'upload failed');
       if (outcome.status === 507) noteFull();
+      if (outcome.status === 408) {
+        log.info({ address, deviceId }, 'upload too slow, dropped');
+        reply.header('connection', 'close');
+      }
       return fail(reply, outcome);
     }
     log.info({ upload: outcome.name, size: outcome.size, deviceId }, 'repost photo stored');
@@ -304,7 +341,7 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
   type Stored = { ok: true; name: string; size: number } | ({ ok: false } & Refusal);
   /** the photo received, decoded, encoded again, on disk under its name and recorded; or why not */
   async function receiveAndStore(raw: IncomingMessage, headers: IncomingHttpHeaders): Promise<Stored> {
-    const received = await receivePhoto(raw, headers, dir, limits.maxUploadBytes);
+    const received = await receivePhoto(raw, headers, dir, limits);
     if (!received.ok) return received;
     let jpeg: Buffer | undefined;
     try {

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
-import { SharedDocs, type DocChange, type PublishedDoc } from '../ddp/api.ts';
+import { type DocChange, type PublishedDoc, SharedDocs } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
 import type { BookingRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -12,10 +12,10 @@ import {
   isStaff,
   ownDevice,
   requireApp,
-  spend,
-  staffDevice,
   type SalonDeps,
   type SalonRegistry,
+  spend,
+  staffDevice,
 } from './common.ts';
 import { bookingDoc, placeholder } from './docs.ts';
 import { refuse } from './refusals.ts';
@@ -263,4 +263,37 @@ class BuiltBookings {
     this.bySalon.set(appId, { set, byId });
     return set;
   }
+}
+
+/** The bookings, earliest first; `range` keeps those from `from` (inclusive) to `to` (exclusive), ms. */
+export async function listBookings(db: Db, appId: string, range?: { from: number; to: number }) {
+  let q = db
+    .selectFrom('bookings')
+    .leftJoin('masters', 'masters.id', 'bookings.master_id')
+    .leftJoin('services', 'services.id', 'bookings.service_id')
+    .select([
+      'bookings.id',
+      'bookings.date',
+      'bookings.client',
+      'bookings.description',
+      'bookings.device_id',
+      'bookings.master_id',
+      'bookings.service_id',
+      'masters.title as master',
+      'services.title as service',
+    ])
+    .where('bookings.app_id', '=', appId);
+  if (range) q = q.where('bookings.date', '>=', range.from).where('bookings.date', '<', range.to);
+  const rows = await q.orderBy('bookings.date').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    date: Number(r.date),
+    master: r.master ?? `(мастер удалён: ${r.master_id})`,
+    service: r.service ?? `(услуга удалена: ${r.service_id})`,
+    masterId: r.master_id,
+    serviceId: r.service_id,
+    client: r.client,
+    description: r.description,
+    deviceId: r.device_id,
+  }));
 }

@@ -1,23 +1,25 @@
 import { z } from 'zod';
 import { CARD_PENDING, DeviceStatus, ErrorCodes } from '@velmine/protocol';
 import { MethodError } from '../ddp/api.ts';
-import { newId } from '../store/ids.ts';
+import { newCardNumber, newId } from '../store/ids.ts';
 import type { DeviceRow } from '../store/schema.ts';
-import type { Db } from '../store/store.ts';
+import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
   deviceIdSchema,
   deviceNotFound,
   findDevice,
-  ownDevice,
+  hasActiveCard,
   knownApp,
+  ownDevice,
   requireApp,
-  staffDevice,
+  requireDevice,
   type SalonDeps,
   type SalonRegistry,
+  staffDevice,
 } from './common.ts';
 import { pointsDoc } from './docs.ts';
-import { deliverNotifications, storeNotifications, type NewNotification } from './push.ts';
+import { deliverNotifications, type NewNotification, storeNotifications } from './push.ts';
 import { refuse } from './refusals.ts';
 import { debitLimit, parseSettings, pointsForPurchase, pointsWord } from './settings.ts';
 
@@ -361,4 +363,122 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       };
     },
   );
+}
+
+export async function listRegistrations(db: Db, appId: string, state?: string) {
+  let q = db.selectFrom('registrations').selectAll().where('app_id', '=', appId);
+  if (state) q = q.where('state', '=', state);
+  const rows = await q.orderBy('created_at').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    deviceId: r.device_id,
+    state: r.state,
+    name: r.name,
+    surname: r.surname,
+    patronymic: r.patronymic,
+    sex: r.sex,
+    birthday: Number(r.birthday),
+    phone: r.phone,
+    email: r.email,
+    social: r.social_provider ? `${r.social_provider}:${r.social_id ?? ''}` : '',
+    cardNumber: r.card_number,
+    createdAt: Number(r.created_at),
+  }));
+}
+
+async function pendingRegistration(db: Db, deviceId: string) {
+  const reg = await db
+    .selectFrom('registrations')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('state', '=', 'pending')
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (!reg) throw refuse('no-pending-application', { deviceId });
+  return reg;
+}
+
+/** Approves a device's pending registration: the card number becomes the device's barcode. */
+export async function approveCard(
+  store: Store,
+  deviceId: string,
+  number?: string,
+  appId?: string,
+): Promise<string> {
+  const device = await requireDevice(store.db, deviceId, appId);
+  if (number !== undefined && !/^\d{4,20}$/.test(number)) throw refuse('bad-card-number');
+  return store.write(async (trx, touch) => {
+    const reg = await pendingRegistration(trx, deviceId);
+    const taken = async (n: string) =>
+      !!(await trx
+        .selectFrom('devices')
+        .select('id')
+        .where('app_id', '=', device.app_id)
+        .where('barcode', '=', n)
+        .executeTakeFirst());
+    let card = number;
+    if (card !== undefined && (await taken(card))) throw refuse('card-number-taken', { card });
+    while (card === undefined || (await taken(card))) card = newCardNumber();
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: DeviceStatus.cardActive, barcode: card, updated_at: t })
+      .where('id', '=', deviceId)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'approved', card_number: card, decided_at: t })
+      .where('id', '=', reg.id)
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+    return card;
+  });
+}
+
+export async function rejectCard(store: Store, deviceId: string, appId?: string): Promise<void> {
+  const device = await requireDevice(store.db, deviceId, appId);
+  await store.write(async (trx, touch) => {
+    const reg = await pendingRegistration(trx, deviceId);
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: DeviceStatus.noCard, barcode: '', updated_at: t })
+      .where('id', '=', deviceId)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'rejected', decided_at: t })
+      .where('id', '=', reg.id)
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+  });
+}
+
+/**
+ * Drops a device's active card: the app hears the card is gone and tells the customer they left the
+ * programme. The points history stays, so a card issued again later is not a fresh start by mistake.
+ */
+export async function blockCard(store: Store, deviceId: string, appId?: string): Promise<string> {
+  const device = await requireDevice(store.db, deviceId, appId);
+  if (!hasActiveCard(device)) throw refuse('no-active-card', { deviceId });
+  await store.write(async (trx, touch) => {
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: DeviceStatus.noCard, barcode: '', updated_at: t })
+      .where('id', '=', deviceId)
+      .where('barcode', '=', device.barcode)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'blocked', decided_at: t })
+      .where('device_id', '=', deviceId)
+      .where('state', '=', 'approved')
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+  });
+  return device.barcode;
 }

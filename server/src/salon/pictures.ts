@@ -6,9 +6,9 @@
 import type { Sharp } from 'sharp';
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
-import { dropUnusedImages } from './catalogueEdit.ts';
+import { dropUnusedImages } from './catalogue.ts';
 import { parseJson } from './common.ts';
-import { refuse, Refusal } from './refusals.ts';
+import { Refusal, refuse } from './refusals.ts';
 
 /** A file that is not a picture we can show; nothing was stored. */
 

@@ -2,8 +2,9 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveCard, raiseRepost } from '../../src/salon/operator.ts';
-import { APP, registration, startHarness, type Harness } from '../salon/harness.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
+import { APP, type Harness, registration, startHarness } from '../salon/harness.ts';
 
 let h: Harness;
 let deviceId: string;

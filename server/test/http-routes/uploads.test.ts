@@ -6,12 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpLimits } from '../../src/http/limits.ts';
 import { sweepUploads } from '../../src/http/uploads.ts';
 import { reencodeRepostPhoto } from '../../src/salon/pictures.ts';
-import { startServer, type RunningServer } from '../../src/http/server.ts';
+import { type RunningServer, startServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
 import { captureLogger } from '../helpers/log.ts';
 import { photoRetentionMs } from '../../src/salon/index.ts';
-import { approveCard, raiseRepost } from '../../src/salon/operator.ts';
-import { APP, eventually, registration, startHarness, type Harness } from '../salon/harness.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
+import { APP, eventually, type Harness, registration, startHarness } from '../salon/harness.ts';
 
 const JPEG = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#7878c8' } })
   .jpeg()
@@ -458,6 +459,41 @@ describe('upload limits', () => {
     for (const r of releases) r();
     expect((await Promise.all(held)).map((r) => r.status)).toEqual([200, 200]);
     expect((await rawPost(s.url, formHeaders(), (req) => req.end(body))).status).toBe(200);
+  });
+
+  it('drops a body that trickles in, so that it holds no place; a slow but steady one is kept', async () => {
+    // windows of 300 ms that must each bring 1,000 bytes
+    const s = await serverWith({
+      maxConcurrentUploads: 2,
+      minUploadBytesPerSecond: 3334,
+      uploadRateWindowMs: 300,
+    });
+    const big = multipart([
+      { name: 'file', filename: 'a.jpg', body: Buffer.concat([JPEG, Buffer.alloc(6000)]) },
+    ]);
+    const sentAt = (rate: number, every: number) =>
+      rawPost(s.url, { ...formHeaders(), 'content-length': String(big.length) }, async (req) => {
+        for (let at = 0; at < big.length && !req.destroyed; at += rate) {
+          req.write(big.subarray(at, at + rate));
+          await sleep(every);
+        }
+        req.end();
+      }).catch((err: Error) => ({ status: 0, body: err.message, headers: {} }));
+    const started = Date.now();
+    // a byte every 100 ms: both places taken, both dropped after the first window
+    const trickles = [sentAt(1, 100), sentAt(1, 100)];
+    await sleep(100);
+    expect((await rawPost(s.url, formHeaders(), (req) => req.end(photo()))).status).toBe(503);
+    const dropped = await Promise.all(trickles);
+    expect(Date.now() - started).toBeLessThan(5000);
+    // answered 408 and closed; a client still sending may see the close before the answer
+    for (const d of dropped)
+      if (d.status !== 0) expect([d.status, d.body]).toEqual([408, expect.stringMatching(/too-slow/)]);
+    // the places are free again; 1,500 bytes every 300 ms is above the minimum, over several windows
+    const steady = sentAt(1500, 300);
+    expect((await rawPost(s.url, formHeaders(), (req) => req.end(photo()))).status).toBe(200);
+    expect((await steady).status).toBe(200);
+    expect(listing().some((n) => n.endsWith('.part'))).toBe(false);
   });
 
   it('spends a budget per address', async () => {

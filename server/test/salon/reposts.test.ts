@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveCard, blockCard, raiseRepost, rejectCard } from '../../src/salon/operator.ts';
+import { approveCard, blockCard, rejectCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
 import { Refusal } from '../../src/salon/refusals.ts';
-import { APP, eventually, failure, registration, startHarness, type Harness } from './harness.ts';
+import { APP, eventually, failure, type Harness, registration, startHarness } from './harness.ts';
 
 let h: Harness;
 beforeAll(async () => {

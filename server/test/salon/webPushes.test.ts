@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../src/log.ts';
 import { loadOrCreateVapidKeys, VAPID_FILE } from '../../src/push/vapid.ts';
 import { WebPushSender } from '../../src/push/web.ts';
-import { notify } from '../../src/salon/operator.ts';
+import { notify } from '../../src/salon/notifications.ts';
 import { logPushGateway, platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
 import { captureLogger } from '../helpers/log.ts';
 import type { Resolve } from '../../src/push/endpoint.ts';
 import { resolver, webPushStandIn } from '../push/webStandin.ts';
-import { APP, startHarness, tempDir, type Harness } from './harness.ts';
+import { APP, type Harness, startHarness, tempDir } from './harness.ts';
 
 let h: Harness;
 let service: Awaited<ReturnType<typeof webPushStandIn>>;
