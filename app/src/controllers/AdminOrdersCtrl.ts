@@ -5,7 +5,8 @@ import { APP_ID } from '../config/AppConfig.ts';
 import type { LocalStore } from '../platform/ports.ts';
 import type { CachedOrder } from '../services/cache/types.ts';
 import { STORED_KEYS } from '../services/stored.ts';
-import { listable, readCache, timeValue } from './catalogue.ts';
+import { readStoredArray } from '../services/cache/CachedCollection.ts';
+import { listable, timeValue } from './catalogue.ts';
 import type { CtrlContext } from './context.ts';
 import { mergeAtReadyAndPerBurst } from './feeding.ts';
 
@@ -14,7 +15,7 @@ export type OrderEntry = CachedOrder & { date: string; time: string; client: str
 
 /** The cached bookings as the list shows them: earliest first, with "4 января" and "HH:mm". */
 export function listOrders(store: LocalStore): OrderEntry[] {
-  return listable(readCache<CachedOrder>(store, STORED_KEYS.orders))
+  return listable(readStoredArray<CachedOrder>(store, STORED_KEYS.orders))
     .sort((a, b) => timeValue(a.info?.date) - timeValue(b.info?.date))
     .map((order) => {
       // a booking without info is not expected from the server; it is listed without day and time

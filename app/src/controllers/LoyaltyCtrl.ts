@@ -7,6 +7,7 @@ import { DATE_LOCALE } from '../config/locale.ts';
 import type { QrArea } from '../platform/ports.ts';
 import { CallError } from '../services/ddp/types.ts';
 import type { CtrlContext } from './context.ts';
+import { startWatchdog } from './watchdog.ts';
 import {
   getAppKey,
   getCardHolder,
@@ -326,19 +327,16 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     };
 
     // this submission's own watchdog: it speaks only while this submission has no answer
-    let answered = false;
     loading.show(LOYALTY_TEXTS.sending);
-    setTimeout(() => {
-      if (answered) return;
-      answered = true;
+    const watchdog = startWatchdog(REGISTRATION_WATCHDOG_MS, () => {
       loading.hide();
       void alert(LOYALTY_TEXTS.timeout);
-    }, REGISTRATION_WATCHDOG_MS);
+    });
 
     // the answer is handled whenever it comes, also after the watchdog
     ctx.remote.call('SubscriptionOnBonusesFromSocialNetwork', record).then(
       () => {
-        answered = true;
+        watchdog.settle();
         loading.hide();
         setAuthInApp(store, true);
         setCardHolder(store, `${record.name} ${record.surname}`);
@@ -347,7 +345,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
         void alert(LOYALTY_TEXTS.sent);
       },
       (e: unknown) => {
-        answered = true;
+        watchdog.settle();
         loading.hide();
         console.warn('registration failed', e);
         const code = e instanceof CallError ? e.error : undefined;

@@ -86,6 +86,17 @@ export async function addOperator(
  */
 export const SESSIONS_TOPIC = 'operator_sessions';
 
+/** the account of `login`, refused when there is none */
+async function existingOperator(trx: Db, login: string): Promise<{ id: string; app_id: string }> {
+  const op = await trx
+    .selectFrom('operators')
+    .select(['id', 'app_id'])
+    .where('login', '=', login)
+    .executeTakeFirst();
+  if (!op) throw refuse('no-operator', { login });
+  return op;
+}
+
 /** Sets a new password and ends the account's sessions (but `keepToken`'s, the one that changed it). */
 export async function setOperatorPassword(
   store: Store,
@@ -97,12 +108,7 @@ export async function setOperatorPassword(
     throw refuse('bad-password-length', { min: MIN_PASSWORD, max: MAX_PASSWORD });
   const passwordHash = await hash(password);
   await store.write(async (trx, touch) => {
-    const op = await trx
-      .selectFrom('operators')
-      .select(['id', 'app_id'])
-      .where('login', '=', login)
-      .executeTakeFirst();
-    if (!op) throw refuse('no-operator', { login });
+    const op = await existingOperator(trx, login);
     await trx
       .updateTable('operators')
       .set({ password_hash: passwordHash, must_change: opts.oneTime ? 1 : 0 })
@@ -117,12 +123,7 @@ export async function setOperatorPassword(
 
 export async function removeOperator(store: Store, login: string): Promise<void> {
   await store.write(async (trx, touch) => {
-    const op = await trx
-      .selectFrom('operators')
-      .select(['id', 'app_id'])
-      .where('login', '=', login)
-      .executeTakeFirst();
-    if (!op) throw refuse('no-operator', { login });
+    const op = await existingOperator(trx, login);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
     await trx.deleteFrom('operators').where('id', '=', op.id).execute();
     touch(SESSIONS_TOPIC, op.app_id);

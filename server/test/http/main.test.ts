@@ -57,6 +57,17 @@ describe('main.ts', () => {
     for (const c of cleanups.splice(0)) c();
   });
 
+  /** `serve` on a port of its own and a fresh data folder, both gone after the test */
+  function serveFresh(flags: string[], main = MAIN): Run {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmine-main-'));
+    const r = run(['serve', '--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir, ...flags], main);
+    cleanups.push(() => {
+      r.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    return r;
+  }
+
   it.each([
     { demo: true, from: 'the sources', main: MAIN },
     { demo: false, from: 'the sources', main: MAIN },
@@ -64,24 +75,7 @@ describe('main.ts', () => {
   ])(
     'serve --port 0 (demo $demo) from $from prints the real address, serves the salon and stops cleanly on SIGTERM',
     async ({ demo, main }) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'velmine-main-'));
-      const r = run(
-        [
-          'serve',
-          '--port',
-          '0',
-          '--host',
-          '127.0.0.1',
-          '--data-dir',
-          dataDir,
-          ...(demo ? [] : ['--no-demo']),
-        ],
-        main,
-      );
-      cleanups.push(() => {
-        r.child.kill('SIGKILL');
-        rmSync(dataDir, { recursive: true, force: true });
-      });
+      const r = serveFresh(demo ? [] : ['--no-demo'], main);
       const line = await listening(r);
       const m = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
       expect(m, line).not.toBeNull();
@@ -111,22 +105,7 @@ describe('main.ts', () => {
   ])(
     'serve with %s: web push key %i, and a placeholder said once in the log',
     async (_name, flags, status) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'velmine-main-'));
-      const r = run([
-        'serve',
-        '--port',
-        '0',
-        '--host',
-        '127.0.0.1',
-        '--data-dir',
-        dataDir,
-        '--no-demo',
-        ...flags,
-      ]);
-      cleanups.push(() => {
-        r.child.kill('SIGKILL');
-        rmSync(dataDir, { recursive: true, force: true });
-      });
+      const r = serveFresh(['--no-demo', ...flags]);
       const port = /:(\d+)$/.exec(await listening(r))![1];
       const key = await fetch(`http://127.0.0.1:${port}/push/key`);
       expect(key.status).toBe(status);
