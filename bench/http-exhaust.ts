@@ -4,7 +4,8 @@
  *
  * 1. 2,000 half-sent requests from one address (127.0.0.2) beside a DDP client from another
  *    (127.0.0.1): how many the server holds, whether the other client still gets in, and after 15 s.
- * 2. 80 parallel uploads of 10 MiB each: the server's peak RSS, what it answered and stored.
+ * 2. 80 parallel uploads of 10 MiB each from no device the salon asked for a repost: the server's
+ *    peak RSS, what it answered and stored.
  * Prints the server's RSS before, at the peak (VmHWM) and after each case.
  */
 import { spawn, type ChildProcess } from 'node:child_process';

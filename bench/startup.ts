@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   if (await ensureBuilt()) console.log('built the server');
   const dir = mkdtempSync(join(tmpdir(), 'velmine-bench-startup-'));
   try {
-    // the first start seeds the demo salon (and makes the web push keys); it is not counted
+    // the first start seeds the demo salon; it is not counted
     const seed = await timeServe(dir);
     console.log(`first start (seeds the demo salon): ${seed.toFixed(0)} ms`);
     const bare: number[] = [];

@@ -46,7 +46,7 @@ test.describe('booking', () => {
     ]);
     const day = screen(page).locator('.schedule-day').nth(-3); // Friday of next week
     const dayName = (await day.textContent())!.trim();
-    expect(dayName).toMatch(/^\d{2}-\d{2}-\d{4}, пятница$/);
+    expect(dayName).toMatch(/^\d{1,2} [а-я]+, пятница$/);
     await day.click();
     await expect(screen(page).locator('.row-date .row-text')).toHaveText(dayName);
     await expect(screen(page).locator('.row-hint')).toHaveText(['Выберите услугу', 'Выберите мастера']);
@@ -117,7 +117,7 @@ test.describe('booking', () => {
     calls.length = 0;
     await screen(page).locator('.action-reception').click();
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('Вы успешно записались на прием.');
+    await expect(alert).toContainText('Вы успешно записались на приём.');
     await expect(alert.locator('.alert-title')).toHaveText('Velmine');
 
     // the main menu is already open behind the alert, with no way back into the booking
@@ -144,11 +144,11 @@ test.describe('booking', () => {
       deviceId,
       date: record.date,
     });
-    const [dd, mm, yyyy] = dayName.slice(0, 10).split('-').map(Number);
-    const booked = await page.evaluate((ms) => {
-      const d = new Date(ms);
-      return [d.getDate(), d.getMonth() + 1, d.getFullYear()];
-    }, bookings[0].date);
-    expect(booked).toEqual([dd, mm, yyyy]);
+    // the day as the list said it: "13 марта, пятница"
+    const booked = await page.evaluate(
+      (ms) => new Date(ms).toLocaleDateString('ru-RU', { day: 'numeric', month: 'long', weekday: 'long' }),
+      bookings[0].date,
+    );
+    expect(booked.split(', ').reverse().join(', ')).toBe(dayName);
   });
 });

@@ -32,7 +32,12 @@ function startBackend(dataDir: string, port: number): Promise<{ proc: ChildProce
       {
         cwd: ROOT,
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
+        env: {
+          ...process.env,
+          LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+          // web push is offered only with a real-looking contact, as a salon's server has
+          VELMINE_VAPID_SUBJECT: 'mailto:owner@salon-rosa.ru',
+        },
       },
     );
     let out = '';

@@ -84,6 +84,10 @@ test.describe('bonus programme', () => {
     // sent, and back on the main menu with no way back into the form
     await expect(title(page)).toHaveText('Главное меню');
     await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
+    // and told so over the menu
+    const said = page.locator('ion-alert').filter({ hasText: 'Заявка отправлена' });
+    await said.getByRole('button', { name: 'ОК' }).click();
+    await expect(said).toHaveCount(0);
     const sent = calls.find((c) => c.method === 'SubscriptionOnBonusesFromSocialNetwork');
     const midnight = await page.evaluate(
       ([y, m]) => new Date(Number(y), Number(m) - 1, 15).getTime(),
@@ -164,7 +168,7 @@ test.describe('bonus programme', () => {
       const row = screen(page).locator('.history-row');
       await expect(row).toHaveCount(1);
       await expect(screen(page).locator('.balance')).toHaveText('1550');
-      await expect(row.locator('.history-amount')).toHaveText('1,550');
+      await expect(row.locator('.history-amount')).toHaveText('1\u00a0550');
       await expect(row).not.toHaveClass(/history-negative/);
       const at = dayjs(time).locale('ru');
       await expect(row.locator('.history-day')).toHaveText(at.format('dd'));

@@ -195,7 +195,7 @@ test.describe('repost', () => {
     await salon.admin('repost', 'request', deviceId);
     const prompt = page.locator('ion-alert');
     await expect(prompt.locator('.alert-title')).toHaveText('Вам понравилось в нашем салоне?');
-    await expect(prompt).toContainText('Расскажите об этом друзьям и получите 50 бонусов!');
+    await expect(prompt).toContainText('Расскажите об этом друзьям и получите 50 баллов!');
     await prompt.getByRole('button', { name: 'Репост' }).click();
     await expect(screen(page).locator('ion-title')).toHaveText('Репост');
     await expect(page).toHaveURL(/#\/repost$/);
@@ -237,15 +237,23 @@ test.describe('repost', () => {
     await expect(screen(page).locator('.balance')).toHaveText('50');
     await expect(screen(page).locator('.history-row .history-amount')).toHaveText(['50']);
 
-    // a second post for the same request earns nothing: the server refuses, the app says so
+    // a second post for the same request: its photo is refused, as the request is paid, and the
+    // flow ends quietly on the repost screen
     await page.evaluate(() => (location.hash = '#/repost'));
     await expect(screen(page).locator('ion-title')).toHaveText('Репост');
     await expect(shoot).toBeEnabled();
+    const refused = page.waitForResponse(
+      (r) => r.url().endsWith('/upload/file') && r.request().method() === 'POST',
+    );
     await shoot.click();
-    await expect(alert).toContainText('Произошла неизвестная ошибка');
-    await expect(alert.locator('.alert-title')).toHaveText('Сообщение');
-    await expect(page).toHaveURL(/#\/dash$/);
-    await alert.getByRole('button').click();
+    expect((await refused).status()).toBe(403);
+    await expect(page).toHaveURL(/#\/repost$/);
+    await expect(alert).toHaveCount(0);
+    expect((await networkSteps(page)).map((s) => s.op)).toEqual([
+      'fb.getLoginStatus',
+      'fb.showDialog',
+      'fb.getLoginStatus',
+    ]);
     await page.evaluate(() => (location.hash = '#/loyalty'));
     await expect(screen(page).locator('.balance')).toHaveText('50');
     await expect(screen(page).locator('.history-row .history-amount')).toHaveText(['50']);

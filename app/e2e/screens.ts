@@ -70,6 +70,15 @@ export const SCREENS: ScreenCase[] = [
   { name: 'loyalty-rules', path: () => '/loyalty-rules' },
   { name: 'loyalty-form', path: () => '/loyalty/form' },
   { name: 'loyalty-qr', path: () => '/loyalty-qr' },
+  {
+    name: 'birthday-picker',
+    path: () => '/loyalty/form',
+    open: async (page) => {
+      await topScreen(page).locator('.field-birthday-row').click();
+      await pickerShown(page);
+    },
+    root: 'ion-modal.date-picker-modal',
+  },
   { name: 'feedback', path: () => '/feedback' },
   { name: 'contacts', path: () => '/contacts' },
   { name: 'information', path: () => '/information' },
@@ -87,6 +96,16 @@ export const SCREENS: ScreenCase[] = [
     root: 'ion-modal.social-sheet',
   },
 ];
+
+/** the date picker's sheet has slid in and its calendar or wheel is drawn */
+async function pickerShown(page: Page): Promise<void> {
+  await page.locator('ion-modal.date-picker-modal ion-datetime.datetime-ready').waitFor();
+  await page.waitForFunction(() => {
+    const modal = document.querySelector('ion-modal.date-picker-modal');
+    const box = modal?.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect();
+    return modal?.classList.contains('show-modal') && box && box.bottom <= window.innerHeight + 1;
+  });
+}
 
 export const PAGE_ROOT = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';
 

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { test } from './fixtures.ts';
+import { contactSheet } from './contactSheet.ts';
 import { eachScreen, openScreen } from './screens.ts';
 
 // pictures of every built screen, for looking at by eye; the folder is ignored by git
@@ -26,5 +27,6 @@ for (const size of SIZES)
           await page.waitForTimeout(400);
           await page.screenshot({ path: join(dir, `${screen.name}.png`) });
         });
+        await contactSheet(dir, join(OUT, `sheet-${size.width}x${size.height}-${colorScheme}.png`));
       });
     });

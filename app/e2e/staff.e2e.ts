@@ -219,8 +219,10 @@ interface Catalogue {
   masters: { id: string; title: string }[];
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-const dayText = (d: Date) => `${two(d.getDate())}-${two(d.getMonth() + 1)}`;
+const dayText = (d: Date) => d.toLocaleDateString('ru-RU', { day: 'numeric', month: 'long' });
+// the editor's field: "DD-MM-YYYY"
+const fieldDay = (d: Date) =>
+  `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
 
 /** picks hour and minute on the time wheel of the open picker, then "Выбрать" */
 async function pickTime(page: Page, hour: string, minute: string): Promise<void> {
@@ -274,7 +276,7 @@ test.describe('staff: bookings', () => {
     await expect(title(page)).toHaveText('Записи');
     const rows = screen(page).locator('.order-row');
     const day = dayText(tomorrow);
-    await expect(rows.locator('.order-when')).toHaveText([`12:00 - ${day}`, `13:00 - ${day}`]);
+    await expect(rows.locator('.order-when')).toHaveText([`${day}, 12:00`, `${day}, 13:00`]);
     await expect(rows.first().locator('.order-master')).toHaveText(master.title);
     await expect(rows.first().locator('.order-service')).toHaveText(service.title);
     await expect(rows.first().locator('.order-client')).toHaveText('Мария Иванова');
@@ -283,7 +285,7 @@ test.describe('staff: bookings', () => {
     await rows.first().click();
     await expect(title(page)).toHaveText('Запись');
     await expect(screen(page).locator('.order-time-value')).toHaveText('12:00');
-    await expect(screen(page).locator('.order-date-value')).toHaveText(`${day}-${tomorrow.getFullYear()}`);
+    await expect(screen(page).locator('.order-date-value')).toHaveText(fieldDay(tomorrow));
     await expect(screen(page).locator('select.order-master')).toHaveValue(master.id);
     // the day's calendar opens on the booking's day; cancelled, it changes nothing
     await screen(page).locator('.order-date').click();
@@ -291,7 +293,7 @@ test.describe('staff: bookings', () => {
     await expect(sheet.locator('ion-datetime')).toBeVisible();
     await sheet.getByText('Отменить', { exact: true }).click();
     await expect(sheet).toHaveCount(0);
-    await expect(screen(page).locator('.order-date-value')).toHaveText(`${day}-${tomorrow.getFullYear()}`);
+    await expect(screen(page).locator('.order-date-value')).toHaveText(fieldDay(tomorrow));
 
     await screen(page).locator('.order-time').click();
     await pickTime(page, '15', '00');
@@ -300,7 +302,7 @@ test.describe('staff: bookings', () => {
     await expect(alertBox(page).filter({ hasText: 'Запись успешно обновлена' })).toBeVisible();
     await expect(title(page)).toHaveText('Записи');
     await closeAlert(page, 'Запись успешно обновлена');
-    await expect(rows.locator('.order-when')).toHaveText([`13:00 - ${day}`, `15:00 - ${day}`]);
+    await expect(rows.locator('.order-when')).toHaveText([`${day}, 13:00`, `${day}, 15:00`]);
 
     // the 13:00 booking cannot take the same master's 15:00
     await rows.first().click();
@@ -320,6 +322,6 @@ test.describe('staff: bookings', () => {
     await ask.getByText('Удалить', { exact: true }).click();
     await closeAlert(page, 'Запись успешно удалена');
     await expect(title(page)).toHaveText('Записи');
-    await expect(rows.locator('.order-when')).toHaveText([`15:00 - ${day}`]);
+    await expect(rows.locator('.order-when')).toHaveText([`${day}, 15:00`]);
   });
 });

@@ -1,5 +1,3 @@
-import type { CollectionName } from './documents.ts';
-
 export type SocialNetwork = 'fb' | 'vk' | 'instagram';
 
 export interface RegistrationRecord {
@@ -110,40 +108,6 @@ export interface Publications {
 }
 export type PublicationName = keyof Publications;
 export type PublicationArgs<P extends PublicationName> = Publications[P]['args'];
-
-export const PUBLICATION_COLLECTIONS: {
-  [P in PublicationName]: Publications[P]['collection'] & CollectionName;
-} = {
-  device: 'devices',
-  news: 'news',
-  services: 'services',
-  masters: 'masters',
-  simplePoints: 'simplePoints',
-  notifications: 'notifications',
-  polls: 'polls',
-  recordingToMaster: 'recordingToMaster',
-  appdata: 'appdata',
-};
-
-export const METHOD_NAMES: readonly MethodName[] = [
-  'addDevice',
-  'setLastActivity',
-  'setVersion',
-  'resetBadge',
-  'resetRepost',
-  'postponedRepost',
-  'socialFind',
-  'SubscriptionOnBonusesFromSocialNetwork',
-  'velmineGetLimit',
-  'velmineGetPrice',
-  'addPoints',
-  'addReview',
-  'addAnswerOnPoll',
-  'removeNotification',
-  'recordingToMaster',
-  'editRecordingToMaster',
-  'removeRecordings',
-];
 
 /** Error codes the app compares; every other code gets the caller's general handling. */
 export const ErrorCodes = {

@@ -2,7 +2,6 @@ import EJSON from 'ejson';
 
 /** Protocol versions in order of preference, as Meteor's own peers list them. */
 export const DDP_VERSIONS = ['1', 'pre2', 'pre1'] as const;
-export type DdpVersion = (typeof DDP_VERSIONS)[number];
 
 export type Fields = Record<string, unknown>;
 
@@ -166,15 +165,18 @@ export function ejsonClone<T>(value: T): T {
 
 export { EJSON };
 
+/** The alphabet of the ids peers make (documents, devices, sessions, call prefixes): no look-alikes. */
+export const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
+export const ID_LENGTH = 17;
+
 /**
  * Method call ids unique to one installation's run: a random prefix made once per client and a
  * counter, "<prefix>-<n>". The wire form stays Meteor's (any text); the server answers a resent
  * call of this form with its recorded result instead of running it again. Plain counters ("1",
  * "2", as Meteor's own client sends) are not unique across clients and are never deduplicated.
  */
-export const CALL_ID_PREFIX_LENGTH = 17;
-const CALL_ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
-const INSTALLATION_CALL_ID = /^[23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz]{17}-[1-9]\d{0,14}$/;
+export const CALL_ID_PREFIX_LENGTH = ID_LENGTH;
+const INSTALLATION_CALL_ID = new RegExp(`^[${ID_ALPHABET}]{${CALL_ID_PREFIX_LENGTH}}-[1-9]\\d{0,14}$`);
 
 /** A call id prefix from a cryptographic source. */
 export function newCallIdPrefix(): string {
@@ -182,7 +184,7 @@ export function newCallIdPrefix(): string {
   globalThis.crypto.getRandomValues(bytes);
   let out = '';
   // 256 is not a multiple of the alphabet: the slight bias leaves far more than enough entropy
-  for (const b of bytes) out += CALL_ID_ALPHABET[b % CALL_ID_ALPHABET.length];
+  for (const b of bytes) out += ID_ALPHABET[b % ID_ALPHABET.length];
   return out;
 }
 

@@ -19,12 +19,16 @@ import {
   ActivityBuffer,
   logPushGateway,
   photoRetentionMs,
+  recordUpload,
+  reencodeRepostPhoto,
   registerSalon,
+  repostUploadRefusal,
   savePushSubscription,
   checkSubscriber,
   SALON_LIMITS,
   salonBudgets,
   startSalonJobs,
+  storedUploadBytes,
   type PushGateway,
   type SalonDeps,
   type SalonLimits,
@@ -48,6 +52,8 @@ export interface SalonBackendOptions {
   limits?: Partial<SalonLimits>;
   /** where browsers' push endpoints may be (public https hosts on port 443 by default) */
   webPushEndpoints?: EndpointPolicy;
+  /** false: no web push (no key is handed out, so the app offers none); on by default */
+  webPush?: boolean;
   /** the resolver for their names (node:dns by default) */
   resolve?: Resolve;
 }
@@ -62,10 +68,10 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     // the listener reconnects by itself and catches up; the log says why it had to
     { onListenError: (err) => opts.log.warn({ err }, 'change listener connection lost') },
   );
-  let vapidPublicKey: string;
+  let vapidPublicKey: string | undefined;
   try {
     // the web push keys live in the data folder whichever database holds the rest
-    vapidPublicKey = (await loadOrCreateVapidKeys(opts.dataDir)).publicKey;
+    if (opts.webPush !== false) vapidPublicKey = (await loadOrCreateVapidKeys(opts.dataDir)).publicKey;
     // the demo's content and its drawing code load only where they may be needed
     if (opts.demo && (await (await import('./demo/index.ts')).loadDemoIfEmpty(store)))
       opts.log.info('demo salon loaded into the empty database');
@@ -88,6 +94,12 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     savePushSubscription: (record) => savePushSubscription(deps, record),
     checkSubscriber: (record) => checkSubscriber(deps, record),
     photoRetentionMs: () => photoRetentionMs(store.db),
+    photos: {
+      refusal: (deviceId) => repostUploadRefusal(store.db, deviceId),
+      storedBytes: () => storedUploadBytes(store.db),
+      reencode: async (file) => (await reencodeRepostPhoto(file))?.jpeg,
+      record: (upload, quotaBytes) => recordUpload(store, upload, quotaBytes),
+    },
     dataDir: opts.dataDir,
     vapidPublicKey,
     webPushEndpoints: opts.webPushEndpoints,
@@ -133,11 +145,12 @@ export type SalonServerOptions = Omit<ServerOptions, 'backend'> & {
   push?: PushGateway;
   salon?: Partial<SalonLimits>;
   webPushEndpoints?: EndpointPolicy;
+  webPush?: boolean;
 };
 
 /** The salon's server on its own store; close() closes both. */
 export async function startSalonServer(opts: SalonServerOptions): Promise<RunningServer> {
-  const { dataDir, database, demo, push, salon, webPushEndpoints, ...serverOpts } = opts;
+  const { dataDir, database, demo, push, salon, webPushEndpoints, webPush, ...serverOpts } = opts;
   const log = serverOpts.log ?? createLogger();
   const backend = await openSalonBackend({
     dataDir,
@@ -147,6 +160,7 @@ export async function startSalonServer(opts: SalonServerOptions): Promise<Runnin
     push,
     limits: salon,
     webPushEndpoints,
+    webPush,
   });
   let server: RunningServer;
   try {

@@ -5,6 +5,7 @@
  * command then loads only what it uses.
  */
 import { enableCompileCache } from 'node:module';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { exitWhenFlushed, watchOutput } from './admin/output.ts';
 
@@ -49,6 +50,7 @@ const LIMITS = [
     part: 'http',
     key: 'maxConnectionsPerAddress',
   },
+  { flag: 'max-connections', env: 'VELMINE_MAX_CONNECTIONS', part: 'http', key: 'maxConnections' },
   { flag: 'max-upload-bytes', env: 'VELMINE_MAX_UPLOAD_BYTES', part: 'http', key: 'maxUploadBytes' },
   {
     flag: 'max-concurrent-uploads',
@@ -67,6 +69,19 @@ const LIMITS = [
     env: 'VELMINE_MAX_UPLOADS_PER_DEVICE',
     part: 'http',
     key: 'maxUploadsPerDevice',
+  },
+  { flag: 'upload-quota-bytes', env: 'VELMINE_UPLOAD_QUOTA_BYTES', part: 'http', key: 'uploadQuotaBytes' },
+  {
+    flag: 'min-upload-bytes-per-second',
+    env: 'VELMINE_MIN_UPLOAD_BYTES_PER_SECOND',
+    part: 'http',
+    key: 'minUploadBytesPerSecond',
+  },
+  {
+    flag: 'upload-rate-window-ms',
+    env: 'VELMINE_UPLOAD_RATE_WINDOW_MS',
+    part: 'http',
+    key: 'uploadRateWindowMs',
   },
   {
     flag: 'max-new-devices-per-minute',
@@ -122,7 +137,7 @@ async function serve(argv: string[]): Promise<number> {
   backend.catch(() => undefined);
   const [
     { createLogger },
-    { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError, webEndpointPolicy },
+    { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError, webEndpointPolicy, webPushOff },
     { platformPushGateway },
   ] = await Promise.all([import('./log.ts'), import('./push/settings.ts'), import('./salon/push.ts')]);
   const { values } = parseArgs({
@@ -157,12 +172,20 @@ async function serve(argv: string[]): Promise<number> {
     console.error(limits);
     return 2;
   }
-  const log = createLogger();
+  let log;
+  try {
+    log = createLogger();
+  } catch (err) {
+    console.error((err as Error).message);
+    return 2;
+  }
   let push;
   let webPushEndpoints;
+  let webPushWhyOff;
   try {
     const settings = pushSettings(values);
     webPushEndpoints = webEndpointPolicy(settings);
+    webPushWhyOff = webPushOff(settings);
     push = platformPushGateway(await openPushSenders(settings, { dataDir: values['data-dir'] }), log);
   } catch (err) {
     if (!(err instanceof PushSettingsError)) throw err;
@@ -187,9 +210,15 @@ async function serve(argv: string[]): Promise<number> {
     salon: limits.salon,
     push,
     webPushEndpoints,
+    webPush: !webPushWhyOff,
   });
   const shownHost = values.host.includes(':') ? `[${values.host}]` : values.host;
   console.log(`listening on http://${shownHost}:${server.port}`);
+  const url = `http://${shownHost}:${server.port}`;
+  log.info({ url }, `open ${url} for the app, ${url}/console for the operator console`);
+  const dataDir = resolve(values['data-dir']);
+  log.info({ dataDir }, `data folder ${dataDir}`);
+  if (webPushWhyOff) log.warn(webPushWhyOff);
   // what the first upload, login or web push needs, loaded while no one is waiting for it
   warmUp(log);
 

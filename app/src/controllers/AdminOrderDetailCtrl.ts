@@ -58,6 +58,7 @@ export function pickerOptions(mode: 'date' | 'time', date: Date, now: Date = new
   maxDate.setFullYear(maxDate.getFullYear() + 1);
   return {
     mode,
+    title: mode === 'date' ? 'Дата записи' : 'Время записи',
     date,
     maxDate,
     okText: 'Выбрать',
@@ -71,9 +72,6 @@ const choices = (docs: (MasterDoc | ServiceDoc)[]): Choice[] =>
   docs
     .filter((d) => d && d.fix !== true)
     .map((d) => ({ value: String(d._id), label: String(d.data?.title ?? '') }));
-
-// kept while it stays in the back history; a booking opened anew replaces the previous screen
-let stopPrevious: (() => void) | undefined;
 
 /** The edit screen of one booking: its master, service, day, time and description. */
 export function AdminOrderDetailCtrl(ctx: CtrlContext) {
@@ -98,7 +96,6 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
   }, ORDER_FORM_DELAY_MS);
 
   // 2. the choices, from the mirrors as they stand and on every change
-  const stops: (() => void)[] = [];
   ctx.remote.subscribe('masters', APP_ID);
   const masters = ctx.remote.collection('masters').find({});
   const takeMasters = () => {
@@ -106,7 +103,7 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
     if (docs.length) state.masters = choices(docs);
   };
   takeMasters();
-  stops.push(masters.onChange(() => (state.masters = choices(masters.fetch()))));
+  masters.onChange(() => (state.masters = choices(masters.fetch())));
 
   ctx.remote.subscribe('services', APP_ID);
   const services = ctx.remote.collection('services').find({});
@@ -115,7 +112,7 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
     if (docs.length) state.services = choices(docs);
   };
   takeServices();
-  stops.push(services.onChange(() => (state.services = choices(services.fetch()))));
+  services.onChange(() => (state.services = choices(services.fetch())));
 
   // 3. the booking; a published change overwrites unsaved edits
   function initValues(booking: BookingDoc | undefined): void {
@@ -132,10 +129,7 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
   ctx.remote.subscribe('recordingToMaster', APP_ID);
   const booking = ctx.remote.collection('recordingToMaster').find({ _id: bookingId });
   initValues(booking.fetch()[0]);
-  stops.push(booking.onChange(() => initValues(booking.fetch()[0])));
-
-  stopPrevious?.();
-  stopPrevious = () => stops.splice(0).forEach((stop) => stop());
+  booking.onChange(() => initValues(booking.fetch()[0]));
 
   // without a booking in the form there is nothing to preset, and the pickers stay shut
   async function showPicker(): Promise<void> {

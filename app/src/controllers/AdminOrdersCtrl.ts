@@ -1,26 +1,28 @@
 import { shallowReactive } from 'vue';
 import dayjs from 'dayjs';
+import 'dayjs/locale/ru.js';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { LocalStore } from '../platform/ports.ts';
 import type { CachedOrder } from '../services/cache/types.ts';
 import { STORED_KEYS } from '../services/stored.ts';
-import { listable, readCache, timeValue } from './catalogue.ts';
+import { readStoredArray } from '../services/cache/CachedCollection.ts';
+import { listable, timeValue } from './catalogue.ts';
 import type { CtrlContext } from './context.ts';
 import { mergeAtReadyAndPerBurst } from './feeding.ts';
 
 /** A row of the booking list: the cached booking with its day, time and client, in local time. */
 export type OrderEntry = CachedOrder & { date: string; time: string; client: string };
 
-/** The cached bookings as the list shows them: earliest first, with "DD-MM" and "HH:mm". */
+/** The cached bookings as the list shows them: earliest first, with "4 января" and "HH:mm". */
 export function listOrders(store: LocalStore): OrderEntry[] {
-  return listable(readCache<CachedOrder>(store, STORED_KEYS.orders))
+  return listable(readStoredArray<CachedOrder>(store, STORED_KEYS.orders))
     .sort((a, b) => timeValue(a.info?.date) - timeValue(b.info?.date))
     .map((order) => {
       // a booking without info is not expected from the server; it is listed without day and time
       const at = order.info ? dayjs(timeValue(order.info.date)) : undefined;
       return {
         ...order,
-        date: at ? at.format('DD-MM') : '',
+        date: at ? at.locale('ru').format('D MMMM') : '',
         time: at ? at.format('HH:mm') : '',
         client: order.info?.client ?? '',
       };
@@ -46,14 +48,7 @@ export function AdminOrdersCtrl(ctx: CtrlContext) {
   }
 
   getManyStorageUnit();
-  // a rebuilt screen: the next entry builds its own list, this one stops following when left
-  const followed = {
-    onChange(fn: () => void) {
-      const stop = query.onChange(fn);
-      ctx.view.onDidLeave?.(stop);
-    },
-  };
-  mergeAtReadyAndPerBurst(sub, followed, getManyStorageUnit);
+  mergeAtReadyAndPerBurst(sub, query, getManyStorageUnit);
 
   // the merge keeps the old cache on an empty delivery: a salon with no bookings at all empties it here
   sub.ready.then(

@@ -11,6 +11,7 @@ export const SCANNER_TEXTS = {
   timeout: 'Произошла ошибка, попробуйте позже',
   notEnoughPoints: 'Недостаточно баллов для списания',
   deviceNotFound: 'Идентификатор устройства не найден',
+  amountTooSmall: 'Сумма слишком мала: за неё не начисляется ни одного балла',
   unknown: 'Произошла неизвестная ошибка',
   sending: 'Идет отправка данных на сервер',
   success: 'Операция завершилась успешно!',
@@ -53,6 +54,8 @@ export function scannerErrorText(err: unknown): string {
       return SCANNER_TEXTS.notEnoughPoints;
     case ErrorCodes.deviceNotFound:
       return SCANNER_TEXTS.deviceNotFound;
+    case ErrorCodes.amountTooSmall:
+      return SCANNER_TEXTS.amountTooSmall;
     default:
       return SCANNER_TEXTS.unknown;
   }

@@ -2,7 +2,7 @@ import { shallowReactive } from 'vue';
 import type { Collections } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
-import { FEED_BATCH_MS } from './feeding.ts';
+import { mergeAtReadyAndPerBurst } from './feeding.ts';
 import type { SubscriptionHandle } from '../services/ddp/types.ts';
 import { getAppKey, getLoyaltyId, getRole, isSignedIn, isStaffRole } from '../services/stored.ts';
 
@@ -51,15 +51,6 @@ export const dashBuildSteps = {
   },
 };
 
-interface Feeding {
-  /** the latest build's subscription: changes are merged only once it is ready */
-  subscription: SubscriptionHandle;
-  timer?: ReturnType<typeof setTimeout>;
-}
-
-/** mirror → cache → how the cache is fed; one change handler per pair serves the whole run */
-const feeding = new WeakMap<object, WeakMap<object, Feeding>>();
-
 /**
  * The main menu. Besides its rows it keeps the run's shared data flowing: on every build it
  * subscribes to the catalogue (once the platform is ready) and hands each delivery to the cached
@@ -88,32 +79,11 @@ export function DashCtrl(ctx: CtrlContext) {
     subscription: SubscriptionHandle,
     cache: { init(documents: readonly Collections[C][]): void },
   ) => {
-    const mirror = ctx.remote.collection(collection);
-    const query = mirror.find({});
+    const query = ctx.remote.collection(collection).find({});
     const merge = () => cache.init(query.fetch());
     if (subscription.isReady()) merge();
-    else
-      subscription.ready.then(merge, (e: unknown) => console.warn(`${collection}: subscription failed`, e));
-
-    // The menu is built again on every return to it and handlers are never removed: one change
-    // handler per mirror and cache serves the whole run, instead of one more merge per visit.
-    let byCache = feeding.get(mirror);
-    if (!byCache) feeding.set(mirror, (byCache = new WeakMap()));
-    const known = byCache.get(cache);
-    if (known) {
-      known.subscription = subscription;
-      return;
-    }
-    const fed: Feeding = { subscription };
-    byCache.set(cache, fed);
-    query.onChange(() => {
-      // before ready the documents are still arriving: the merge at ready takes them all
-      if (!fed.subscription.isReady() || fed.timer !== undefined) return;
-      fed.timer = setTimeout(() => {
-        fed.timer = undefined;
-        merge();
-      }, FEED_BATCH_MS);
-    });
+    subscription.ready.catch((e: unknown) => console.warn(`${collection}: subscription failed`, e));
+    mergeAtReadyAndPerBurst(subscription, query, merge);
   };
 
   // 2. the sign-in sheet; it does not follow the customer off the menu (the next build opens it again)

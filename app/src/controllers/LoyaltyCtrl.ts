@@ -7,7 +7,15 @@ import { DATE_LOCALE } from '../config/locale.ts';
 import type { QrArea } from '../platform/ports.ts';
 import { CallError } from '../services/ddp/types.ts';
 import type { CtrlContext } from './context.ts';
-import { getAppKey, getLoyaltyId, setAuthInApp, setLoyaltyCard } from '../services/stored.ts';
+import { startWatchdog } from './watchdog.ts';
+import {
+  getAppKey,
+  getCardHolder,
+  getLoyaltyId,
+  setAuthInApp,
+  setCardHolder,
+  setLoyaltyCard,
+} from '../services/stored.ts';
 
 export const LOYALTY_TEXTS = {
   title: 'Бонусная программа',
@@ -15,9 +23,11 @@ export const LOYALTY_TEXTS = {
   incomplete: 'Заполните все обязательные поля',
   noPhone: 'Укажите номер телефона',
   sending: 'Ваша заявка отправляется...',
+  sent: 'Заявка отправлена. Как только администратор салона её одобрит, карта появится в разделе «Бонусная карта».',
   timeout: 'Произошла ошибка, повторите попытку позже!',
-  emailExists: 'Такой email уже привязан к системе. Пожалуйста укажите другой!',
+  emailExists: 'Такой адрес электронной почты уже зарегистрирован. Пожалуйста, укажите другой.',
   unknownError: 'Произошла неизвестная ошибка',
+  pickerTitle: 'Дата рождения',
   pickerOk: 'Выбрать',
   pickerCancel: 'Отменить',
 } as const;
@@ -32,6 +42,21 @@ export const QR_OPTIONS = { size: 200, errorCorrection: 'H', dark: '#000000', li
 /** the input masks: 9 is one digit, everything else stands as typed */
 export const PHONE_MASK = '+7 (999) 999-99-99';
 export const TYPED_BIRTHDAY_MASK = '99 99 9999';
+
+/**
+ * What the phone field makes of a typed or pasted text before its mask: most customers start with
+ * the country's "+7" or the trunk "8", which the mask's own "+7" already stands for. Without this the
+ * 8 would become the first digit of the code ("89161234567" as "+7 (891) 612-34-56").
+ * A leading 7 or 8 goes when it is the only digit typed into an empty field, or the first of eleven
+ * pasted ones; a 7 typed right after the shown prefix (the "7" of "+7" after the "+") goes too.
+ * A code that starts with 8 (812) typed after the prefix stays.
+ */
+export function phonePrefix(value: string): string {
+  if (value.startsWith('+7')) return value.slice(2).replace(/\D/g, '') === '7' ? '+7' : value;
+  const digits = value.replace(/\D/g, '');
+  if (/^[78]/.test(digits) && (digits.length === 1 || digits.length === 11)) return `+7${digits.slice(1)}`;
+  return value;
+}
 const PHONE_COMPLETE = /^\+7 \(\d{3}\) \d{3}-\d{2}-\d{2}$/;
 // a well-formed address: something, an @, a domain with a dot
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -78,12 +103,20 @@ export function convertFullDate(time: unknown): string {
   return instant(time).format('D MMMM YYYY, HH:mm');
 }
 
-/** the amount to the nearest whole number, its digits grouped by three with a comma */
+/**
+ * The amount to the nearest whole number, its digits grouped by three with a no-break space, as
+ * Russian writes numbers (a comma there is the decimal mark: "1,500" reads as one and a half).
+ */
 export function formatAmount(points: unknown): string {
   const n = Math.round(Number(points));
   if (!Number.isFinite(n)) return String(points);
-  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
   return n < 0 ? `-${digits}` : digits;
+}
+
+/** the card number in groups of four, as printed on a card */
+export function formatCardNumber(number: string): string {
+  return number.replace(/\s+/g, '').replace(/(.{4})(?=.)/g, '$1 ');
 }
 
 export interface HistoryRow {
@@ -119,9 +152,6 @@ function yearsBefore(today: Date, years: number): Date {
   return dayjs(today).startOf('day').subtract(years, 'year').toDate();
 }
 
-/** the point list's listener of the screen built last; an older screen stops following */
-let stopFollowing: (() => void) | undefined;
-
 /**
  * One screen logic for the programme screen, the card's code and the registration form. Every
  * screen built on it subscribes to the card's points and follows them; each template shows the
@@ -143,6 +173,9 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     balance: 0,
     history: [] as HistoryRow[],
     cardState: 'none' as CardState,
+    /** the card's face: its number and the holder's name */
+    cardNumber: loyaltyId && cardStateOf(loyaltyId) === 'active' ? formatCardNumber(loyaltyId) : '',
+    holder: getCardHolder(store) ?? '',
   });
 
   // 4.
@@ -152,8 +185,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     view.balance = loyaltyService.getPoints();
   };
   update();
-  stopFollowing?.();
-  stopFollowing = query.onChange(update);
+  query.onChange(update);
 
   // 5. the registration form
   const formData = reactive<FormData>(prefill());
@@ -228,6 +260,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     try {
       picked = await picker.pick({
         mode: 'date',
+        title: LOYALTY_TEXTS.pickerTitle,
         date,
         minDate: yearsBefore(today, 100),
         maxDate: today,
@@ -294,25 +327,25 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     };
 
     // this submission's own watchdog: it speaks only while this submission has no answer
-    let answered = false;
     loading.show(LOYALTY_TEXTS.sending);
-    setTimeout(() => {
-      if (answered) return;
-      answered = true;
+    const watchdog = startWatchdog(REGISTRATION_WATCHDOG_MS, () => {
       loading.hide();
       void alert(LOYALTY_TEXTS.timeout);
-    }, REGISTRATION_WATCHDOG_MS);
+    });
 
     // the answer is handled whenever it comes, also after the watchdog
     ctx.remote.call('SubscriptionOnBonusesFromSocialNetwork', record).then(
       () => {
-        answered = true;
+        watchdog.settle();
         loading.hide();
         setAuthInApp(store, true);
+        setCardHolder(store, `${record.name} ${record.surname}`);
         nav.root('dash');
+        // said over the menu, so that the customer knows the application went
+        void alert(LOYALTY_TEXTS.sent);
       },
       (e: unknown) => {
-        answered = true;
+        watchdog.settle();
         loading.hide();
         console.warn('registration failed', e);
         const code = e instanceof CallError ? e.error : undefined;
@@ -327,7 +360,7 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
     formData,
     sexOptions: SEX_OPTIONS,
     isWindowsPhone,
-    masks: { phone: PHONE_MASK, typedBirthday: TYPED_BIRTHDAY_MASK },
+    masks: { phone: PHONE_MASK, typedBirthday: TYPED_BIRTHDAY_MASK, phonePrefix },
     accept,
     openRules,
     showPicker,

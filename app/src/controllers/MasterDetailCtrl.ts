@@ -2,7 +2,8 @@ import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { LocalStore } from '../platform/ports.ts';
 import type { CtrlContext } from './context.ts';
-import { readCache, sameId, type CachedMaster, type CachedService } from './catalogue.ts';
+import { readStoredArray } from '../services/cache/CachedCollection.ts';
+import { sameId, type CachedMaster, type CachedService } from './catalogue.ts';
 import { STORED_KEYS } from '../services/stored.ts';
 
 /**
@@ -12,7 +13,7 @@ import { STORED_KEYS } from '../services/stored.ts';
 export function getServices(store: LocalStore, master: CachedMaster | undefined): CachedService[] {
   const ids = master?.data?.services;
   if (!Array.isArray(ids)) return [];
-  const services = readCache<CachedService>(store, STORED_KEYS.services).filter(
+  const services = readStoredArray<CachedService>(store, STORED_KEYS.services).filter(
     (s) => s != null && s.fix !== true,
   );
   const rows: CachedService[] = [];

@@ -2,7 +2,8 @@ import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { mergeAtReadyAndPerBurst } from './feeding.ts';
-import { listable, readCache, timeValue, type CachedMaster } from './catalogue.ts';
+import { readStoredArray } from '../services/cache/CachedCollection.ts';
+import { listable, timeValue, type CachedMaster } from './catalogue.ts';
 import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 const HTML_ESCAPES: Record<string, string> = {
@@ -35,7 +36,7 @@ export function MastersCtrl(ctx: CtrlContext) {
 
   function getManyStorageUnit(): void {
     cache.init(query.fetch());
-    state.items = listable(readCache<CachedMaster>(store, STORED_KEYS.masters))
+    state.items = listable(readStoredArray<CachedMaster>(store, STORED_KEYS.masters))
       .sort((a, b) => timeValue(a.data?.sort) - timeValue(b.data?.sort))
       // the list's own copy carries the markup; the cache keeps the plain name
       .map((item) =>

@@ -33,11 +33,9 @@ export function NotificationCtrl(ctx: CtrlContext) {
   ctx.remote.subscribe('notifications', appKey, APP_ID);
   const query = ctx.remote.collection('notifications').find({});
   const state = shallowReactive({ items: notificationRows(query.fetch()) });
-  const stop = query.onChange(() => {
+  query.onChange(() => {
     state.items = notificationRows(query.fetch());
   });
-  // a rebuilt screen: the next entry builds its own controller, this one's listener can go
-  ctx.view.onDidLeave?.(stop);
 
   const removeNotification = (id: string) => {
     ctx.remote.call('removeNotification', id).catch(() => undefined);

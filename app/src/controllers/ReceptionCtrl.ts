@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
-import type { BookingRecord, ServiceDoc } from '@velmine/protocol';
+import type { BookingRecord } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { startWatchdog } from './watchdog.ts';
-import { getAppKey, STORED_KEYS } from '../services/stored.ts';
+import { getAppKey } from '../services/stored.ts';
 
 export const RECEPTION_TEXTS = {
   noDate: 'Укажите дату',
@@ -11,7 +11,7 @@ export const RECEPTION_TEXTS = {
   noMaster: 'Укажите мастера',
   errorTitle: 'Ошибка',
   sending: 'Ваша заявка отправляется...',
-  success: 'Вы успешно записались на прием.',
+  success: 'Вы успешно записались на приём.',
   refused: 'Не удалось записаться, попробуйте позже.',
   resultTitle: 'Velmine',
   timeout: 'Произошла ошибка, повторите попытку позже!',
@@ -30,7 +30,7 @@ export interface ReceptionRows {
 /** The booking screen: rebuilt on every entry, so its rows always show the current draft. */
 export function ReceptionCtrl(ctx: CtrlContext) {
   const { store, dialogs, loading, nav } = ctx.platform;
-  const { reception } = ctx.services;
+  const { reception, servicesService } = ctx.services;
 
   const rows = reactive<ReceptionRows>({ date: '', service: '', master: '' });
 
@@ -39,10 +39,7 @@ export function ReceptionCtrl(ctx: CtrlContext) {
     if (day) rows.date = day.name ?? '';
     const service = reception.get('service');
     if (service) {
-      const cached = store.getObject<ServiceDoc[]>(STORED_KEYS.services);
-      const list = Array.isArray(cached) ? cached : [];
-      const section = String(service.data?.section ?? '');
-      const category = list.find((item) => item && String(item._id) === section);
+      const category = servicesService.byId(service.data?.section ?? '');
       // without its category the service cannot be named; the master row is left out with it
       if (!category) return;
       rows.service = `${category.data?.title ?? ''}: ${service.data?.title ?? ''}`;

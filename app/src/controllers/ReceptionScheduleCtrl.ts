@@ -4,7 +4,8 @@ import { shallowReactive } from 'vue';
 import type { CtrlContext } from './context.ts';
 import type { ScheduleEntry } from '../services/Reception.ts';
 
-export const DAY_FORMAT = 'DD-MM-YYYY, dddd';
+// "2 января, суббота": the month in the genitive, as the day is said
+export const DAY_FORMAT = 'D MMMM, dddd';
 export const CURRENT_WEEK = 'Текущая неделя:';
 export const NEXT_WEEK = 'Следующая неделя:';
 

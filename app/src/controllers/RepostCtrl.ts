@@ -8,7 +8,7 @@ import type { CtrlContext } from './context.ts';
 export const REPOST_TEXTS = {
   title: 'Репост',
   question: 'Вам понравилось в нашем салоне?',
-  offer: 'Расскажите об этом друзьям и получите 50 бонусов!',
+  offer: 'Расскажите об этом друзьям и получите 50 баллов!',
   /** the words of the Facebook and VK posts; the screen does not show them */
   description: 'Сегодня была в салоне красоты "Velmine". Как вам результат?',
   success: 'Операция завершилась успешно!',

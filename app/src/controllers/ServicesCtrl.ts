@@ -2,7 +2,9 @@ import { shallowReactive } from 'vue';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { mergeAtReadyAndPerBurst } from './feeding.ts';
-import { listable, readCache, sameId, timeValue, type CachedService } from './catalogue.ts';
+import { findById } from '../services/cache/byId.ts';
+import { readStoredArray } from '../services/cache/CachedCollection.ts';
+import { listable, sameId, timeValue, type CachedService } from './catalogue.ts';
 import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 /**
@@ -23,10 +25,10 @@ export function ServicesCtrl(ctx: CtrlContext) {
 
   function getManyStorageUnit(): void {
     cache.init(query.fetch());
-    const items = listable(readCache<CachedService>(store, STORED_KEYS.services));
+    const items = listable(readStoredArray<CachedService>(store, STORED_KEYS.services));
     let shown: CachedService[];
     if (inCategory) {
-      state.title = items.find((item) => sameId(item._id, categoryId))?.data?.title ?? '';
+      state.title = findById(items, categoryId)?.data?.title ?? '';
       shown = items.filter((item) => item.data?.section != null && sameId(item.data.section, categoryId));
     } else {
       shown = items.filter((item) => !item.data?.section);

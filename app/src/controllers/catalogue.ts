@@ -1,12 +1,4 @@
-import type { LocalStore } from '../platform/ports.ts';
-import { readStoredArray } from '../services/cache/CachedCollection.ts';
-
 export type { CachedMaster, CachedService } from '../services/cache/types.ts';
-
-/** A cached array from the LocalStore; anything else (never stored, damaged) counts as empty. */
-export function readCache<T>(store: LocalStore, key: string): T[] {
-  return readStoredArray<T>(store, key);
-}
 
 /** What every list shows: no placeholders, nothing the last delivery lacked. */
 export function listable<T extends { fix?: boolean; active?: boolean }>(items: T[]): T[] {

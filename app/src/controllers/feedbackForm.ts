@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { ReviewRecord } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
+import { startWatchdog } from './watchdog.ts';
 import { getAppKey } from '../services/stored.ts';
 
 export const FEEDBACK_TEXTS = {
@@ -47,24 +48,22 @@ export function feedbackForm(ctx: CtrlContext) {
     };
 
     // each sending has its own watchdog, silent once its own answer has come
-    let answered = false;
     loading.show(FEEDBACK_TEXTS.sending);
-    setTimeout(() => {
-      if (answered) return;
+    const watchdog = startWatchdog(FEEDBACK_WATCHDOG_MS, () => {
       loading.hide();
       void dialogs.alert(FEEDBACK_TEXTS.timeout, FEEDBACK_TEXTS.title);
-    }, FEEDBACK_WATCHDOG_MS);
+    });
 
     try {
       await ctx.remote.call('addReview', record);
     } catch (e) {
-      answered = true;
+      watchdog.settle();
       loading.hide();
       // the form keeps its content for another try
       console.warn('addReview failed', e);
       return;
     }
-    answered = true;
+    watchdog.settle();
     loading.hide();
     await dialogs.alert(FEEDBACK_TEXTS.thanks, FEEDBACK_TEXTS.title);
     nav.root('dash');

@@ -208,6 +208,8 @@ export interface HttpClient {
 
 export interface DatePickOptions {
   mode: 'date' | 'time' | 'datetime';
+  /** what is being picked, above the picker: "Дата рождения" */
+  title?: string;
   /** where the picker starts */
   date: Date;
   /** the earliest and the latest that can be picked */

@@ -11,7 +11,7 @@ export const SIGN_IN_TEXTS = {
   heading: 'Войти через',
   separator: 'или',
   simple: 'Зарегистрироваться',
-  authorising: 'Авторизация в приложении, подождите пожалуйста',
+  authorising: 'Авторизация в приложении, подождите, пожалуйста',
 } as const;
 
 /** how long the overlay stays before the programme screen opens for a known identity */

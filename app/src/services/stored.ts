@@ -15,6 +15,8 @@ export const STORED_KEYS = {
   loyaltyStatus: 'loyalty_status',
   /** true once the device is tied to a card or a social network */
   authInApp: 'auth_in_app',
+  /** the card holder's name as the registration form gave it */
+  cardHolder: 'card_holder',
   /** the social profile */
   userProfile: 'user_vk_info',
   /** the cached collections */
@@ -77,4 +79,13 @@ export function isSignedIn(store: LocalStore): boolean {
 
 export function setAuthInApp(store: LocalStore, signedIn: boolean): void {
   store.set(STORED_KEYS.authInApp, signedIn);
+}
+
+/** the name on the card: first name and surname from the registration; undefined before one */
+export function getCardHolder(store: LocalStore): string | undefined {
+  return store.get(STORED_KEYS.cardHolder) || undefined;
+}
+
+export function setCardHolder(store: LocalStore, name: string): void {
+  store.set(STORED_KEYS.cardHolder, name);
 }

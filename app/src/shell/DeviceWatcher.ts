@@ -11,7 +11,7 @@ import {
   setStaffRole,
 } from '../services/stored.ts';
 
-export const REPOST_MESSAGE = 'Расскажите об этом друзьям и получите 50 бонусов!';
+export const REPOST_MESSAGE = 'Расскажите об этом друзьям и получите 50 баллов!';
 export const REPOST_TITLE = 'Вам понравилось в нашем салоне?';
 export const UNSUBSCRIBED_MESSAGE = 'Вы отписались от бонусной программы!';
 export const UNSUBSCRIBED_TITLE = 'Бонусная программа';

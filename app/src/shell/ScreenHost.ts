@@ -7,6 +7,7 @@ import type { Platform } from '../platform/ports.ts';
 import type { AppServices } from '../services/index.ts';
 import type { Remote } from '../services/remote.ts';
 import type { ReloadBus } from './reloads.ts';
+import { screenScope, type ScreenScope } from './screenScope.ts';
 
 /** How the current view was entered, as the shell's router reports it. */
 export interface EntryInfo {
@@ -43,6 +44,10 @@ export function isBackEntry(entry: EntryInfo | undefined): boolean {
  * inside an IonPage and forwards the view events. A rebuilt screen gets a new controller on every
  * view entry; a kept one keeps its controller while the shell keeps the view, and builds anew when
  * it is entered other than by going back. A new controller also remounts the template.
+ *
+ * What a controller listens to through its context's remote lives exactly as long as its screen
+ * instance: a controller that is replaced, or whose page is unmounted, stops listening here, so no
+ * controller has to manage it.
  */
 export function defineScreen(
   row: ScreenRow,
@@ -62,14 +67,16 @@ export function defineScreen(
       let didEnter: (() => void)[] = [];
       let didLeave: (() => void)[] = [];
       let entries = 0;
+      let scope: ScreenScope | undefined;
 
       const build = () => {
         const will: (() => void)[] = [];
         const did: (() => void)[] = [];
         const left: (() => void)[] = [];
+        const next = screenScope(deps.remote);
         const ctx: CtrlContext = {
           platform: deps.platform,
-          remote: deps.remote,
+          remote: next.remote,
           services: deps.services,
           state: row.state,
           params: { ...params },
@@ -79,7 +86,17 @@ export function defineScreen(
             onDidLeave: (fn) => void left.push(fn),
           },
         };
-        ctrl.value = factory(ctx);
+        let built: unknown;
+        try {
+          built = factory(ctx);
+        } catch (e) {
+          // what the failed build began listening to goes with it
+          next.stop();
+          throw e;
+        }
+        scope?.stop();
+        scope = next;
+        ctrl.value = built;
         willEnter = will;
         didEnter = did;
         didLeave = left;
@@ -119,7 +136,10 @@ export function defineScreen(
         fire(willEnter);
         fire(didEnter);
       });
-      onUnmounted(stopReload);
+      onUnmounted(() => {
+        stopReload();
+        scope?.stop();
+      });
 
       return () => h(IonPage, null, () => [h(template, { ctrl: ctrl.value, key: generation.value })]);
     },

@@ -6,9 +6,10 @@ export const SQL_CREATE =
 export const SQL_SELECT = 'SELECT val FROM app_data WHERE name = ?';
 export const SQL_INSERT = 'INSERT INTO app_data (name, val) VALUES (?,?)';
 export const SQL_UPDATE = 'UPDATE app_data SET val = ? WHERE name = ?';
-export const APP_ID_ROW = 'app_id';
+// the row's stored name; it holds the device id, not the salon's APP_ID
+export const DEVICE_ID_ROW = 'app_id';
 
-export interface AppIdRow {
+export interface DeviceIdRow {
   val: unknown;
 }
 
@@ -59,14 +60,14 @@ export class SqliteService {
       let found: boolean;
       try {
         db = this.handle();
-        found = (await db.execute(SQL_SELECT, [APP_ID_ROW])).rows.length > 0;
+        found = (await db.execute(SQL_SELECT, [DEVICE_ID_ROW])).rows.length > 0;
       } catch {
         // a failing first SELECT is not worth a log line: the backup simply waits for the next run
         return;
       }
       try {
-        if (found) await db.execute(SQL_UPDATE, [id, APP_ID_ROW]);
-        else await db.execute(SQL_INSERT, [APP_ID_ROW, id]);
+        if (found) await db.execute(SQL_UPDATE, [id, DEVICE_ID_ROW]);
+        else await db.execute(SQL_INSERT, [DEVICE_ID_ROW, id]);
       } catch (e) {
         this.log('setAppID failed', e);
       }
@@ -74,9 +75,9 @@ export class SqliteService {
   }
 
   /** the first backup row, or undefined when there is none; rejects when the statement fails */
-  getAppID(): Promise<AppIdRow | undefined> {
+  getAppID(): Promise<DeviceIdRow | undefined> {
     return this.enqueue(async () => {
-      const rows = (await this.handle().execute(SQL_SELECT, [APP_ID_ROW])).rows;
+      const rows = (await this.handle().execute(SQL_SELECT, [DEVICE_ID_ROW])).rows;
       return rows.length > 0 ? { val: rows[0].val } : undefined;
     });
   }

@@ -61,7 +61,7 @@ export class Startup {
       void this.getAppKey();
       this.resetBadge();
       const key = this.storedKey();
-      if (key) this.setRemoteVersion(APP_ID, key, APP_VERSION);
+      if (key) this.setRemoteVersion(key, APP_VERSION);
     });
     events.onOnline(() => void this.getAppKey());
 
@@ -70,7 +70,7 @@ export class Startup {
     void this.getAppKey();
     if (keyBefore) {
       this.startWatcher();
-      this.setRemoteVersion(APP_ID, keyBefore, APP_VERSION);
+      this.setRemoteVersion(keyBefore, APP_VERSION);
     }
     if (this.takesPushes() && this.storedKey()) this.registerPush();
 
@@ -138,7 +138,7 @@ export class Startup {
     setAppKey(this.store, id);
     this.startWatcher();
     if (this.takesPushes()) this.registerPush();
-    this.setRemoteVersion(APP_ID, id, APP_VERSION);
+    this.setRemoteVersion(id, APP_VERSION);
   }
 
   private startWatcher(): void {
@@ -161,9 +161,9 @@ export class Startup {
     }
   }
 
-  setRemoteVersion(appId: string, deviceId: string, version: string): void {
+  setRemoteVersion(deviceId: string, version: string): void {
     this.deps.remote
-      .call('setVersion', appId, deviceId, version)
+      .call('setVersion', APP_ID, deviceId, version)
       .catch((e) => this.log('setVersion failed', e));
   }
 

@@ -45,10 +45,32 @@ export function buildRoutes(deps: ScreenHostDeps, table: readonly ScreenRow[] = 
   return routes;
 }
 
+type HistoryCallback = Parameters<RouterHistory['listen']>[0];
+type HistoryInfo = Parameters<HistoryCallback>[2];
+
+/**
+ * An address typed into the address bar (or a bookmark, or a `#` link from outside the app) makes
+ * a new history entry without state, which the hash history reports as a pop of no distance. Ionic's
+ * stack takes that for a move inside its own history and never shows the screen, so the back arrow
+ * then seems dead. The browser did add an entry after the current one: it is passed on as what it
+ * is, a forward navigation.
+ */
+export function followTypedAddresses(history: RouterHistory): RouterHistory {
+  const listen = history.listen.bind(history);
+  history.listen = (callback: HistoryCallback) =>
+    listen((to, from, info) => {
+      const typed = info.type === 'pop' && info.delta === 0 && info.direction === '';
+      // no delta, as for a push of the app's own
+      const asPush = { type: 'push', direction: 'forward', delta: undefined } as unknown as HistoryInfo;
+      callback(to, from, typed ? asPush : info);
+    });
+  return history;
+}
+
 export function createAppRouter(
   deps: ScreenHostDeps,
   history: RouterHistory = createWebHashHistory(),
   table: readonly ScreenRow[] = SCREENS,
 ): Router {
-  return createRouter({ history, routes: buildRoutes(deps, table) });
+  return createRouter({ history: followTypedAddresses(history), routes: buildRoutes(deps, table) });
 }

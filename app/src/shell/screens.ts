@@ -48,7 +48,6 @@ export interface ScreenRow {
 }
 
 export const FALLBACK_PATH = '/dash';
-export const FALLBACK_STATE = 'dash';
 
 export const SCREENS: ScreenRow[] = [
   {

@@ -13,5 +13,7 @@ import '@ionic/vue/css/typography.css';
 import '@ionic/vue/css/padding.css';
 import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/palettes/dark.system.css';
+import './fonts.css';
 import './variables.css';
 import './app.css';
+import './a11y.css';

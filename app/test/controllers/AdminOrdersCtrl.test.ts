@@ -50,7 +50,7 @@ function world() {
 useFakeClock();
 
 describe('AdminOrdersCtrl', () => {
-  it('lists the bookings earliest first with titles, "HH:mm", "DD-MM" and the client', () => {
+  it('lists the bookings earliest first with titles, "HH:mm", "4 января" and the client', () => {
     const w = world();
     w.remote
       .mirror('recordingToMaster')
@@ -65,9 +65,9 @@ describe('AdminOrdersCtrl', () => {
     expect(
       ctrl.state.orders.map((o) => [o._id, o.master, o.service, o.time, o.date, o.client, o.url]),
     ).toEqual([
-      ['lost', '', 'Стрижка', '09:00', '01-01', '', '#/admin/orders/lost'],
-      ['early', 'Анна', 'Стрижка', '09:30', '01-03', 'Мария Иванова', '#/admin/orders/early'],
-      ['late', 'Ольга', 'Маникюр', '18:00', '02-03', '', '#/admin/orders/late'],
+      ['lost', '', 'Стрижка', '09:00', '1 января', '', '#/admin/orders/lost'],
+      ['early', 'Анна', 'Стрижка', '09:30', '1 марта', 'Мария Иванова', '#/admin/orders/early'],
+      ['late', 'Ольга', 'Маникюр', '18:00', '2 марта', '', '#/admin/orders/late'],
     ]);
   });
 
@@ -129,12 +129,12 @@ describe('AdminOrdersCtrl', () => {
     expect((w.platform.store.getObject('orders') as unknown[]).length).toBe(1);
   });
 
-  it('a list that was left stops following the mirror; the next entry builds its own', async () => {
+  it('a list whose screen is gone stops following the mirror; the next build follows on its own', async () => {
     const w = world();
     const mirror = w.remote.mirror('recordingToMaster');
     const first = w.context('orders');
     const left = AdminOrdersCtrl(first);
-    first.leave();
+    first.destroy();
     expect(mirror.listenerCount).toBe(0);
     const ctrl = AdminOrdersCtrl(w.context('orders'));
     expect(mirror.listenerCount).toBe(1);
@@ -253,8 +253,13 @@ describe('AdminOrderDetailCtrl', () => {
       locale: 'ru_RU',
     };
     // no earliest day: past and future days may both be chosen
-    expect(date).toEqual({ mode: 'date', date: new Date(2027, 2, 1), ...common });
-    expect(time).toEqual({ mode: 'time', date: new Date(2026, 11, 23, 9, 30), ...common });
+    expect(date).toEqual({ mode: 'date', title: 'Дата записи', date: new Date(2027, 2, 1), ...common });
+    expect(time).toEqual({
+      mode: 'time',
+      title: 'Время записи',
+      date: new Date(2026, 11, 23, 9, 30),
+      ...common,
+    });
     const [datePick, timePick] = picker.picks;
     datePick.answer(new Date(2027, 0, 5, 23, 59));
     timePick.answer(new Date(2026, 11, 23, 7, 5));

@@ -287,6 +287,8 @@ describe('CardScannerCtrl confirmation', () => {
 
   it.each([
     ['device-not-found', T.deviceNotFound],
+    // a credit of a sum that earns 0 points
+    ['amount-too-small', T.amountTooSmall],
     ['too-many-requests', T.unknown],
   ])('a confirmation failing with %s shows its message', async (code, text) => {
     const { ctrl, remote, alerts } = await setup();

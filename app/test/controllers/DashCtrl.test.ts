@@ -145,9 +145,12 @@ describe('DashCtrl', () => {
     const w = screenWorld();
     w.platform.events.fireReady();
     const init = vi.spyOn(w.services.newsService, 'init');
-    DashCtrl(w.context('dash'));
-    DashCtrl(w.context('dash'));
-    DashCtrl(w.context('dash'));
+    // the menu is rebuilt on every return to it: the screen host ends the previous build
+    for (let i = 0; i < 3; i++) {
+      const ctx = w.context('dash');
+      DashCtrl(ctx);
+      if (i < 2) ctx.destroy();
+    }
     expect(init).toHaveBeenCalledTimes(3);
     expect(w.remote.subscriptionsOf('news')).toHaveLength(3);
     w.remote.mirror('news').put({ _id: 'n1', updated_at: 1 });

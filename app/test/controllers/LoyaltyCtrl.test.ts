@@ -72,11 +72,11 @@ describe('LoyaltyService', () => {
 
 describe('history row texts', () => {
   it.each([
-    [1500, '1,500'],
+    [1500, '1\u00a0500'],
     [-200, '-200'],
     ['12.7', '13'],
-    [1234567.4, '1,234,567'],
-    [-1500, '-1,500'],
+    [1234567.4, '1\u00a0234\u00a0567'],
+    [-1500, '-1\u00a0500'],
     [0, '0'],
     [999, '999'],
   ])('amount %j shows %s', (points, text) => {
@@ -147,11 +147,15 @@ describe('LoyaltyCtrl points', () => {
     expect(ctrl.view.history).toEqual([]);
   });
 
-  it('an older screen stops following when a new one is built', () => {
-    const w = world();
-    w.build();
-    w.build();
+  it('a screen that is gone no longer follows the points; a live one does', () => {
+    const w = world({ stored: { loyalty_id: '42' } });
+    const gone = w.context('loyalty');
+    const old = LoyaltyCtrl(gone);
+    gone.destroy();
+    const ctrl = w.build();
     expect(w.points().listenerCount).toBe(1);
+    w.points().put({ _id: 'p1', points: 100, time: MARCH_15 });
+    expect([old.view.balance, ctrl.view.balance]).toEqual([0, 100]);
   });
 });
 
@@ -217,6 +221,7 @@ describe('LoyaltyCtrl.showPicker', () => {
     expect(w.picks).toEqual([
       {
         mode: 'date',
+        title: 'Дата рождения',
         date: new Date(2008, 11, 23),
         minDate: new Date(1926, 11, 23),
         maxDate: new Date(2026, 11, 23, 10, 30),
@@ -375,7 +380,8 @@ describe('LoyaltyCtrl.submit checks, in their order', () => {
     const w = formWorld({ kind, offline });
     w.fill(kind === 'windowsphone' ? { birthday: '15 03 1990' } : {});
     await w.send();
-    expect(w.alerts()).toEqual([]);
+    // no refusal: only the word that the application went
+    expect(w.alerts()).toEqual([[T.sent, T.title]]);
     expect(w.sent()).toHaveLength(1);
   });
 });
@@ -441,9 +447,10 @@ describe('LoyaltyCtrl.submit record and answers', () => {
     expect(w.platform.loading.log).toEqual([`show:${T.sending}`, 'hide']);
     expect(w.platform.store.get('auth_in_app')).toBeTruthy();
     expect(w.platform.nav.last).toEqual({ action: 'root', state: 'dash', params: undefined });
-    // the watchdog stays silent after the answer
+    // said over the menu; the watchdog stays silent after the answer
+    expect(w.alerts()).toEqual([[T.sent, T.title]]);
     await vi.advanceTimersByTimeAsync(REGISTRATION_WATCHDOG_MS);
-    expect(w.alerts()).toEqual([]);
+    expect(w.alerts()).toEqual([[T.sent, T.title]]);
   });
 
   it('no answer within 5000 ms: the alert; a late success still signs in and opens the menu', async () => {
@@ -462,7 +469,10 @@ describe('LoyaltyCtrl.submit record and answers', () => {
     await flush();
     expect(w.platform.store.get('auth_in_app')).toBeTruthy();
     expect(w.platform.nav.last?.action).toBe('root');
-    expect(w.alerts()).toHaveLength(1);
+    expect(w.alerts()).toEqual([
+      [T.timeout, T.title],
+      [T.sent, T.title],
+    ]);
   });
 
   it.each([

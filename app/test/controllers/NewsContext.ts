@@ -3,6 +3,7 @@ import type { DataFiles, FileTransfer, PhoneKind } from '../../src/platform/port
 import { createCachedCollections } from '../../src/services/cache/index.ts';
 import type { AppServices } from '../../src/services/index.ts';
 import { createServices } from '../../src/shell/compose.ts';
+import { screenScope } from '../../src/shell/screenScope.ts';
 import { serverAddresses } from '../../src/config/AppConfig.ts';
 import { fakePlatform, FakeRemote, memoryStore, type FakePlatform } from '../helpers/index.ts';
 
@@ -30,8 +31,11 @@ export interface ScreenWorld {
   remote: FakeRemote;
   services: AppServices;
   files: MemoryFiles;
-  /** builds a controller context; view events are fired by the test */
-  context(state: string, params?: Record<string, string>): CtrlContext & { enter(): void };
+  /**
+   * builds a controller context as the screen host does; view events are fired by the test, and
+   * `destroy` ends the screen instance (what it listens to stops)
+   */
+  context(state: string, params?: Record<string, string>): CtrlContext & { enter(): void; destroy(): void };
 }
 
 /** One run of the app for screen tests: fake ports, a scripted server, the real cached collections. */
@@ -61,9 +65,10 @@ export function screenWorld(opts: { kind?: PhoneKind; stored?: Record<string, st
     context(state, params = {}) {
       const will: (() => void)[] = [];
       const did: (() => void)[] = [];
+      const scope = screenScope(remote);
       return {
         platform,
-        remote,
+        remote: scope.remote,
         services,
         state,
         params,
@@ -72,6 +77,7 @@ export function screenWorld(opts: { kind?: PhoneKind; stored?: Record<string, st
           for (const fn of will) fn();
           for (const fn of did) fn();
         },
+        destroy: () => scope.stop(),
       };
     },
   };

@@ -1,11 +1,12 @@
 import type { NotificationDoc, PollDoc } from '@velmine/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import type { CtrlContext } from '../../src/controllers/context.ts';
 import { NotificationCtrl } from '../../src/controllers/NotificationCtrl.ts';
 import { QUIZ_INCOMPLETE, QUIZ_THANKS, QuizCtrl } from '../../src/controllers/QuizCtrl.ts';
 import type { AppServices } from '../../src/services/index.ts';
 import { NotificationService } from '../../src/services/NotificationService.ts';
+import { screenScope, type ScreenScope } from '../../src/shell/screenScope.ts';
 import { fakePlatform, FakeRemote, memoryStore } from '../helpers/index.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -15,17 +16,22 @@ function world(stored: Record<string, string> = { app_key: 'dev1' }) {
   const remote = new FakeRemote();
   const notificationService = new NotificationService(remote, () => {});
   const services = { notificationService } as unknown as AppServices;
-  const left: (() => void)[] = [];
-  const context = (state: string, params: Record<string, string> = {}): CtrlContext => ({
-    platform,
-    remote,
-    services,
-    state,
-    params,
-    view: { onWillEnter: () => {}, onDidEnter: () => {}, onDidLeave: (fn) => void left.push(fn) },
-  });
-  const leave = () => left.splice(0).forEach((fn) => fn());
-  return { platform, remote, notificationService, context, leave };
+  const scopes: ScreenScope[] = [];
+  const context = (state: string, params: Record<string, string> = {}): CtrlContext => {
+    const scope = screenScope(remote);
+    scopes.push(scope);
+    return {
+      platform,
+      remote: scope.remote,
+      services,
+      state,
+      params,
+      view: { onWillEnter: () => {}, onDidEnter: () => {} },
+    };
+  };
+  /** the screens built so far are gone, as the screen host ends them */
+  const destroy = () => scopes.splice(0).forEach((scope) => scope.stop());
+  return { platform, remote, notificationService, context, destroy };
 }
 
 const note = (id: string, type: string, itemId?: string): NotificationDoc => ({
@@ -51,8 +57,8 @@ describe('NotificationCtrl', () => {
     // a removal on the server takes the row away
     w.remote.mirror('notifications').remove('b');
     expect(ctrl.state.items.map((r) => r.notification_id)).toEqual(['a', 'c']);
-    // left: the next entry builds its own list, this one stops following the mirror
-    w.leave();
+    // gone: the next entry builds its own list, this one stops following the mirror
+    w.destroy();
     expect(w.remote.mirror('notifications').listenerCount).toBe(0);
   });
 
@@ -165,10 +171,13 @@ describe('QuizCtrl', () => {
   it('a failing server still thanks; an unknown poll shows nothing and sends nothing', async () => {
     const q = quiz(poll('q1', [1]));
     q.remote.failWith('addAnswerOnPoll', 500);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => warned.mockRestore());
     q.ctrl.choose(0, 0);
     q.ctrl.send();
     await flush();
     expect(q.platform.dialogs.alerts.map((a) => a.message)).toEqual([QUIZ_THANKS]);
+    expect(warned.mock.calls).toEqual([['addAnswerOnPoll failed', expect.objectContaining({ error: 500 })]]);
 
     const none = quiz(undefined, 'nope');
     expect(none.ctrl.state.poll).toBeUndefined();

@@ -55,15 +55,5 @@ export function staffWorld(stored: Record<string, string> = {}) {
   const picker = fakePicker();
   w.platform.scanner = scanner;
   w.platform.datePicker = picker;
-  /** a screen's context that the test can also leave */
-  const context = (state: string, params?: Record<string, string>) => {
-    const ctx = w.context(state, params);
-    const left: (() => void)[] = [];
-    return {
-      ...ctx,
-      view: { ...ctx.view, onDidLeave: (fn: () => void) => void left.push(fn) },
-      leave: () => left.splice(0).forEach((fn) => fn()),
-    };
-  };
-  return { ...w, context, scanner, picker };
+  return { ...w, scanner, picker };
 }

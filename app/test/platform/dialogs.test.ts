@@ -94,4 +94,27 @@ describe('Ionic dialogs', () => {
     await flushPromises();
     expect(overlayShown()).toBe(false);
   });
+
+  it.each([
+    ['at once', 0],
+    ['once it shows', 1],
+  ])('an alert said as the overlay is hidden (%s) opens only once the overlay has gone', async (_n, wait) => {
+    const loading = ionicLoading();
+    loading.show('Ваша запись отправляется...');
+    if (wait) await until(() => overlayShown());
+    // whether the overlay was still in the page when the alert came in
+    const overlapped: boolean[] = [];
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('ion-alert'))
+        overlapped.push(document.querySelector('ion-loading') !== null);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
+    loading.hide();
+    const done = ionicDialogs().alert('Вы успешно записались на приём.', 'Velmine');
+    await until(() => buttons().length === 1);
+    watch.disconnect();
+    expect(overlapped[0]).toBe(false);
+    buttons()[0].click();
+    await done;
+  });
 });

@@ -42,7 +42,12 @@ const KEY = Buffer.alloc(65, 4).toString('base64url');
 
 /** a browser with a worker, its push manager and the customer's permission, all fake */
 function browser(
-  opts: { active?: boolean; permission?: NotificationPermission; existingKey?: Uint8Array } = {},
+  opts: {
+    active?: boolean;
+    permission?: NotificationPermission;
+    existingKey?: Uint8Array;
+    getJson?: (url: string) => Promise<unknown>;
+  } = {},
 ) {
   const messages = new EventTarget();
   const toWorker: unknown[] = [];
@@ -87,7 +92,7 @@ function browser(
     },
     onUserAction: (fn) => void pending.push(fn),
     keyUrl: 'http://salon.test/push/key',
-    getJson: async () => ({ publicKey: KEY }),
+    getJson: opts.getJson ?? (async () => ({ publicKey: KEY })),
   });
   const post = (data: unknown) => messages.dispatchEvent(new MessageEvent('message', { data }));
   return {
@@ -131,6 +136,20 @@ describe('web push channel', () => {
   ])('%s: no subscription', async (_name, opts, error) => {
     const b = browser(opts);
     await expect(b.channel.register({})).rejects.toThrow(error);
+    expect(b.subscribed).toHaveLength(0);
+  });
+
+  it.each([
+    ['answers 404 for the key', () => Promise.reject(new Error('404 not-found'))],
+    ['gives an empty key', () => Promise.resolve({ publicKey: '' })],
+  ])('a server without web push (it %s): no permission asked, no subscription', async (_name, getJson) => {
+    const b = browser({ permission: 'default', getJson });
+    const registered = b.channel.register({});
+    registered.catch(() => undefined);
+    await flush();
+    b.tap();
+    await expect(registered).rejects.toThrow();
+    expect(b.requests).toHaveLength(0);
     expect(b.subscribed).toHaveLength(0);
   });
 

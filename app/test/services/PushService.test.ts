@@ -104,7 +104,7 @@ function delivered(kind: Kind, p: Push): PushEvent {
 }
 
 const ALERT = 'alert:Текст|Заголовок';
-const CONFIRM = 'confirm:Текст|Заголовок|OK,Cancel';
+const CONFIRM = 'confirm:Текст|Заголовок|Оставить отзыв,Не сейчас';
 const read = (id: string) => `call:removeNotification:${id}`;
 
 // each case: the push, then the timeline (sound left out: checked on its own below)
@@ -163,7 +163,7 @@ describe('push handling', () => {
     });
   });
 
-  it('the two dialogs of a points push are open together; OK opens the guest book, in the order answered', async () => {
+  it('the two dialogs of a points push are open together; «Оставить отзыв» opens the guest book, in the order answered', async () => {
     const p = phone('android');
     p.platform.dialogs.holdAlerts = true;
     p.channel.emit(delivered('android', { type: 'points', action: 'plus', pushId: 'p9', fg: true }));
@@ -175,7 +175,7 @@ describe('push handling', () => {
     p.platform.dialogs.openConfirm()!.answer(1);
     await flush();
     expect(p.timeline).toEqual([CONFIRM, ALERT, read('p9'), 'go:feedback']);
-    // Cancel does nothing
+    // «Не сейчас» does nothing
     const q = phone('ios');
     q.channel.emit(delivered('ios', { type: 'points', action: 'plus', fg: false }));
     await flush();

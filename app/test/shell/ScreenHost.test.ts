@@ -1,16 +1,20 @@
 /* eslint-disable vue/one-component-per-file -- small probe components for the host */
 import { IonicVue, IonRouterOutlet, IonApp } from '@ionic/vue';
-import { createMemoryHistory } from '@ionic/vue-router';
-import { mount, flushPromises } from '@vue/test-utils';
+import { createMemoryHistory, createWebHashHistory } from '@ionic/vue-router';
+import { config, mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, inject } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CtrlContext } from '../../src/controllers/context.ts';
+import { MasterDetailCtrl } from '../../src/controllers/MasterDetailCtrl.ts';
 import type { ScreenRow } from '../../src/shell/screens.ts';
 import { ionicNavigation, type IonNavManager } from '../../src/shell/navigation.ts';
 import { createServices } from '../../src/shell/compose.ts';
 import { ReloadBus } from '../../src/shell/reloads.ts';
 import { createAppRouter } from '../../src/shell/router.ts';
 import { fakePlatform, FakeRemote } from '../helpers/index.ts';
+
+// these mount Ionic's own router, which provides the nav manager the set-up stands in for
+delete (config.global.provide as Record<string, unknown>).navManager;
 
 interface Probe {
   n: number;
@@ -19,11 +23,24 @@ interface Probe {
   events: string[];
   /** how often the view was left */
   left: number;
+  /** changes of the news mirror this controller heard */
+  heard: number;
 }
 let built: Probe[] = [];
 const probeCtrl = (ctx: CtrlContext): Probe => {
-  const p: Probe = { n: built.length + 1, state: ctx.state, params: ctx.params, events: [], left: 0 };
+  const p: Probe = {
+    n: built.length + 1,
+    state: ctx.state,
+    params: ctx.params,
+    events: [],
+    left: 0,
+    heard: 0,
+  };
   ctx.view.onWillEnter(() => p.events.push('will'));
+  ctx.remote
+    .collection('news')
+    .find({})
+    .onChange(() => p.heard++);
   ctx.view.onDidEnter(() => p.events.push('did'));
   ctx.view.onDidLeave?.(() => p.left++);
   built.push(p);
@@ -42,9 +59,16 @@ const table: ScreenRow[] = [
   { state: 'news-detail', path: '/news/:newsId', view: 'kept', template: tpl, controller: probeCtrl },
   { state: 'repost', path: '/repost', view: 'rebuilt' },
   { state: 'admin', path: '/admin', view: 'kept', staff: true, template: tpl, controller: probeCtrl },
+  {
+    state: 'master-detail',
+    path: '/masters/:id',
+    view: 'rebuilt',
+    template: tpl,
+    controller: MasterDetailCtrl,
+  },
 ];
 
-async function boot(start = '/dash', role?: string) {
+async function boot(start = '/dash', role?: string, history = createMemoryHistory()) {
   built = [];
   const reloads = new ReloadBus();
   const nav = ionicNavigation(reloads, table);
@@ -54,7 +78,7 @@ async function boot(start = '/dash', role?: string) {
   const { services } = createServices({ ...platform, nav }, remote);
   const router = createAppRouter(
     { platform: { ...platform, nav }, remote, services, reloads, currentEntry: nav.currentEntry },
-    createMemoryHistory(),
+    history,
     table,
   );
   const Root = defineComponent({
@@ -71,7 +95,7 @@ async function boot(start = '/dash', role?: string) {
     attachTo: document.body,
   });
   await settle();
-  return { wrapper, router, nav, platform };
+  return { wrapper, router, nav, platform, remote };
 }
 
 async function settle() {
@@ -203,6 +227,26 @@ describe('screen host', () => {
     expect(router.currentRoute.value.path).toBe(path);
   });
 
+  it('an address typed into the address bar opens its screen, and back returns to the one before', async () => {
+    const { wrapper, nav, router } = await boot('/dash', undefined, createWebHashHistory());
+    current = wrapper;
+    nav.go('news');
+    await settle();
+    // what the browser does for a typed address: a new entry without state, then popstate
+    window.history.pushState(null, '', '#/news/n7');
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/news/n7');
+    expect(visible(wrapper)).toEqual(['news-detail#3']);
+    nav.back();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/news');
+    expect(visible(wrapper)).toEqual(['news#2']);
+    nav.back();
+    await settle();
+    expect(router.currentRoute.value.path).toBe('/dash');
+  });
+
   it('an in-app address is followed through the same map', async () => {
     const { wrapper, nav, router } = await boot('/dash');
     current = wrapper;
@@ -212,5 +256,97 @@ describe('screen host', () => {
     nav.goToAddress('#/admin');
     await settle();
     expect(router.currentRoute.value.path).toBe('/dash');
+  });
+});
+
+describe('what a screen listens to', () => {
+  /** the probes that heard one change of the news mirror, as "state#n" */
+  const heardOne = (remote: FakeRemote) => {
+    for (const b of built) b.heard = 0;
+    remote.mirror('news').put({ _id: `n${Math.random()}` });
+    return built.filter((b) => b.heard > 0).map((b) => `${b.state}#${b.n}`);
+  };
+
+  it('a master’s page built 20 times: one change of the masters is one cache write', async () => {
+    const { wrapper, nav, platform, remote } = await boot('/dash');
+    current = wrapper;
+    remote.mirror('masters').put({ _id: 'm1', data: { title: 'Анна' } } as never);
+    for (let i = 0; i < 20; i++) {
+      nav.go('master-detail', { id: 'm1' });
+      await settle();
+      nav.back();
+      await settle();
+    }
+    nav.go('master-detail', { id: 'm1' });
+    await settle();
+    expect(remote.mirror('masters').listenerCount).toBe(1);
+
+    const writes: string[] = [];
+    const setObject = platform.store.setObject.bind(platform.store);
+    platform.store.setObject = (key, value) => {
+      writes.push(key);
+      setObject(key, value);
+    };
+    remote.mirror('masters').change('m1', { data: { title: 'Анна К.' } } as never);
+    expect(writes.filter((k) => k === 'masters')).toHaveLength(1);
+
+    nav.back();
+    await settle();
+    expect(remote.mirror('masters').listenerCount).toBe(0);
+  });
+
+  it('a screen further down the stack keeps listening; one popped off the stack stops', async () => {
+    const { wrapper, nav, remote } = await boot('/news');
+    current = wrapper;
+    nav.go('news-detail', { newsId: 'a' });
+    await settle();
+    expect(heardOne(remote)).toEqual(['news#1', 'news-detail#2']);
+    nav.back();
+    await settle();
+    // the kept list came back with its own controller, still listening
+    expect(heardOne(remote)).toEqual(['news#1']);
+  });
+
+  it.each([
+    ['a rebuilt screen entered again by going back', '/dash', ['go:news', 'back'], ['dash#3']],
+    ['a kept screen entered anew', '/news', ['go:dash', 'go:news'], ['dash#2', 'news#3']],
+    ['a screen built anew by a reload', '/news', ['reload:news'], ['news#2']],
+  ])('%s: the controller it replaces stops listening', async (_name, start, steps, hearing) => {
+    const { wrapper, nav, remote } = await boot(start);
+    current = wrapper;
+    for (const step of steps) {
+      const [action, state] = step.split(':');
+      if (action === 'go') nav.go(state);
+      else if (action === 'reload') nav.reload(state);
+      else nav.back();
+      await settle();
+    }
+    expect(heardOne(remote)).toEqual(hearing);
+  });
+
+  it('a controller that fails to build takes its listeners with it; the screen it kept still listens', async () => {
+    let failing = false;
+    const row = table.find((r) => r.state === 'news')!;
+    const original = row.controller;
+    row.controller = (ctx: CtrlContext) => {
+      const p = probeCtrl(ctx);
+      if (failing) throw new Error('no screen today');
+      return p;
+    };
+    const errors: unknown[] = [];
+    const error = console.error;
+    console.error = (...args: unknown[]) => void errors.push(args);
+    try {
+      const { wrapper, nav, remote } = await boot('/news');
+      current = wrapper;
+      failing = true;
+      nav.reload('news');
+      await settle();
+      expect(errors).toHaveLength(1);
+      expect(heardOne(remote)).toEqual(['news#1']);
+    } finally {
+      row.controller = original;
+      console.error = error;
+    }
   });
 });

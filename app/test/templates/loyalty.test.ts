@@ -54,7 +54,7 @@ describe('loyalty template', () => {
         r.get('.history-amount').text(),
       ]),
     ).toEqual([
-      ['вс', '15 марта 2026, 14:05', '1,500'],
+      ['вс', '15 марта 2026, 14:05', '1\u00a0500'],
       ['пн', '16 марта 2026, 09:00', '-200'],
     ]);
     expect(rows.map((r) => r.classes('history-negative'))).toEqual([false, true]);
@@ -77,8 +77,8 @@ describe('loyalty-form template', () => {
       'Отчество',
       'Пол',
       'Дата рождения',
-      'Email (не обязательно)',
-      '+7_________',
+      'Эл. почта (необязательно)',
+      '+7 (___) ___-__-__',
     ]);
     expect(wrapper.findAll('.field-sex option').map((o) => o.text())).toEqual(['Пол', 'Мужской', 'Женский']);
     await wrapper.get('.field-phone').setValue('9161234567');
@@ -86,6 +86,46 @@ describe('loyalty-form template', () => {
     await wrapper.get('.field-sex').setValue('2');
     expect(ctrl.formData.sex).toEqual({ value: 'f', label: 'Женский' });
     expect(wrapper.get('.field-birthday').attributes('readonly')).toBeDefined();
+    wrapper.unmount();
+  });
+});
+
+describe('the phone field and its prefixes', () => {
+  // as a customer types them, one key at a time, or pastes them at once
+  it.each([
+    ['ten digits', '9161234567'],
+    ['the trunk 8 first', '89161234567'],
+    ['the country 7 first', '79161234567'],
+    ['"+7" first', '+79161234567'],
+    ['"+7" with blanks and dashes', '+7 916 123-45-67'],
+    ['"8" with brackets', '8 (916) 123-45-67'],
+  ])('%s typed reads +7 (916) 123-45-67', async (_n, text) => {
+    const w = screenWorld({ stored: {} });
+    const ctrl = LoyaltyCtrl(w.context('loyalty-form'));
+    const wrapper = mount(LoyaltyForm, { props: { ctrl } });
+    const input = wrapper.get<HTMLInputElement>('.field-phone');
+    for (const ch of text) await input.setValue(input.element.value + ch);
+    expect(ctrl.formData.phone).toBe('+7 (916) 123-45-67');
+    await input.setValue('');
+    await input.setValue(text);
+    expect(ctrl.formData.phone, 'pasted').toBe('+7 (916) 123-45-67');
+    wrapper.unmount();
+  });
+
+  it.each([
+    // a code that starts with 8 typed after the prefix is a code, not the trunk prefix
+    ['+7 (', '8', '+7 (8'],
+    ['+7 (812) 1', '2', '+7 (812) 12'],
+    // ten pasted digits that start with 8 are a number of their own
+    ['', '8123456789', '+7 (812) 345-67-89'],
+  ])('after "%s", "%s" gives "%s"', async (before, typed, shown) => {
+    const w = screenWorld({ stored: {} });
+    const ctrl = LoyaltyCtrl(w.context('loyalty-form'));
+    const wrapper = mount(LoyaltyForm, { props: { ctrl } });
+    const input = wrapper.get<HTMLInputElement>('.field-phone');
+    await input.setValue(before);
+    await input.setValue(input.element.value + typed);
+    expect(input.element.value).toBe(shown);
     wrapper.unmount();
   });
 });

@@ -11,14 +11,14 @@ describe('reception template', () => {
     const f = fakeContext({
       store: memoryStore({ services: [{ _id: 'c', data: { section: '', title: 'Волосы' } }] }),
     });
-    f.services.reception.set('receptionDate', { name: '25-12-2026, пятница', date: new Date(2026, 11, 25) });
+    f.services.reception.set('receptionDate', { name: '25 декабря, пятница', date: new Date(2026, 11, 25) });
     f.services.reception.set('service', { _id: 's', data: { section: 'c', title: 'Стрижка' } });
     f.services.reception.set('master', { _id: 'm', data: { title: 'Анна Соколова' } } as never);
     const ctrl = ReceptionCtrl(f.ctx);
     const wrapper = mount(Reception, { props: { ctrl } });
     expect(wrapper.findAll('h3').map((h) => h.text())).toEqual(['Дата посещения', 'Услуга', 'Ваш мастер']);
     expect(wrapper.findAll('.row-text').map((p) => p.text())).toEqual([
-      '25-12-2026, пятница',
+      '25 декабря, пятница',
       'Волосы: Стрижка',
       'Анна Соколова',
     ]);
@@ -49,7 +49,7 @@ describe('reception-schedule template', () => {
     expect(days.map((d) => d.text())).toEqual(ctrl.state.days.filter((d) => !d.type).map((d) => d.name));
     await wrapper.get('.schedule-divider').trigger('click');
     await days[1].trigger('click');
-    expect(f.services.reception.get('receptionDate')?.name).toBe('27-12-2026, воскресенье');
+    expect(f.services.reception.get('receptionDate')?.name).toBe('27 декабря, воскресенье');
     expect(f.events).toEqual(['reload:reception']);
     wrapper.unmount();
   });

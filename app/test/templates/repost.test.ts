@@ -25,7 +25,7 @@ describe('repost template', () => {
     expect(wrapper.get('ion-title').text()).toBe('Репост');
     expect([wrapper.get('.repost-question').text(), wrapper.get('.repost-offer').text()]).toEqual([
       'Вам понравилось в нашем салоне?',
-      'Расскажите об этом друзьям и получите 50 бонусов!',
+      'Расскажите об этом друзьям и получите 50 баллов!',
     ]);
     const buttons = wrapper.findAll('ion-button');
     expect(buttons.map((b) => b.text())).toEqual(['Facebook', 'VK', 'Instagram']);

@@ -9,27 +9,19 @@ import path from 'node:path';
 import { CARD_PENDING, DeviceStatus } from '@velmine/protocol';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createLogger } from '../log.ts';
-import { CatalogueError, exportCatalogue, importCatalogue } from '../salon/catalogueFile.ts';
-import {
-  approveCard,
-  grantRole,
-  listBookings,
-  listDevices,
-  listRegistrations,
-  listReviews,
-  NOTIFICATION_TYPES,
-  notify,
-  OperatorError,
-  pollResults,
-  raiseRepost,
-  rejectCard,
-  blockCard,
-  resolveApp,
-  revokeRole,
-  type NotificationType,
-} from '../salon/operator.ts';
+import { backupCommand } from './backup.ts';
+import { exportCatalogue, importCatalogue } from '../salon/catalogueFile.ts';
+import { approveCard, blockCard, listRegistrations, rejectCard } from '../salon/loyalty.ts';
+import { grantRole, listDevices, revokeRole } from '../salon/devices.ts';
+import { listBookings } from '../salon/bookings.ts';
+import { listReviews } from '../salon/reviews.ts';
+import { NOTIFICATION_TYPES, type NotificationType, notify } from '../salon/notifications.ts';
+import { pollResults } from '../salon/polls.ts';
+import { raiseRepost } from '../salon/reposts.ts';
+import { resolveApp } from '../salon/settings.ts';
 import { platformPushGateway } from '../salon/push.ts';
-import { openPushSenders, PUSH_ARGS, pushSettings, PushSettingsError } from '../push/settings.ts';
+import { Refusal } from '../salon/refusals.ts';
+import { openPushSenders, PUSH_ARGS, pushSettings } from '../push/settings.ts';
 import { databaseSetting, openStore } from '../store/open.ts';
 import { DATABASE_FILE } from '../store/sqlite.ts';
 import {
@@ -310,7 +302,8 @@ with --password-stdin (at least 10 characters). The password is stored only as a
     summary: 'ask a customer for a repost (one repost bonus, once accepted)',
     help:
       'The app invites the customer to post a photo. If they accept, the post earns the salon’s repost ' +
-      'bonus once; declining withdraws it, postponing keeps it for when the request comes back.',
+      'bonus once; declining withdraws it, postponing keeps it for when the request comes back. ' +
+      'Only a device with an active card is asked: the bonus is credited to the card.',
     args: 1,
     async run(ctx) {
       await raiseRepost(ctx.store, ctx.positionals[0], ctx.values.app as string | undefined);
@@ -348,14 +341,8 @@ otherwise they are written to the log.`,
       if (typeof v.title !== 'string' || typeof v.text !== 'string')
         throw new UsageError('--title and --text are required');
       const log = createLogger({ fd: 2 });
-      let senders;
-      try {
-        // the server's web push keys live beside the database
-        senders = await openPushSenders(pushSettings(v), { dataDir: v['data-dir'] as string });
-      } catch (err) {
-        if (err instanceof PushSettingsError) throw new OperatorError(err.message);
-        throw err;
-      }
+      // the server's web push keys live beside the database; a bad setting prints as an error
+      const senders = await openPushSenders(pushSettings(v), { dataDir: v['data-dir'] as string });
       const gateway = platformPushGateway(senders, log);
       try {
         const res = await notify(
@@ -471,7 +458,7 @@ With --app naming a salon that does not exist yet, the file's "salon" creates it
       try {
         return JSON.parse(await readFile(file, 'utf8')) as unknown;
       } catch (err) {
-        throw new OperatorError(`cannot read ${file} as JSON: ${(err as Error).message}`);
+        throw new Error(`cannot read ${file} as JSON: ${(err as Error).message}`, { cause: err });
       }
     },
     async run(ctx) {
@@ -484,6 +471,7 @@ With --app naming a salon that does not exist yet, the file's "salon" creates it
       );
     },
   },
+  backup: backupCommand,
 };
 
 function firstLine(text: string): string {
@@ -583,8 +571,8 @@ export async function runAdmin(
       err.line(`${e.message}\nusage: npm run admin -- ${cmd.usage}`);
       return 2;
     }
-    if (e instanceof OperatorError || e instanceof CatalogueError) {
-      err.line(`error: ${e.message}`);
+    if (e instanceof Refusal) {
+      err.line(`error: ${e.russian}`);
       return 1;
     }
     err.line(`error: ${(e as Error).message}`);

@@ -3,6 +3,7 @@
  * upload settings): so many at once over all operators, so many an hour per address. Checked
  * before the body is read, so a refused upload costs the server nothing but the answer.
  */
+import { RateBudget } from '../budget.ts';
 import type { HttpLimits } from '../http/limits.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -17,27 +18,20 @@ export type Admission =
 
 export class UploadGate {
   private running = 0;
-  private readonly windows = new Map<string, { start: number; count: number }>();
+  private readonly perAddress: RateBudget | undefined;
   private readonly limits: ConsoleUploadLimits;
   private readonly now: () => number;
   constructor(limits: ConsoleUploadLimits, now: () => number = Date.now) {
     this.limits = limits;
     this.now = now;
+    if (limits.maxUploadsPerAddress > 0) this.perAddress = new RateBudget(limits.maxUploadsPerAddress, HOUR);
   }
 
   /** Lets one upload from `address` in, or says why not; `done` gives its place back. */
   admit(address: string): Admission {
     if (this.running >= this.limits.maxConcurrentUploads) return { ok: false, status: 503, retryAfterS: 5 };
-    const max = this.limits.maxUploadsPerAddress;
-    if (max > 0) {
-      const t = this.now();
-      for (const [key, w] of this.windows) if (t - w.start >= HOUR) this.windows.delete(key);
-      let w = this.windows.get(address);
-      if (!w) this.windows.set(address, (w = { start: t, count: 0 }));
-      if (w.count >= max)
-        return { ok: false, status: 429, retryAfterS: Math.ceil((w.start + HOUR - t) / 1000) };
-      w.count++;
-    }
+    const wait = this.perAddress?.take(address, this.now()) ?? 0;
+    if (wait > 0) return { ok: false, status: 429, retryAfterS: Math.ceil(wait / 1000) };
     this.running++;
     let released = false;
     return {

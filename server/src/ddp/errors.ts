@@ -1,6 +1,6 @@
 import type { DdpError } from '@velmine/protocol';
 import type { ZodError } from 'zod';
-import { MethodError } from './api.ts';
+import type { MethodError } from './api.ts';
 
 export function ddpError(error: string | number, reason?: string, details?: unknown): DdpError {
   const out: DdpError = { error };
@@ -29,8 +29,4 @@ export function matchFailed(err: ZodError, params: unknown[]): DdpError {
   }
   for (const key of issue?.path ?? []) where += typeof key === 'number' ? `[${key}]` : `.${String(key)}`;
   return ddpError(400, `Match failed: ${where}: ${message}`);
-}
-
-export function isMethodError(err: unknown): err is MethodError {
-  return err instanceof MethodError;
 }

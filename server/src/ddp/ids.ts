@@ -1,11 +1,9 @@
 import { randomInt } from 'node:crypto';
+import { ID_ALPHABET, ID_LENGTH } from '@velmine/protocol';
 
-// The alphabet of Meteor's ids: no look-alike characters.
-const ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
-
-/** A random 17-character id from a cryptographic source. */
-export function randomId(length = 17): string {
+/** A random id from a cryptographic source. */
+export function randomId(length = ID_LENGTH): string {
   let out = '';
-  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
+  for (let i = 0; i < length; i++) out += ID_ALPHABET[randomInt(ID_ALPHABET.length)];
   return out;
 }

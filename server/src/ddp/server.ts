@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { ChangeFeed } from '../store/feed.ts';
-import { RateBudget } from './budget.ts';
+import { RateBudget } from '../budget.ts';
 import { CallDeduper, type CallLedger } from './calls.ts';
 import { LivePublications } from './live.ts';
 import { DocCache } from './mergebox.ts';

@@ -3,8 +3,9 @@ import type { Logger } from 'pino';
 import type { WebSocket } from 'ws';
 import { MethodError, SharedDocs, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
+import { RateBudget } from '../budget.ts';
 import { randomId } from './ids.ts';
-import type { CallAnswer, CallDeduper, CallLedger } from './calls.ts';
+import type { CallAnswer, CallDeduper, TrackCall } from './calls.ts';
 import { WriteFence } from './fence.ts';
 import type { LivePublications, LiveTarget } from './live.ts';
 import { docKey, isPlainJson, MergeBox, type DocCache, type DocEntry, type Frame } from './mergebox.ts';
@@ -131,7 +132,8 @@ export class Session implements SessionInfo {
   /** results sent whose `updated` has not been decided yet */
   private updatesDue = 0;
   private corkTurn = 0;
-  private readonly rates = new Map<string, { start: number; count: number }>();
+  /** calls per method name, made at the first call: the limits may change in tests */
+  private rates: RateBudget | undefined;
   private readonly openedAt = Date.now();
   private lastSeen = Date.now();
   private pingSentAt = 0;
@@ -526,14 +528,11 @@ export class Session implements SessionInfo {
   private async onMethod(msg: Msg): Promise<void> {
     const id = msg.id as string;
     const name = msg.method as string;
-    const run = (track: CallLedger['track']) =>
-      this.runMethod(name, msg.params as unknown[] | undefined, track);
+    const run = (track: TrackCall) => this.runMethod(name, msg.params as unknown[] | undefined, track);
     // a repeatable method has nothing to record: its resend simply runs again
     const calls = this.host.registry.methods.get(name)?.repeatable ? undefined : this.host.calls;
     // a resend of a completed call is answered from the record, before any limit is counted
-    const outcome = calls
-      ? await calls.once(id, () => this.boundDevice, run)
-      : await run((fn) => fn().then((value) => ({ value, wrote: false })));
+    const outcome = calls ? await calls.once(id, () => this.boundDevice, run) : await run((fn) => fn());
     const answer: Msg = { msg: 'result', id, ...outcome };
     if (this.closed) return;
     let frame: string;
@@ -564,7 +563,7 @@ export class Session implements SessionInfo {
   private async runMethod(
     name: string,
     rawParams: unknown[] | undefined,
-    track: CallLedger['track'],
+    track: TrackCall,
   ): Promise<CallAnswer> {
     const entry = this.host.registry.methods.get(name);
     if (!entry) return { error: ddpError(404, `Method '${name}' not found`) };
@@ -574,7 +573,7 @@ export class Session implements SessionInfo {
     const parsed = entry.params.safeParse(params);
     if (!parsed.success) return { error: matchFailed(parsed.error, params) };
     try {
-      const { value } = await track(async () => entry.handler({ session: this }, ...parsed.data));
+      const value = await track(async () => entry.handler({ session: this }, ...parsed.data));
       return value === undefined ? {} : { result: value };
     } catch (err) {
       return { error: this.toError(err, `method ${name}`) };
@@ -584,14 +583,9 @@ export class Session implements SessionInfo {
   private rateLimited(name: string): DdpError | undefined {
     const limit = this.host.limits.rateLimit;
     if (!limit) return undefined;
-    const now = Date.now();
-    let r = this.rates.get(name);
-    if (!r || now - r.start >= limit.intervalMs) {
-      r = { start: now, count: 0 };
-      this.rates.set(name, r);
-    }
-    if (++r.count <= limit.calls) return undefined;
-    const timeToReset = r.start + limit.intervalMs - now;
+    this.rates ??= new RateBudget(limit.calls, limit.intervalMs);
+    const timeToReset = this.rates.take(name);
+    if (timeToReset === 0) return undefined;
     return ddpError(
       'too-many-requests',
       `Error, too many requests. Please slow down. You must wait ${Math.ceil(timeToReset / 1000)} seconds before trying again.`,

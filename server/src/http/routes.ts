@@ -13,7 +13,7 @@ import {
 import { readWebSubscription, webSubscriptionToken } from '../push/web.ts';
 import type { Store } from '../store/store.ts';
 import { httpLimits, type RoutesOptions } from './limits.ts';
-import { registerUploads, sweepUploads } from './uploads.ts';
+import { registerUploads, sweepUploads, type RepostPhotos } from './uploads.ts';
 
 export { UPLOADS_DIR } from './uploads.ts';
 
@@ -46,6 +46,8 @@ export interface RoutesDeps {
   savePushSubscription(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
   /** whether the record's device may have a push address, asked before its endpoint is looked up */
   checkSubscriber(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
+  /** the salon's rules for repost photos: who may send one, how they are stored */
+  photos: RepostPhotos;
   dataDir: string;
   /** the public half of the server's web push keys (base64url); no web push without it */
   vapidPublicKey?: string;
@@ -72,6 +74,7 @@ export function createRoutes({
   store,
   savePushSubscription,
   checkSubscriber,
+  photos,
   dataDir,
   vapidPublicKey,
   webPushEndpoints = PUBLIC_ENDPOINTS,
@@ -83,7 +86,7 @@ export function createRoutes({
 }: RoutesDeps): FastifyPluginAsync<RoutesOptions> {
   return async (app, opts) => {
     const limits = opts.limits ?? httpLimits();
-    registerUploads(app, { store, dataDir, log, now, limits });
+    registerUploads(app, { store, photos, dataDir, log, now, limits });
     let sweeping: Promise<unknown> | undefined;
     const runSweep = () => {
       sweeping ??= sweepUploads({ store, dataDir, log, now, retentionMs: photoRetentionMs })

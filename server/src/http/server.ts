@@ -2,7 +2,14 @@ import { existsSync, statSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyPluginAsync } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyPluginAsync,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { Logger } from 'pino';
 import { DdpServer, type DdpServerOptions } from '../ddp/server.ts';
 import { createLogger } from '../log.ts';
@@ -10,8 +17,11 @@ import { APP_DIST } from '../paths.ts';
 import { securityHeaders } from './security.ts';
 import type { Backend } from './backend.ts';
 import {
+  capConnections,
   capConnectionsPerAddress,
+  connectionCap,
   httpLimits,
+  openFileLimit,
   serverTimeouts,
   type HttpLimits,
   type RoutesOptions,
@@ -63,6 +73,35 @@ export function cacheControlFor(root: string, filePath: string): string {
 // Paths that belong to the back-end: never answered with the app's index page.
 const API_PREFIXES = ['/websocket', '/subscribe', '/upload', '/images/', '/cfs/', '/push/', '/console'];
 
+/**
+ * Fastify's per-request lines: one per request, at debug (the app's own files would drown
+ * everything else at info), errors as before. The entry point names the address itself.
+ */
+class RequestLogs extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.trace({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const responseTime = Math.round(reply.elapsedTime);
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime }, 'request errored');
+    else reply.log.debug({ req: request, res: reply, responseTime }, 'request completed');
+  }
+
+  override serverListening(
+    logger: FastifyBaseLogger,
+    _server: FastifyInstance,
+    address: string,
+    text: (address: string) => string,
+  ): void {
+    logger.debug(text(address));
+  }
+}
+
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const host = opts.host ?? '127.0.0.1';
   const limits = httpLimits(opts.http);
@@ -71,6 +110,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const app = Fastify({
     loggerInstance: log,
+    logController: new RequestLogs(),
     forceCloseConnections: true,
     // JSON records only (the push token); photos stream past this limit
     bodyLimit: 64 * 1024,
@@ -78,6 +118,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const ddp = new DdpServer({ ...opts.ddp, log, origins: opts.origins, ledger: backend.ledger });
   try {
+    const derived = connectionCap(openFileLimit());
+    if (limits.maxConnections > derived)
+      log.warn(
+        { maxConnections: limits.maxConnections, cap: derived },
+        'the connection cap is above what the open-file limit allows; raise the limit (see the README)',
+      );
+    const maxConnections = limits.maxConnections || derived;
+    let refusedSaidAt = -Infinity;
+    capConnections(app.server, maxConnections, (open) => {
+      // once a minute, not at every refused socket
+      if (Date.now() - refusedSaidAt < 60_000) return;
+      refusedSaidAt = Date.now();
+      log.warn({ open, maxConnections }, 'connection cap reached: new clients are answered 503');
+    });
     capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
     backend.register(ddp.registry);
     ddp.follow(backend.feed);

@@ -18,18 +18,37 @@ const STALE_PART_MS = 24 * HOUR;
 
 export type UploadLimits = Pick<
   HttpLimits,
-  'maxUploadBytes' | 'maxConcurrentUploads' | 'maxUploadsPerAddress' | 'maxUploadsPerDevice'
+  | 'maxUploadBytes'
+  | 'maxConcurrentUploads'
+  | 'maxUploadsPerAddress'
+  | 'maxUploadsPerDevice'
+  | 'uploadQuotaBytes'
+  | 'minUploadBytesPerSecond'
+  | 'uploadRateWindowMs'
 >;
+
+type Refusal = { status: number; error: string; reason: string };
+
+/** The salon's rules for repost photos, handed in by the composition root. */
+export interface RepostPhotos {
+  /** why this device may not send a photo now; undefined when it may */
+  refusal(deviceId: string): Promise<Refusal | undefined>;
+  /** bytes the stored photos take */
+  storedBytes(): Promise<number>;
+  /** the received file decoded and encoded again; undefined when it is not a JPEG picture */
+  reencode(file: string): Promise<Buffer | undefined>;
+  /** records a stored photo unless the total would pass `quotaBytes`; false when it would */
+  record(upload: { file: string; size: number; createdAt: number }, quotaBytes: number): Promise<boolean>;
+}
 
 export interface UploadDeps {
   store: Store;
+  photos: RepostPhotos;
   dataDir: string;
   log: Logger;
   now: () => number;
   limits: UploadLimits;
 }
-
-type Refusal = { status: number; error: string; reason: string };
 type Outcome = { ok: true; tmp: string; size: number } | ({ ok: false } & Refusal);
 
 const refuse = (status: number, error: string, reason: string): Outcome => ({
@@ -80,8 +99,9 @@ function receivePhoto(
   raw: IncomingMessage,
   headers: IncomingHttpHeaders,
   dir: string,
-  maxBytes: number,
+  limits: Pick<UploadLimits, 'maxUploadBytes' | 'minUploadBytesPerSecond' | 'uploadRateWindowMs'>,
 ): Promise<Outcome> {
+  const maxBytes = limits.maxUploadBytes;
   return new Promise((resolve) => {
     let bb: BusboyInstance;
     try {
@@ -103,16 +123,45 @@ function receivePhoto(
     let formDone = false;
     let fileDone = false;
 
+    // A body that trickles in holds one of the few upload places: each window must bring enough
+    // bytes, the first one included. A window in which we held the body back ourselves counts as
+    // fast enough.
+    let arrived = 0;
+    let heldBack = false;
+    const minPerWindow = (limits.minUploadBytesPerSecond * limits.uploadRateWindowMs) / 1000;
+    const countBytes = (chunk: Buffer) => (arrived += chunk.length);
+    const rate =
+      minPerWindow > 0
+        ? setInterval(() => {
+            if (arrived < minPerWindow && !heldBack)
+              settle(
+                refuse(
+                  408,
+                  'too-slow',
+                  `the photo came slower than ${limits.minUploadBytesPerSecond} bytes a second`,
+                ),
+              );
+            arrived = 0;
+            heldBack = false;
+          }, limits.uploadRateWindowMs)
+        : undefined;
+    raw.on('data', countBytes);
+
     const settle = (o: Outcome) => {
       if (settled) return;
       settled = true;
+      clearInterval(rate);
+      raw.off('data', countBytes);
       raw.off('close', onClose);
       if (o.ok) {
         resolve(o);
         return;
       }
       raw.unpipe(bb);
-      raw.resume(); // the rest of the body is dropped; the answer goes out now
+      // the rest of the body is dropped and the answer goes out now; a body too slow to wait for
+      // is not read at all: its connection closes with the answer
+      if (o.status === 408) raw.pause();
+      else raw.resume();
       const stream = out;
       const file = tmp;
       if (!stream || !file) return resolve(o);
@@ -160,6 +209,7 @@ function receivePhoto(
         }
         if (!out!.write(chunk)) {
           file.pause();
+          heldBack = true;
           out!.once('drain', () => file.resume());
         }
       });
@@ -188,7 +238,7 @@ function fail(reply: FastifyReply, r: Refusal) {
 
 /** `POST /upload/file` and `GET /images/:name`: repost photos, stored in the data folder. */
 export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
-  const { store, log, now, limits } = deps;
+  const { store, photos, log, now, limits } = deps;
   const dir = path.join(deps.dataDir, UPLOADS_DIR);
   const perAddress = new Budget(limits.maxUploadsPerAddress, now);
   const perDevice = new Budget(limits.maxUploadsPerDevice, now);
@@ -203,6 +253,19 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
 
   // the form is read by the route itself, as a stream
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
+
+  const full = (): Refusal => ({
+    status: 507,
+    error: 'storage-full',
+    reason: 'the room for repost photos is used up; try again later',
+  });
+  let quotaReached = false;
+  const noteFull = () => {
+    // said once while it lasts, not at every refused photo
+    if (!quotaReached)
+      log.warn({ quotaBytes: limits.uploadQuotaBytes }, 'repost photos have used up their quota');
+    quotaReached = true;
+  };
 
   app.post('/upload/file', async (req, reply) => {
     if (req.headers.reposts !== '1')
@@ -219,20 +282,22 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
         reason: 'expected a multipart form with one JPEG file',
       });
 
-    // a device may name itself; the app's file transfer adds the header where it can
+    // the app names its device; only one the salon asked for a repost may send a photo
     const deviceId = req.headers['device-id'];
-    if (deviceId !== undefined) {
-      if (typeof deviceId !== 'string' || deviceId.length > 64)
-        return fail(reply, { status: 400, error: 'bad-request', reason: 'device-id: a device id' });
-      const device = await store.db
-        .selectFrom('devices')
-        .select('id')
-        .where('id', '=', deviceId)
-        .executeTakeFirst();
-      if (!device)
-        return fail(reply, { status: 404, error: 'device-not-found', reason: 'no device with that id' });
-    }
+    if (typeof deviceId !== 'string' || deviceId === '' || deviceId.length > 64)
+      return fail(reply, {
+        status: 400,
+        error: 'bad-request',
+        reason: 'the header "device-id" must name the device asked for a repost',
+      });
     // refusals before the body: the connection ends with the answer instead of taking the body in
+    const refused = await photos.refusal(deviceId);
+    if (refused) return fail(reply.header('connection', 'close'), refused);
+    if ((await photos.storedBytes()) >= limits.uploadQuotaBytes) {
+      noteFull();
+      return fail(reply.header('connection', 'close'), full());
+    }
+    quotaReached = false;
     if (running >= limits.maxConcurrentUploads)
       return reply
         .code(503)
@@ -240,7 +305,7 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
         .header('connection', 'close')
         .send({ error: 'busy', reason: 'too many uploads at once, try again shortly' });
     const address = req.socket.remoteAddress ?? '';
-    const wait = perAddress.take(address) ?? (deviceId ? perDevice.take(deviceId) : undefined);
+    const wait = perAddress.take(address) ?? perDevice.take(deviceId);
     if (wait !== undefined) {
       log.warn({ address, deviceId }, 'upload budget spent');
       return reply
@@ -250,39 +315,65 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
         .send({ error: 'too-many-requests', reason: 'too many uploads, try again later' });
     }
 
+    // the place is held until the photo is encoded again: decoding is the costly part
     running++;
-    let outcome: Outcome;
+    let outcome: Stored;
     try {
       await mkdir(dir, { recursive: true });
-      outcome = await receivePhoto(req.raw, req.headers, dir, limits.maxUploadBytes);
+      outcome = await receiveAndStore(req.raw, req.headers);
     } finally {
       running--;
     }
     if (!outcome.ok) {
-      if (outcome.status >= 500) log.error({ reason: outcome.reason }, 'upload failed');
+      if (outcome.status >= 500 && outcome.status !== 507)
+        log.error({ reason: outcome.reason }, 'upload failed');
+      if (outcome.status === 507) noteFull();
+      if (outcome.status === 408) {
+        log.info({ address, deviceId }, 'upload too slow, dropped');
+        reply.header('connection', 'close');
+      }
       return fail(reply, outcome);
     }
-    const name = `${newId()}.jpg`;
-    const final = path.join(dir, name);
+    log.info({ upload: outcome.name, size: outcome.size, deviceId }, 'repost photo stored');
+    return reply.type('text/plain; charset=utf-8').send(`/images/${outcome.name}`);
+  });
+
+  type Stored = { ok: true; name: string; size: number } | ({ ok: false } & Refusal);
+  /** the photo received, decoded, encoded again, on disk under its name and recorded; or why not */
+  async function receiveAndStore(raw: IncomingMessage, headers: IncomingHttpHeaders): Promise<Stored> {
+    const received = await receivePhoto(raw, headers, dir, limits);
+    if (!received.ok) return received;
+    let jpeg: Buffer | undefined;
     try {
-      const handle = await open(outcome.tmp, 'r+');
+      jpeg = await photos.reencode(received.tmp);
+    } finally {
+      await unlink(received.tmp).catch(() => undefined);
+    }
+    if (!jpeg) return { ok: false, status: 415, error: 'not-jpeg', reason: 'the file is not a JPEG picture' };
+    const name = `${newId()}.jpg`;
+    const tmp = path.join(dir, `.${name}.part`);
+    const final = path.join(dir, name);
+    let recorded = false;
+    try {
+      const handle = await open(tmp, 'wx');
       try {
+        await handle.writeFile(jpeg);
         await handle.sync();
       } finally {
         await handle.close();
       }
-      await rename(outcome.tmp, final);
-      await store.write((trx) =>
-        trx.insertInto('uploads').values({ file: name, size: outcome.size, created_at: now() }).execute(),
+      await rename(tmp, final);
+      recorded = await photos.record(
+        { file: name, size: jpeg.length, createdAt: now() },
+        limits.uploadQuotaBytes,
       );
-    } catch (err) {
-      await unlink(outcome.tmp).catch(() => undefined);
-      await unlink(final).catch(() => undefined);
-      throw err;
+    } finally {
+      await unlink(tmp).catch(() => undefined);
+      if (!recorded) await unlink(final).catch(() => undefined);
     }
-    log.info({ upload: name, size: outcome.size, deviceId }, 'repost photo stored');
-    return reply.type('text/plain; charset=utf-8').send(`/images/${name}`);
-  });
+    if (!recorded) return { ok: false, ...full() };
+    return { ok: true, name, size: jpeg.length };
+  }
 
   app.get<{ Params: { name: string } }>('/images/:name', async (req, reply) => {
     const { name } = req.params;

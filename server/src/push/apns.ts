@@ -1,4 +1,5 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { fitContent, PUSH_PAYLOAD_LIMIT } from './fit.ts';
 import { H2Client } from './http2.ts';
 import { signJwt } from './jwt.ts';
 import { DEFAULT_RETRY, retryAfterMs, withRetry, type RetryOptions } from './retry.ts';
@@ -18,7 +19,6 @@ export interface ApnsOptions {
 }
 
 export const APNS_URL = 'https://api.push.apple.com';
-export const APNS_SANDBOX_URL = 'https://api.sandbox.push.apple.com';
 /** Apple refuses provider tokens older than an hour and frowns on new ones more often than every 20 min */
 const TOKEN_LIFE_MS = 50 * 60 * 1000;
 
@@ -84,7 +84,7 @@ export class ApnsSender implements PushSender {
     // device tokens are hex; anything else must not reach the path
     if (!/^[0-9a-fA-F]{16,200}$/.test(token)) return Promise.resolve('unregistered');
     const url = `${this.opts.baseUrl ?? APNS_URL}/3/device/${token}`;
-    const body = JSON.stringify(apnsPayload(content));
+    const body = JSON.stringify(apnsPayload(fitContent(content, apnsPayload, PUSH_PAYLOAD_LIMIT)));
     return withRetry<Delivery>(async () => {
       const res = await this.h2.request({
         method: 'POST',

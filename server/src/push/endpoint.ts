@@ -36,10 +36,17 @@ for (const [address, prefix, family] of [
   ['127.0.0.0', 8, 'ipv4'], // loopback
   ['169.254.0.0', 16, 'ipv4'], // link-local (cloud metadata services among them)
   ['172.16.0.0', 12, 'ipv4'], // private
+  ['192.0.0.0', 24, 'ipv4'], // protocol assignments (DS-Lite, NAT64 discovery…)
   ['192.168.0.0', 16, 'ipv4'], // private
+  ['198.18.0.0', 15, 'ipv4'], // benchmarking: often the lab or the operator's own network
   ['224.0.0.0', 4, 'ipv4'], // multicast
   ['240.0.0.0', 4, 'ipv4'], // reserved, the broadcast address included
   ['::', 96, 'ipv6'], // unspecified, loopback and the old IPv4-compatible form
+  // forms that carry an IPv4 address a gateway turns them into, a private one as easily as any
+  ['64:ff9b::', 96, 'ipv6'], // NAT64
+  ['64:ff9b:1::', 48, 'ipv6'], // NAT64, local use
+  ['2001::', 32, 'ipv6'], // Teredo
+  ['2002::', 16, 'ipv6'], // 6to4
   ['fc00::', 7, 'ipv6'], // unique local
   ['fe80::', 10, 'ipv6'], // link-local
   ['ff00::', 8, 'ipv6'], // multicast
@@ -123,11 +130,23 @@ function refusePrivate(name: string, addresses: LookupAddress[]): void {
 /**
  * The lookup for the sockets that carry the pushes: the addresses a connection is made to are the
  * ones checked, so a name cannot resolve to a public address for the check and a private one for
- * the connection. (An address in the URL itself is checked by endpointProblem: sockets do not look
- * those up.)
+ * the connection. An address in the URL is endpointProblem's to check; one that reaches the lookup
+ * all the same (IPv6, in its brackets) is checked and answered as it is.
  */
 export function guardedLookup(policy: EndpointPolicy, resolve: Resolve = dnsLookup): LookupFunction {
   return (hostname, options, callback) => {
+    // an address in the URL reaches here as the URL spells it ("[2001:db8::1]"): not a name to look up
+    const literal = /^\[.*\]$/.test(hostname) ? hostname.slice(1, -1) : hostname;
+    const family = isIP(literal);
+    if (family !== 0) {
+      if (!policy.allowPrivateHosts && !isPublicAddress(literal))
+        return callback(new EndpointRefused(`${literal} is not a public address`), '', 0);
+      if (options.all)
+        return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, [
+          { address: literal, family },
+        ]);
+      return callback(null, literal, family);
+    }
     resolve(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, '', 0);
       if (!policy.allowPrivateHosts) {

@@ -1,4 +1,5 @@
 import { createPrivateKey, type KeyObject } from 'node:crypto';
+import { fitContent, PUSH_PAYLOAD_LIMIT } from './fit.ts';
 import { H2Client } from './http2.ts';
 import { signJwt } from './jwt.ts';
 import { DEFAULT_RETRY, retryAfterMs, withRetry, type RetryOptions } from './retry.ts';
@@ -62,7 +63,11 @@ export function fcmMessage(token: string, c: PushContent) {
 }
 
 interface FcmErrorBody {
-  error?: { status?: string; details?: { errorCode?: string }[] };
+  error?: {
+    status?: string;
+    message?: string;
+    details?: { errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
 }
 
 function fcmErrorCode(body: string): string | undefined {
@@ -71,6 +76,21 @@ function fcmErrorCode(body: string): string | undefined {
     return e?.details?.find((d) => d.errorCode)?.errorCode ?? e?.status;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * A 400 INVALID_ARGUMENT that is about the token (a malformed one never becomes valid), not the
+ * message: FCM names the field, or says so in its message.
+ */
+function badToken(body: string): boolean {
+  try {
+    const e = (JSON.parse(body) as FcmErrorBody).error;
+    if (e?.status !== 'INVALID_ARGUMENT') return false;
+    const fields = (e.details ?? []).flatMap((d) => d.fieldViolations ?? []).map((v) => v.field);
+    return fields.includes('message.token') || /registration token/i.test(e.message ?? '');
+  } catch {
+    return false;
   }
 }
 
@@ -129,7 +149,8 @@ export class FcmSender implements PushSender {
 
   send(token: string, content: PushContent): Promise<Delivery> {
     const url = `${this.opts.baseUrl ?? FCM_URL}/v1/projects/${encodeURIComponent(this.opts.account.project_id)}/messages:send`;
-    const body = JSON.stringify(fcmMessage(token, content));
+    const layout = (c: PushContent) => fcmMessage(token, c);
+    const body = JSON.stringify(layout(fitContent(content, layout, PUSH_PAYLOAD_LIMIT)));
     return withRetry<Delivery>(async () => {
       const res = await this.h2.request({
         method: 'POST',
@@ -142,7 +163,8 @@ export class FcmSender implements PushSender {
       });
       if (res.status === 200) return { done: 'sent' };
       const code = fcmErrorCode(res.body);
-      if (res.status === 404 || code === 'UNREGISTERED') return { done: 'unregistered' };
+      if (res.status === 404 || code === 'UNREGISTERED' || badToken(res.body))
+        return { done: 'unregistered' };
       if (res.status === 401) {
         // the access token was revoked or has expired early: fetch a new one and try again
         this.access = undefined;

@@ -4,7 +4,7 @@ import { FcmSender, FCM_URL, parseServiceAccount } from './fcm.ts';
 import { PUBLIC_ENDPOINTS, type EndpointPolicy } from './endpoint.ts';
 import type { PushSender } from './types.ts';
 import { loadOrCreateVapidKeys } from './vapid.ts';
-import { DEFAULT_VAPID_SUBJECT, isVapidSubject, WebPushSender } from './web.ts';
+import { DEFAULT_VAPID_SUBJECT, isPlaceholderSubject, isVapidSubject, WebPushSender } from './web.ts';
 
 /** Where the push services are and the credentials for them; without credentials pushes are only logged. */
 export interface PushSettings {
@@ -94,6 +94,18 @@ export function webEndpointPolicy(s: PushSettings): EndpointPolicy {
   return { allowPrivateHosts, extraPorts };
 }
 
+/**
+ * Why web push is off under these settings, for the log at start; undefined when it is on. A
+ * placeholder contact (the default's) turns it off: the app then offers no web push at all, rather
+ * than a subscription whose pushes are refused.
+ */
+export function webPushOff(s: PushSettings): string | undefined {
+  const subject = s.vapidSubject ?? DEFAULT_VAPID_SUBJECT;
+  if (isPlaceholderSubject(subject))
+    return `web push is off: the VAPID subject ${subject} is a placeholder; set --vapid-subject (VELMINE_VAPID_SUBJECT) to the salon's real mailto: or https: contact`;
+  return undefined;
+}
+
 export interface PushSenders {
   android?: PushSender;
   ios?: PushSender;
@@ -102,7 +114,8 @@ export interface PushSenders {
 
 /**
  * Opens a sender for each service whose credentials are set; a half-made setting is an error. With
- * a data folder, web push is on too: its keys are the server's own, made there on the first start.
+ * a data folder and a real VAPID subject, web push is on too: its keys are the server's own, made
+ * there on the first start.
  */
 export async function openPushSenders(
   s: PushSettings,
@@ -113,15 +126,6 @@ export async function openPushSenders(
   if (!isVapidSubject(subject))
     throw new PushSettingsError(`--vapid-subject must be a mailto: or https: address, not "${subject}"`);
   const endpoints = webEndpointPolicy(s);
-  if (opts.dataDir !== undefined) {
-    let keys;
-    try {
-      keys = await loadOrCreateVapidKeys(opts.dataDir);
-    } catch (err) {
-      throw new PushSettingsError(`web push keys: ${(err as Error).message}`);
-    }
-    senders.web = new WebPushSender({ keys, subject, endpoints });
-  }
   if (s.fcmCredentials) {
     let text: string;
     try {
@@ -160,6 +164,16 @@ export async function openPushSenders(
     } catch (err) {
       throw new PushSettingsError(`${s.apnsKey}: ${(err as Error).message}`);
     }
+  }
+  // last: a start refused for another setting leaves no keys behind
+  if (opts.dataDir !== undefined && !webPushOff(s)) {
+    let keys;
+    try {
+      keys = await loadOrCreateVapidKeys(opts.dataDir);
+    } catch (err) {
+      throw new PushSettingsError(`web push keys: ${(err as Error).message}`);
+    }
+    senders.web = new WebPushSender({ keys, subject, endpoints });
   }
   return senders;
 }

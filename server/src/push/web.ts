@@ -1,5 +1,6 @@
 import { Agent } from 'node:https';
 import type { PushSubscription } from 'web-push';
+import { fitContent } from './fit.ts';
 import {
   endpointProblem,
   guardedLookup,
@@ -15,6 +16,36 @@ export const DEFAULT_VAPID_SUBJECT = 'mailto:push@velmine.invalid';
 
 /** push services take only a mailto: or https: contact */
 export const isVapidSubject = (s: string) => /^(mailto:.+|https:\/\/.+)/.test(s);
+
+/** names kept for examples and tests, which no one can be reached at */
+const PLACEHOLDER_HOST = /(^|\.)(invalid|test|example|localhost|example\.(com|net|org))$/;
+
+/**
+ * A contact no push service would accept as the operator's: its domain is one kept for examples
+ * (the shipped default among them). Some services refuse every push signed with one.
+ */
+export function isPlaceholderSubject(subject: string): boolean {
+  let host: string;
+  if (subject.startsWith('mailto:')) {
+    const address = subject.slice('mailto:'.length).split('?')[0];
+    host = address.includes('@') ? address.slice(address.lastIndexOf('@') + 1) : '';
+  } else {
+    try {
+      host = new URL(subject).hostname;
+    } catch {
+      return true;
+    }
+  }
+  host = host.trim().toLowerCase().replace(/\.$/, '');
+  // a name without a dot is no one's address outside this machine's network
+  return !host.includes('.') || PLACEHOLDER_HOST.test(host);
+}
+
+/**
+ * A push service takes one 4,096-byte record; aes128gcm spends 86 bytes of it on its header, 16 on
+ * the tag and 1 on the padding mark.
+ */
+const WEB_PAYLOAD_LIMIT = 4096 - 86 - 16 - 1;
 
 /** push services refuse longer addresses in practice; ours are stored and sent as they come */
 const MAX_ENDPOINT = 1024;
@@ -129,7 +160,7 @@ export class WebPushSender implements PushSender {
     const sub = parseWebSubscription(token, this.policy);
     // what cannot be a subscription never will be: forget it like a dropped one
     if (!sub) return 'unregistered';
-    const body = JSON.stringify(webPayload(content));
+    const body = JSON.stringify(webPayload(fitContent(content, webPayload, WEB_PAYLOAD_LIMIT)));
     const { keys, subject } = this.opts;
     // loaded at the first push (or the server's warm-up), not in every command
     const { sendNotification, WebPushError } = await import('web-push');

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
-import { MethodError, SharedDocs, type DocChange, type PublishedDoc } from '../ddp/api.ts';
+import { type DocChange, type PublishedDoc, SharedDocs } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
 import type { BookingRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -12,12 +12,13 @@ import {
   isStaff,
   ownDevice,
   requireApp,
-  spend,
-  staffDevice,
   type SalonDeps,
   type SalonRegistry,
+  spend,
+  staffDevice,
 } from './common.ts';
 import { bookingDoc, placeholder } from './docs.ts';
+import { refuse } from './refusals.ts';
 
 /** ms since the epoch, within years 2000–2200 */
 const instant = z.number().int().min(946_684_800_000).max(7_258_118_400_000);
@@ -52,15 +53,14 @@ async function requireCatalogue(
     .where('s.section', '!=', '')
     .executeTakeFirst();
   if (!service || (listedOnly && (service.hidden || service.categoryHidden)))
-    throw new MethodError(ErrorCodes.serviceNotFound, 'No such service in this salon');
+    throw refuse(ErrorCodes.serviceNotFound);
   const master = await db
     .selectFrom('masters')
     .select('hidden')
     .where('id', '=', masterId)
     .where('app_id', '=', appId)
     .executeTakeFirst();
-  if (!master || (listedOnly && master.hidden))
-    throw new MethodError(ErrorCodes.masterNotFound, 'No such master in this salon');
+  if (!master || (listedOnly && master.hidden)) throw refuse(ErrorCodes.masterNotFound);
 }
 
 export interface BookingChange {
@@ -80,17 +80,17 @@ export async function editBooking(
   bookingId: string,
   rec: BookingChange,
   t: number,
-): Promise<void> {
+): Promise<true> {
   const db = store.db;
   await requireCatalogue(db, appId, rec.service, rec.master, false);
-  await store.write(async (trx, touch) => {
+  return store.write(async (trx, touch) => {
     const booking = await trx
       .selectFrom('bookings')
       .select('id')
       .where('id', '=', bookingId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!booking) throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
+    if (!booking) throw refuse(ErrorCodes.bookingNotFound);
     const clash = await trx
       .selectFrom('bookings')
       .select('id')
@@ -99,7 +99,7 @@ export async function editBooking(
       .where('date', '=', rec.date)
       .where('id', '!=', bookingId)
       .executeTakeFirst();
-    if (clash) throw new MethodError(ErrorCodes.timeTaken, 'The master already has a booking at that time');
+    if (clash) throw refuse(ErrorCodes.timeTaken);
     await trx
       .updateTable('bookings')
       .set({
@@ -112,19 +112,20 @@ export async function editBooking(
       .where('id', '=', bookingId)
       .execute();
     touch('bookings', appId);
+    return true as const;
   });
 }
 
-export async function removeBooking(store: Store, appId: string, bookingId: string): Promise<void> {
-  await store.write(async (trx, touch) => {
+export async function removeBooking(store: Store, appId: string, bookingId: string): Promise<true> {
+  return store.write(async (trx, touch) => {
     const res = await trx
       .deleteFrom('bookings')
       .where('id', '=', bookingId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0)
-      throw new MethodError(ErrorCodes.bookingNotFound, 'No such booking in this salon');
+    if (Number(res.numDeletedRows) === 0) throw refuse(ErrorCodes.bookingNotFound);
     touch('bookings', appId);
+    return true as const;
   });
 }
 
@@ -148,7 +149,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
         .executeTakeFirst();
       const client = reg ? `${reg.name} ${reg.surname}`.trim() : '';
       const id = newId();
-      await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         const t = now();
         await trx
           .insertInto('bookings')
@@ -166,8 +167,8 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
           })
           .execute();
         touch('bookings', appId);
+        return id;
       });
-      return id;
     },
   );
 
@@ -177,16 +178,14 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     async ({ session }, rec, appId, bookingId) => {
       await requireApp(db, appId);
       await staffDevice(db, session, appId);
-      await editBooking(store, appId, bookingId, rec, now());
-      return true;
+      return editBooking(store, appId, bookingId, rec, now());
     },
   );
 
   r.method('removeRecordings', z.tuple([removalSchema]), async ({ session }, rec) => {
     await requireApp(db, rec.appId);
     await staffDevice(db, session, rec.appId);
-    await removeBooking(store, rec.appId, rec.itemId);
-    return true;
+    return removeBooking(store, rec.appId, rec.itemId);
   });
 
   const built = new BuiltBookings();
@@ -264,4 +263,37 @@ class BuiltBookings {
     this.bySalon.set(appId, { set, byId });
     return set;
   }
+}
+
+/** The bookings, earliest first; `range` keeps those from `from` (inclusive) to `to` (exclusive), ms. */
+export async function listBookings(db: Db, appId: string, range?: { from: number; to: number }) {
+  let q = db
+    .selectFrom('bookings')
+    .leftJoin('masters', 'masters.id', 'bookings.master_id')
+    .leftJoin('services', 'services.id', 'bookings.service_id')
+    .select([
+      'bookings.id',
+      'bookings.date',
+      'bookings.client',
+      'bookings.description',
+      'bookings.device_id',
+      'bookings.master_id',
+      'bookings.service_id',
+      'masters.title as master',
+      'services.title as service',
+    ])
+    .where('bookings.app_id', '=', appId);
+  if (range) q = q.where('bookings.date', '>=', range.from).where('bookings.date', '<', range.to);
+  const rows = await q.orderBy('bookings.date').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    date: Number(r.date),
+    master: r.master ?? `(мастер удалён: ${r.master_id})`,
+    service: r.service ?? `(услуга удалена: ${r.service_id})`,
+    masterId: r.master_id,
+    serviceId: r.service_id,
+    client: r.client,
+    description: r.description,
+    deviceId: r.device_id,
+  }));
 }

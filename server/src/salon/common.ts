@@ -1,15 +1,16 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from 'pino';
 import { z } from 'zod';
-import { ErrorCodes, type Methods, type Publications } from '@velmine/protocol';
-import { MethodError, type CatalogueRegistry, type RunContext, type SessionInfo } from '../ddp/api.ts';
-import { RateBudget } from '../ddp/budget.ts';
+import { CARD_PENDING, DeviceStatus, ErrorCodes, type Methods, type Publications } from '@velmine/protocol';
+import { type CatalogueRegistry, MethodError, type RunContext, type SessionInfo } from '../ddp/api.ts';
+import { RateBudget } from '../budget.ts';
 import { compiledQuery } from '../store/compiled.ts';
 import { ID_ALPHABET, ID_LENGTH } from '../store/ids.ts';
 import type { AppRow, DeviceRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
 import type { ActivityBuffer } from './activity.ts';
 import type { PushGateway } from './push.ts';
+import { refuse } from './refusals.ts';
 
 export interface SalonDeps {
   store: Store;
@@ -72,10 +73,9 @@ export const appIdSchema = z.string().min(1).max(64);
 export const docIdSchema = z.string().min(1).max(64);
 export const deviceIdSchema = z.string().min(1).max(64);
 
-export const appNotFound = () => new MethodError(ErrorCodes.appNotFound, 'No salon is known by this id');
-export const deviceNotFound = () =>
-  new MethodError(ErrorCodes.deviceNotFound, 'No device or card is known for this code');
-export const notStaff = () => new MethodError(ErrorCodes.notStaff, "Only the salon's staff may do this");
+export const appNotFound = () => refuse(ErrorCodes.appNotFound);
+export const deviceNotFound = () => refuse(ErrorCodes.deviceNotFound);
+export const notStaff = () => refuse(ErrorCodes.notStaff);
 
 // nearly every method and subscription starts with these lookups
 const appById = compiledQuery((db: Db, id: string) => db.selectFrom('apps').selectAll().where('id', '=', id));
@@ -185,3 +185,21 @@ export function parseJson<T>(text: string, fallback: T): T {
 
 /** A decimal text of digits (a time in ms as the booking editor sends it). */
 export const digitText = z.string().regex(/^\d{1,16}$/, 'expected a text of decimal digits');
+
+/** an approved card, not a pending application */
+export const hasActiveCard = (d: Pick<DeviceRow, 'status' | 'barcode'>) =>
+  d.status === DeviceStatus.cardActive && d.barcode !== '' && d.barcode !== CARD_PENDING;
+
+/** The device; with `appId`, a device of another salon reads as unknown, so an operator learns nothing of it. */
+export async function requireDevice(db: Db, deviceId: string, appId?: string): Promise<DeviceRow> {
+  const device = await db.selectFrom('devices').selectAll().where('id', '=', deviceId).executeTakeFirst();
+  if (!device || (appId !== undefined && device.app_id !== appId)) throw refuse('no-device', { deviceId });
+  return device;
+}
+
+export const appOnly = z.tuple([appIdSchema]);
+
+export const appAndDevice = z.tuple([appIdSchema, deviceIdSchema.nullable()]);
+
+/** subscribed with one argument by some screens and two by others; the device id is not needed */
+export const appMaybeDevice = z.union([appOnly, appAndDevice]);

@@ -1,23 +1,22 @@
 import { DeviceStatus } from '@velmine/protocol';
 import { z } from 'zod';
-import { compiledQuery } from '../store/compiled.ts';
 import { newId } from '../store/ids.ts';
-import type { Db } from '../store/store.ts';
+import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
   deviceIdSchema,
   findDevice,
-  ownDevice,
   knownApp,
+  ownDevice,
   requireApp,
-  spend,
+  requireDevice,
   type SalonDeps,
   type SalonRegistry,
+  spend,
 } from './common.ts';
 import type { SessionInfo } from '../ddp/api.ts';
-import { deviceDoc, notificationDoc } from './docs.ts';
-import { parseSettings } from './settings.ts';
-import type { DevicesTable } from '../store/schema.ts';
+import { deviceDoc } from './docs.ts';
+import type { DeviceRow, DevicesTable } from '../store/schema.ts';
 
 /** A device as `addDevice` makes it: no card, no role, nothing asked; `fields` replace the defaults. */
 export function newDeviceRow(
@@ -45,14 +44,6 @@ export function newDeviceRow(
     ...fields,
   };
 }
-
-// every app start's first run: built and compiled once, and sorted here, since SQLite would
-// build a sorter for the few rows of a device that costs more than finding them
-const notificationRows = compiledQuery((db: Db, deviceId: string, appId: string) =>
-  db.selectFrom('notifications').selectAll().where('device_id', '=', deviceId).where('app_id', '=', appId),
-);
-const notificationsOf = async (db: Db, deviceId: string, appId: string) =>
-  (await notificationRows(db, deviceId, appId)).sort((a, b) => Number(a.created_at) - Number(b.created_at));
 
 /** devices of a salon already looked up by the reports; more are forgotten oldest first */
 const KNOWN_DEVICES = 100_000;
@@ -94,14 +85,14 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     spend(deps.budgets.newDevices, session.clientAddress, now());
     const id = newId();
     const t = now();
-    await store.write(async (trx, touch) => {
+    return store.write(async (trx, touch) => {
       await trx
         .insertInto('devices')
         .values(newDeviceRow(id, appId, t, { platform }))
         .execute();
       touch('devices', appId, [id]);
+      return id;
     });
-    return id;
   });
 
   r.method(
@@ -134,60 +125,11 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
 
   r.method('resetBadge', z.tuple([deviceIdSchema, appIdSchema]), async ({ session }, deviceId, appId) => {
     await ownDevice(db, session, appId, deviceId);
-    await store.write((trx) =>
-      trx.updateTable('devices').set({ badge: 0 }).where('id', '=', deviceId).execute(),
-    );
-    return null;
+    return store.write(async (trx) => {
+      await trx.updateTable('devices').set({ badge: 0 }).where('id', '=', deviceId).execute();
+      return null;
+    });
   });
-
-  r.method(
-    'resetRepost',
-    // the third argument is ours: false when the customer declined; without it the answer counts as
-    // an acceptance, which is all a caller that sends two arguments can mean to collect a bonus for
-    z.tuple([appIdSchema, deviceIdSchema, z.boolean().optional()]),
-    async ({ session }, appId, deviceId, accepted = true) => {
-      await ownDevice(db, session, appId, deviceId);
-      await store.write(async (trx, touch) => {
-        const fresh = await findDevice(trx, appId, deviceId);
-        if (!fresh) return;
-        // only a request on screen (1 or 2) can be accepted, and each one once: the first answer ends it
-        const standing = fresh.need_repost === 1 || fresh.need_repost === 2;
-        await trx
-          .updateTable('devices')
-          .set({
-            need_repost: 0,
-            repost_due_at: null,
-            repost_grants: fresh.repost_grants + (standing && accepted ? 1 : 0),
-            updated_at: now(),
-          })
-          .where('id', '=', deviceId)
-          .execute();
-        touch('devices', appId, [deviceId]);
-      });
-      return true;
-    },
-  );
-
-  r.method(
-    'postponedRepost',
-    z.tuple([appIdSchema, deviceIdSchema]),
-    async ({ session }, appId, deviceId) => {
-      const device = await ownDevice(db, session, appId, deviceId);
-      const app = await requireApp(db, appId);
-      const delay = parseSettings(app.settings).repostDelayMs;
-      await store.write(async (trx, touch) => {
-        // only a standing request can be postponed; otherwise postponing would invent one
-        const due = device.need_repost === 1 || device.need_repost === 2 ? now() + delay : null;
-        await trx
-          .updateTable('devices')
-          .set({ need_repost: 0, repost_due_at: due, updated_at: now() })
-          .where('id', '=', deviceId)
-          .execute();
-        touch('devices', appId, [deviceId]);
-      });
-      return true;
-    },
-  );
 
   r.publish(
     'device',
@@ -208,83 +150,58 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
       };
     },
   );
-
-  r.publish(
-    'notifications',
-    z.tuple([deviceIdSchema.nullable(), appIdSchema]),
-    async ({ session }, deviceId, appId) => {
-      await knownApp(db, appId);
-      // the publication names its device as the device subscription does: an unbound connection
-      // is bound by it, so its documents come before its ready whatever the subscription order
-      if (deviceId !== null && session.deviceId === undefined && (await findDevice(db, appId, deviceId)))
-        session.bindDevice(deviceId);
-      return {
-        topics: ['notifications'],
-        appId,
-        keys: deviceId ? [deviceId] : undefined,
-        run: async () => {
-          // a device's notifications go only to the connection bound to that device
-          if (!deviceId || session.deviceId !== deviceId) return [];
-          const rows = await notificationsOf(db, deviceId, appId);
-          return rows.map(notificationDoc);
-        },
-      };
-    },
-  );
-
-  r.method(
-    'removeNotification',
-    z.tuple([z.union([z.string().max(64), z.number()])]),
-    async ({ session }, id) => {
-      const deviceId = session.deviceId;
-      // the poll screen sends 0 when no push was handled; unknown ids and others' notifications change nothing
-      if (!deviceId || typeof id !== 'string' || id === '') return false;
-      const removed = await store.write(async (trx, touch) => {
-        const row = await trx
-          .selectFrom('notifications')
-          .select(['id', 'app_id'])
-          .where('id', '=', id)
-          .where('device_id', '=', deviceId)
-          .executeTakeFirst();
-        if (!row) return false;
-        await trx.deleteFrom('notifications').where('id', '=', id).execute();
-        touch('notifications', row.app_id, [deviceId]);
-        return true;
-      });
-      return removed;
-    },
-  );
 }
 
-/** Brings postponed repost requests back as 2 once their rest is over. */
-export async function sweepPostponedReposts(deps: SalonDeps): Promise<number> {
-  const t = deps.now();
-  const due = await deps.store.db
+export async function listDevices(db: Db, appId: string) {
+  const rows = await db
     .selectFrom('devices')
-    .select('id')
-    .where('repost_due_at', 'is not', null)
-    .where('repost_due_at', '<=', t)
-    .limit(1)
+    .selectAll()
+    .where('app_id', '=', appId)
+    .orderBy('created_at')
     .execute();
-  if (due.length === 0) return 0;
-  return deps.store.write(async (trx, touch) => {
-    const rows = await trx
-      .selectFrom('devices')
-      .select(['id', 'app_id'])
-      .where('repost_due_at', 'is not', null)
-      .where('repost_due_at', '<=', t)
-      .execute();
-    if (rows.length === 0) return 0;
+  const regs = await db
+    .selectFrom('registrations')
+    .select(['device_id', 'name', 'surname', 'state'])
+    .where('app_id', '=', appId)
+    .orderBy('created_at')
+    .execute();
+  const byDevice = new Map(regs.map((r) => [r.device_id, r]));
+  return rows.map((d) => ({
+    id: d.id,
+    platform: d.platform,
+    version: d.version,
+    role: d.role,
+    status: d.status,
+    barcode: d.barcode,
+    needRepost: d.need_repost,
+    client: byDevice.get(d.id) ? `${byDevice.get(d.id)!.name} ${byDevice.get(d.id)!.surname}` : '',
+    registration: byDevice.get(d.id)?.state ?? '',
+    lastActivity: d.last_activity === null ? null : Number(d.last_activity),
+    createdAt: Number(d.created_at),
+  }));
+}
+
+export async function setRole(
+  store: Store,
+  deviceId: string,
+  role: 'admin' | '',
+  appId?: string,
+): Promise<DeviceRow> {
+  const device = await requireDevice(store.db, deviceId, appId);
+  await store.write(async (trx, touch) => {
     await trx
       .updateTable('devices')
-      .set({ need_repost: 2, repost_due_at: null, updated_at: t })
-      .where(
-        'id',
-        'in',
-        rows.map((r) => r.id),
-      )
+      .set({ role, updated_at: Date.now() })
+      .where('id', '=', deviceId)
       .execute();
-    for (const row of rows) touch('devices', row.app_id, [row.id]);
-    return rows.length;
+    touch('devices', device.app_id, [deviceId]);
   });
+  return { ...device, role };
 }
+
+/** Gives a device the staff role. */
+export const grantRole = (store: Store, deviceId: string, appId?: string) =>
+  setRole(store, deviceId, 'admin', appId);
+
+export const revokeRole = (store: Store, deviceId: string, appId?: string) =>
+  setRole(store, deviceId, '', appId);

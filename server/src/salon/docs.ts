@@ -1,6 +1,7 @@
 /** Storage rows in the shapes the app reads (times as ms). */
 import type { PublishedDoc } from '../ddp/api.ts';
 import type {
+  AppRow,
   BookingRow,
   DeviceRow,
   MasterRow,
@@ -9,7 +10,6 @@ import type {
   PointsRow,
   PollRow,
   ServiceRow,
-  AppRow,
 } from '../store/schema.ts';
 import { parseJson, placeholderId } from './common.ts';
 

@@ -1,23 +1,27 @@
+import type { Application, RegistrationState } from '@velmine/protocol/console';
 import { z } from 'zod';
 import { CARD_PENDING, DeviceStatus, ErrorCodes } from '@velmine/protocol';
 import { MethodError } from '../ddp/api.ts';
-import { newId } from '../store/ids.ts';
+import { newCardNumber, newId } from '../store/ids.ts';
 import type { DeviceRow } from '../store/schema.ts';
-import type { Db } from '../store/store.ts';
+import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
   deviceIdSchema,
   deviceNotFound,
   findDevice,
-  ownDevice,
+  hasActiveCard,
   knownApp,
+  ownDevice,
   requireApp,
-  staffDevice,
+  requireDevice,
   type SalonDeps,
   type SalonRegistry,
+  staffDevice,
 } from './common.ts';
 import { pointsDoc } from './docs.ts';
-import { deliverNotifications, storeNotifications, type NewNotification } from './push.ts';
+import { deliverNotifications, type NewNotification, storeNotifications } from './push.ts';
+import { refuse } from './refusals.ts';
 import { debitLimit, parseSettings, pointsForPurchase, pointsWord } from './settings.ts';
 
 const text = (max: number) => z.string().trim().min(1).max(max);
@@ -94,7 +98,7 @@ export async function cardBalance(db: Db, appId: string, code: string): Promise<
   return Number(row?.total ?? 0);
 }
 
-const amountTooSmall = () => new MethodError(ErrorCodes.amountTooSmall, 'The amount gives no points');
+const amountTooSmall = () => refuse(ErrorCodes.amountTooSmall);
 
 export const POINTS_TITLE = 'Начислены баллы';
 
@@ -135,11 +139,11 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
         device.barcode !== '' &&
         device.barcode !== CARD_PENDING
       ) {
-        throw new MethodError(ErrorCodes.cardExists, 'This device already has an active card');
+        throw refuse(ErrorCodes.cardExists);
       }
       const email = rec.email.toLowerCase();
       const socialId = rec.socialID === undefined ? null : String(rec.socialID);
-      await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         if (email !== '') {
           const taken = await trx
             .selectFrom('registrations')
@@ -149,11 +153,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
             .where('device_id', '!=', device.id)
             .where('state', '!=', 'rejected')
             .executeTakeFirst();
-          if (taken)
-            throw new MethodError(
-              ErrorCodes.emailExist,
-              'The e-mail address is already bound to a registration',
-            );
+          if (taken) throw refuse(ErrorCodes.emailExist);
         }
         const t = now();
         // a new application from the same device replaces the one still waiting
@@ -194,8 +194,8 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           .execute();
         touch('devices', rec.APP_ID, [device.id]);
         touch('registrations', rec.APP_ID);
+        return true;
       });
-      return true;
     },
   );
 
@@ -241,7 +241,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       const card = await findCard(db, appId, code);
       if (!card) throw deviceNotFound();
       const balance = await cardBalance(db, appId, code);
-      if (balance <= 0) throw new MethodError(ErrorCodes.notEnoughPoints, 'The card holds no points');
+      if (balance <= 0) throw refuse(ErrorCodes.notEnoughPoints);
       return debitLimit(sum, balance, parseSettings(app.settings));
     },
   );
@@ -254,12 +254,11 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       const card = await findCard(db, rec.appID, rec.barcode);
       if (!card) throw deviceNotFound();
       // the bonus goes only to the calling device's own card
-      if (!session.deviceId || session.deviceId !== card.id)
-        throw new MethodError(ErrorCodes.notOwnCard, "Only the card's own device may do this");
+      if (!session.deviceId || session.deviceId !== card.id) throw refuse(ErrorCodes.notOwnCard);
+      let notice: NewNotification | undefined;
       const credited = await store.write(async (trx, touch) => {
         const fresh = await findDevice(trx, rec.appID, card.id);
-        if (!fresh || fresh.repost_grants < 1)
-          throw new MethodError(ErrorCodes.noRepostRequest, 'No repost was requested for this card');
+        if (!fresh || fresh.repost_grants < 1) throw refuse(ErrorCodes.noRepostRequest);
         await trx
           .updateTable('devices')
           .set({ repost_grants: fresh.repost_grants - 1 })
@@ -280,15 +279,14 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           })
           .execute();
         touch('points', rec.appID, [rec.barcode]);
-        let notice: NewNotification | undefined;
         if (settings.pointsNotifications && settings.repostBonus > 0) {
           notice = pointsNotice(rec.appID, card.id, settings.repostBonus, now());
           await storeNotifications(trx, touch, [notice]);
         }
-        return { points: settings.repostBonus, notice };
+        return settings.repostBonus;
       });
-      pushLater(credited.notice);
-      return credited.points;
+      pushLater(notice);
+      return credited;
     }
 
     const staff = await staffDevice(db, session, rec.appID);
@@ -297,6 +295,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
     const sum = rec.points;
     const card = await findCard(db, rec.appID, rec.barcode);
     if (!card) throw deviceNotFound();
+    let notice: NewNotification | undefined;
     const credited = await store.write(async (trx, touch) => {
       let points: number;
       if (rec.type === 'plus') {
@@ -304,7 +303,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       } else {
         // the debit is computed here from the sum, never taken from the client
         const balance = await cardBalance(trx, rec.appID, rec.barcode);
-        if (balance <= 0) throw new MethodError(ErrorCodes.notEnoughPoints, 'The card holds no points');
+        if (balance <= 0) throw refuse(ErrorCodes.notEnoughPoints);
         points = -debitLimit(sum, balance, settings).points;
       }
       if (points === 0) throw amountTooSmall();
@@ -323,15 +322,15 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
         })
         .execute();
       touch('points', rec.appID, [rec.barcode]);
-      let notice: NewNotification | undefined;
       if (points > 0 && settings.pointsNotifications) {
         notice = pointsNotice(rec.appID, card.id, points, now());
         await storeNotifications(trx, touch, [notice]);
       }
-      return { points, notice };
+      // the call's answer, recorded with the write
+      return points;
     });
-    pushLater(credited.notice);
-    return credited.points;
+    pushLater(notice);
+    return credited;
   });
 
   r.publish(
@@ -366,4 +365,136 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       };
     },
   );
+}
+
+/** Applications, oldest first, each with the card its device holds now. */
+export async function listApplications(db: Db, appId: string): Promise<Application[]> {
+  const [registrations, devices] = await Promise.all([
+    listRegistrations(db, appId),
+    db.selectFrom('devices').select(['id', 'barcode', 'status']).where('app_id', '=', appId).execute(),
+  ]);
+  const cards = new Map(devices.map((d) => [d.id, d]));
+  return registrations.map((r) => ({
+    ...r,
+    card: cards.get(r.deviceId)?.barcode ?? '',
+    status: cards.get(r.deviceId)?.status,
+  }));
+}
+
+export async function listRegistrations(db: Db, appId: string, state?: string) {
+  let q = db.selectFrom('registrations').selectAll().where('app_id', '=', appId);
+  if (state) q = q.where('state', '=', state);
+  const rows = await q.orderBy('created_at').execute();
+  return rows.map((r) => ({
+    id: r.id,
+    deviceId: r.device_id,
+    state: r.state as RegistrationState,
+    name: r.name,
+    surname: r.surname,
+    patronymic: r.patronymic,
+    sex: r.sex,
+    birthday: Number(r.birthday),
+    phone: r.phone,
+    email: r.email,
+    social: r.social_provider ? `${r.social_provider}:${r.social_id ?? ''}` : '',
+    cardNumber: r.card_number,
+    createdAt: Number(r.created_at),
+  }));
+}
+
+async function pendingRegistration(db: Db, deviceId: string) {
+  const reg = await db
+    .selectFrom('registrations')
+    .selectAll()
+    .where('device_id', '=', deviceId)
+    .where('state', '=', 'pending')
+    .orderBy('created_at', 'desc')
+    .executeTakeFirst();
+  if (!reg) throw refuse('no-pending-application', { deviceId });
+  return reg;
+}
+
+/** Approves a device's pending registration: the card number becomes the device's barcode. */
+export async function approveCard(
+  store: Store,
+  deviceId: string,
+  number?: string,
+  appId?: string,
+): Promise<string> {
+  const device = await requireDevice(store.db, deviceId, appId);
+  if (number !== undefined && !/^\d{4,20}$/.test(number)) throw refuse('bad-card-number');
+  return store.write(async (trx, touch) => {
+    const reg = await pendingRegistration(trx, deviceId);
+    const taken = async (n: string) =>
+      !!(await trx
+        .selectFrom('devices')
+        .select('id')
+        .where('app_id', '=', device.app_id)
+        .where('barcode', '=', n)
+        .executeTakeFirst());
+    let card = number;
+    if (card !== undefined && (await taken(card))) throw refuse('card-number-taken', { card });
+    while (card === undefined || (await taken(card))) card = newCardNumber();
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: DeviceStatus.cardActive, barcode: card, updated_at: t })
+      .where('id', '=', deviceId)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'approved', card_number: card, decided_at: t })
+      .where('id', '=', reg.id)
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+    return card;
+  });
+}
+
+export async function rejectCard(store: Store, deviceId: string, appId?: string): Promise<void> {
+  const device = await requireDevice(store.db, deviceId, appId);
+  await store.write(async (trx, touch) => {
+    const reg = await pendingRegistration(trx, deviceId);
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: DeviceStatus.noCard, barcode: '', updated_at: t })
+      .where('id', '=', deviceId)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'rejected', decided_at: t })
+      .where('id', '=', reg.id)
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+  });
+}
+
+/**
+ * Drops a device's active card: the app hears the card is gone and tells the customer they left the
+ * programme. The points history stays, so a card issued again later is not a fresh start by mistake.
+ */
+export async function blockCard(store: Store, deviceId: string, appId?: string): Promise<string> {
+  const device = await requireDevice(store.db, deviceId, appId);
+  if (!hasActiveCard(device)) throw refuse('no-active-card', { deviceId });
+  await store.write(async (trx, touch) => {
+    const t = Date.now();
+    await trx
+      .updateTable('devices')
+      .set({ status: DeviceStatus.noCard, barcode: '', updated_at: t })
+      .where('id', '=', deviceId)
+      .where('barcode', '=', device.barcode)
+      .execute();
+    await trx
+      .updateTable('registrations')
+      .set({ state: 'blocked', decided_at: t })
+      .where('device_id', '=', deviceId)
+      .where('state', '=', 'approved')
+      .execute();
+    touch('devices', device.app_id, [deviceId]);
+    touch('registrations', device.app_id);
+  });
+  return device.barcode;
 }

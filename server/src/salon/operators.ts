@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
-import { OperatorError } from './operator.ts';
+import { refuse } from './refusals.ts';
 
 export const LOGIN_RULE = /^[A-Za-z0-9._@-]{3,64}$/;
 export const MIN_PASSWORD = 10;
@@ -54,12 +54,11 @@ export async function addOperator(
   password: string,
   oneTime = false,
 ): Promise<Operator> {
-  if (!LOGIN_RULE.test(login))
-    throw new OperatorError('Логин — от 3 до 64 латинских букв, цифр или знаков . _ @ -');
+  if (!LOGIN_RULE.test(login)) throw refuse('bad-login-form');
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-    throw new OperatorError(`Пароль — от ${MIN_PASSWORD} до ${MAX_PASSWORD} символов`);
+    throw refuse('bad-password-length', { min: MIN_PASSWORD, max: MAX_PASSWORD });
   const app = await store.db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();
-  if (!app) throw new OperatorError(`Салона с id ${appId} нет в базе`);
+  if (!app) throw refuse('no-salon', { appId });
   const passwordHash = await hash(password);
   return store.write(async (trx) => {
     const taken = await trx
@@ -67,7 +66,7 @@ export async function addOperator(
       .select('id')
       .where('login', '=', login)
       .executeTakeFirst();
-    if (taken) throw new OperatorError(`Логин ${login} уже занят: выберите другой`);
+    if (taken) throw refuse('login-taken', { login });
     const op = {
       id: newId(),
       app_id: appId,
@@ -81,6 +80,23 @@ export async function addOperator(
   });
 }
 
+/**
+ * The change reported when sessions end (a logout, a new password, a removed account), so that
+ * whatever a session keeps open, in this process or another, is closed at once.
+ */
+export const SESSIONS_TOPIC = 'operator_sessions';
+
+/** the account of `login`, refused when there is none */
+async function existingOperator(trx: Db, login: string): Promise<{ id: string; app_id: string }> {
+  const op = await trx
+    .selectFrom('operators')
+    .select(['id', 'app_id'])
+    .where('login', '=', login)
+    .executeTakeFirst();
+  if (!op) throw refuse('no-operator', { login });
+  return op;
+}
+
 /** Sets a new password and ends the account's sessions (but `keepToken`'s, the one that changed it). */
 export async function setOperatorPassword(
   store: Store,
@@ -89,11 +105,10 @@ export async function setOperatorPassword(
   opts: { oneTime?: boolean; keepToken?: string } = {},
 ): Promise<void> {
   if (password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-    throw new OperatorError(`Пароль — от ${MIN_PASSWORD} до ${MAX_PASSWORD} символов`);
+    throw refuse('bad-password-length', { min: MIN_PASSWORD, max: MAX_PASSWORD });
   const passwordHash = await hash(password);
-  await store.write(async (trx) => {
-    const op = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
-    if (!op) throw new OperatorError(`Нет оператора с логином ${login}`);
+  await store.write(async (trx, touch) => {
+    const op = await existingOperator(trx, login);
     await trx
       .updateTable('operators')
       .set({ password_hash: passwordHash, must_change: opts.oneTime ? 1 : 0 })
@@ -102,15 +117,16 @@ export async function setOperatorPassword(
     let ended = trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id);
     if (opts.keepToken) ended = ended.where('token_hash', '!=', tokenHash(opts.keepToken));
     await ended.execute();
+    touch(SESSIONS_TOPIC, op.app_id);
   });
 }
 
 export async function removeOperator(store: Store, login: string): Promise<void> {
-  await store.write(async (trx) => {
-    const op = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
-    if (!op) throw new OperatorError(`Нет оператора с логином ${login}`);
+  await store.write(async (trx, touch) => {
+    const op = await existingOperator(trx, login);
     await trx.deleteFrom('operator_sessions').where('operator_id', '=', op.id).execute();
     await trx.deleteFrom('operators').where('id', '=', op.id).execute();
+    touch(SESSIONS_TOPIC, op.app_id);
   });
 }
 
@@ -188,7 +204,14 @@ export async function findSession(
 }
 
 export async function closeSession(store: Store, token: string): Promise<void> {
-  await store.write(async (trx) => {
+  await store.write(async (trx, touch) => {
+    const op = await trx
+      .selectFrom('operator_sessions')
+      .innerJoin('operators', 'operators.id', 'operator_sessions.operator_id')
+      .select('operators.app_id')
+      .where('operator_sessions.token_hash', '=', tokenHash(token))
+      .executeTakeFirst();
     await trx.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash(token)).execute();
+    if (op) touch(SESSIONS_TOPIC, op.app_id);
   });
 }

@@ -6,12 +6,11 @@
 import type { Sharp } from 'sharp';
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
-import { dropUnusedImages } from './catalogueEdit.ts';
+import { dropUnusedImages } from './catalogue.ts';
 import { parseJson } from './common.ts';
-import { OperatorError } from './operator.ts';
+import { Refusal, refuse } from './refusals.ts';
 
 /** A file that is not a picture we can show; nothing was stored. */
-export class PictureError extends Error {}
 
 /**
  * The box each kind of picture is fitted into (never enlarged), from how the app shows it on a
@@ -23,11 +22,11 @@ export const PICTURE_BOXES = {
   news: { width: 1280, height: 1280 },
   service: { width: 1280, height: 1280 },
   master: { width: 1080, height: 1440 },
+  // a customer's repost photo: the box the app's camera fits it into
+  repost: { width: 1000, height: 1000 },
 } as const;
 export type PictureKind = keyof typeof PICTURE_BOXES;
 
-/** the longest side the app shows a news picture at */
-export const PICTURE_MAX_SIDE = PICTURE_BOXES.news.width;
 /** past this a decode would spend the server's memory on a picture nobody needs that large */
 const MAX_INPUT_PIXELS = 50_000_000;
 /** a service's gallery; the catalogue file takes as many */
@@ -37,10 +36,20 @@ type GalleryImage = { id_big: string; name_big: string };
 
 // sharp is a native module of some size: loaded with the first picture, not at every start
 let sharpModule: Promise<typeof import('sharp')> | undefined;
-async function open(bytes: Buffer): Promise<Sharp> {
+/** a picture's bytes, or the path of a file holding them */
+async function open(input: Buffer | string): Promise<Sharp> {
   const { default: sharp } = await (sharpModule ??= import('sharp'));
-  return sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
 }
+
+/** what every stored picture becomes: upright, fitted into its box, on white, a plain JPEG */
+const reencode = (image: Sharp, kind: PictureKind) =>
+  image
+    .rotate()
+    .resize({ ...PICTURE_BOXES[kind], fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toBuffer({ resolveWithObject: true });
 
 export interface Picture {
   jpeg: Buffer;
@@ -53,24 +62,33 @@ export const megabytes = (bytes: number) =>
   (Math.floor(bytes / ((1024 * 1024) / 10)) / 10).toLocaleString('ru-RU');
 
 export async function resizePicture(bytes: Buffer, kind: PictureKind, maxBytes: number): Promise<Picture> {
-  if (bytes.length > maxBytes)
-    throw new PictureError(`Файл больше ${megabytes(maxBytes)} МБ: выберите файл поменьше`);
+  if (bytes.length > maxBytes) throw refuse('picture-too-large', { megabytes: megabytes(maxBytes) });
   try {
     const image = await open(bytes);
     const meta = await image.metadata();
-    if (!['jpeg', 'png', 'webp'].includes(meta.format ?? ''))
-      throw new PictureError('Картинка должна быть в формате JPEG, PNG или WebP');
-    const box = PICTURE_BOXES[kind];
-    const { data, info } = await image
-      .rotate()
-      .resize({ ...box, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82, mozjpeg: true })
-      .toBuffer({ resolveWithObject: true });
+    if (!['jpeg', 'png', 'webp'].includes(meta.format ?? '')) throw refuse('picture-format');
+    const { data, info } = await reencode(image, kind);
     return { jpeg: data, width: info.width, height: info.height };
   } catch (err) {
-    if (err instanceof PictureError) throw err;
-    throw new PictureError('Файл не читается как картинка');
+    if (err instanceof Refusal) throw err;
+    throw refuse('picture-unreadable');
+  }
+}
+
+/**
+ * A customer's repost photo, read from the file it was received into and encoded again as the
+ * operator's pictures are (which also drops its metadata: the phone's location, for one);
+ * undefined when the file is not a JPEG picture that decodes.
+ */
+export async function reencodeRepostPhoto(file: string): Promise<Picture | undefined> {
+  // outside the try: the library failing to load is the server's fault, not the photo's
+  const image = await open(file);
+  try {
+    if ((await image.metadata()).format !== 'jpeg') return undefined;
+    const { data, info } = await reencode(image, 'repost');
+    return { jpeg: data, width: info.width, height: info.height };
+  } catch {
+    return undefined;
   }
 }
 
@@ -104,7 +122,7 @@ export async function setNewsPicture(
       .where('id', '=', newsId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!news) throw new OperatorError('В каталоге нет такой новости');
+    if (!news) throw refuse('no-news');
     const image = await storeImage(trx, appId, picture);
     await trx
       .updateTable('news')
@@ -133,7 +151,7 @@ export async function setMasterPicture(
       .where('id', '=', masterId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!master) throw new OperatorError('В каталоге нет такого мастера');
+    if (!master) throw refuse('no-master');
     const image = await storeImage(trx, appId, picture);
     await trx
       .updateTable('masters')
@@ -153,7 +171,7 @@ async function gallery(trx: Db, appId: string, serviceId: string) {
     .where('id', '=', serviceId)
     .where('app_id', '=', appId)
     .executeTakeFirst();
-  if (!row) throw new OperatorError('В каталоге нет такой услуги');
+  if (!row) throw refuse('no-service');
   return { row, images: parseJson<GalleryImage[]>(row.images, []) };
 }
 
@@ -176,8 +194,8 @@ export async function addServicePicture(
   const picture = await resizePicture(bytes, 'service', opts.maxBytes);
   return store.write(async (trx, touch) => {
     const { row, images } = await gallery(trx, appId, serviceId);
-    if (row.section === '') throw new OperatorError('У категории нет галереи: картинки бывают у услуг');
-    if (images.length >= GALLERY_MAX) throw new OperatorError(`В галерее не больше ${GALLERY_MAX} картинок`);
+    if (row.section === '') throw refuse('category-gallery');
+    if (images.length >= GALLERY_MAX) throw refuse('gallery-full', { max: GALLERY_MAX });
     const image = await storeImage(trx, appId, picture);
     await saveGallery(trx, serviceId, [...images, { id_big: image.id, name_big: image.name }]);
     touch('services', appId);
@@ -190,7 +208,7 @@ export async function removeServicePicture(store: Store, appId: string, serviceI
   await store.write(async (trx, touch) => {
     const { images } = await gallery(trx, appId, serviceId);
     const left = images.filter((i) => i.id_big !== imageId);
-    if (left.length === images.length) throw new OperatorError('Этой картинки нет в галерее услуги');
+    if (left.length === images.length) throw refuse('not-in-gallery');
     await saveGallery(trx, serviceId, left);
     await dropUnusedImages(trx, [imageId]);
     touch('services', appId);
@@ -208,7 +226,7 @@ export async function moveServicePicture(
   await store.write(async (trx, touch) => {
     const { images } = await gallery(trx, appId, serviceId);
     const at = images.findIndex((i) => i.id_big === imageId);
-    if (at < 0) throw new OperatorError('Этой картинки нет в галерее услуги');
+    if (at < 0) throw refuse('not-in-gallery');
     const to = at + step;
     if (to < 0 || to >= images.length) return;
     [images[at], images[to]] = [images[to], images[at]];

@@ -30,8 +30,22 @@ export interface PushGateway {
   close?(): void;
 }
 
-// the token is the device's push address, a credential of sorts: log only its tail
-const tokenTail = (token: string) => `…${token.slice(-6)}`;
+/**
+ * The token is the device's push address, a credential of sorts: only its tail goes to the log. A
+ * browser's token ends with its subscription's auth secret: the tail of its endpoint stands in.
+ */
+export function tokenTail(token: string): string {
+  let shown = token;
+  if (token.startsWith('{')) {
+    try {
+      const endpoint = (JSON.parse(token) as { endpoint?: unknown }).endpoint;
+      shown = typeof endpoint === 'string' ? endpoint : '';
+    } catch {
+      shown = '';
+    }
+  }
+  return `…${shown.slice(-6)}`;
+}
 
 export function logPushGateway(log: Logger): PushGateway {
   return {

@@ -1,5 +1,8 @@
 import { z } from 'zod';
 import type { Db } from '../store/store.ts';
+import { appOnly, requireApp, type SalonDeps, type SalonRegistry } from './common.ts';
+import { appDoc } from './docs.ts';
+import { refuse } from './refusals.ts';
 
 /** The salon's points and repost rules; each salon may override any of them in its `settings`. */
 export interface SalonSettings {
@@ -114,4 +117,40 @@ export function pointsWord(n: number): string {
   if (b === 1) return 'балл';
   if (b >= 2 && b <= 4) return 'балла';
   return 'баллов';
+}
+
+/** The salon's name, or undefined for a salon not in the database. */
+export async function salonName(db: Db, appId: string): Promise<string | undefined> {
+  const app = await db.selectFrom('apps').select('name').where('id', '=', appId).executeTakeFirst();
+  return app?.name;
+}
+
+export async function resolveApp(db: Db, appId?: string): Promise<string> {
+  if (appId) {
+    const app = await db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();
+    if (!app) throw refuse('no-salon', { appId });
+    return appId;
+  }
+  const apps = await db.selectFrom('apps').select('id').limit(2).execute();
+  if (apps.length === 0) throw refuse('no-salon-yet');
+  if (apps.length > 1) throw refuse('several-salons');
+  return apps[0].id;
+}
+
+export function registerSettings(r: SalonRegistry, deps: SalonDeps): void {
+  const { store } = deps;
+  const db = store.db;
+
+  r.publish('appdata', appOnly, async (_ctx, ...args) => {
+    const appId = args[0];
+    await requireApp(db, appId);
+    return {
+      topics: ['apps'],
+      appId,
+      run: async () => {
+        const app = await db.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();
+        return app ? [appDoc(app)] : [];
+      },
+    };
+  });
 }

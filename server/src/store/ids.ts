@@ -1,8 +1,7 @@
 import { randomInt } from 'node:crypto';
+import { ID_ALPHABET, ID_LENGTH } from '@velmine/protocol';
 
-/** The id alphabet of Meteor peers: no look-alike characters. */
-export const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';
-export const ID_LENGTH = 17;
+export { ID_ALPHABET, ID_LENGTH };
 
 /** A random 17-character id from a cryptographic source. */
 export function newId(): string {

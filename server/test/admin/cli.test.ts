@@ -135,6 +135,13 @@ describe('operator commands', () => {
     const c = await h.customer();
     await c.client.sub('device', APP, c.deviceId);
     await c.client.sub('notifications', c.deviceId, APP);
+    // only a card holder is asked
+    expect(await admin('repost', 'request', c.deviceId, ...at(D))).toMatchObject({
+      code: 1,
+      err: expect.stringMatching(/нет действующей карты/),
+    });
+    await c.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(c.deviceId));
+    expect((await admin('cards', 'approve', c.deviceId, ...at(D))).code).toBe(0);
     expect((await admin('repost', 'request', c.deviceId, ...at(D))).code).toBe(0);
     await eventually(() => expect(c.client.doc('devices', c.deviceId)?.need_repost).toBe(1));
 

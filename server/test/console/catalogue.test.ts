@@ -2,9 +2,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { importCatalogue } from '../../src/salon/catalogueFile.ts';
 import { addOperator } from '../../src/salon/operators.ts';
-import { pollResults } from '../../src/salon/operator.ts';
-import { APP, eventually, failure, startHarness, type Harness } from '../salon/harness.ts';
-import { signIn, type Agent } from './agent.ts';
+import { pollResults } from '../../src/salon/polls.ts';
+import { APP, eventually, failure, type Harness, startHarness } from '../salon/harness.ts';
+import { type Agent, signIn } from './agent.ts';
 
 const PASSWORD = 'correct horse battery';
 const OTHER = 'OtherSalon1';

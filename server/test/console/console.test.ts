@@ -1,7 +1,8 @@
 import { DeviceStatus } from '@velmine/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator } from '../../src/salon/operators.ts';
+import { addOperator, removeOperator } from '../../src/salon/operators.ts';
+import { openStore } from '../../src/store/open.ts';
 import { importCatalogue } from '../../src/salon/catalogueFile.ts';
 import { APP, eventually, registration, startHarness, type Harness } from '../salon/harness.ts';
 import { signIn, type Agent } from './agent.ts';
@@ -294,32 +295,71 @@ describe('notifications', () => {
   });
 });
 
+/** The console's event stream of one session: what arrived so far, and whether the server ended it. */
+async function openStream(a: Agent) {
+  const ctrl = new AbortController();
+  const res = await fetch(`${h.url}/console/api/events`, {
+    headers: { cookie: a.cookie },
+    signal: ctrl.signal,
+  });
+  expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+  const reader = res.body!.getReader();
+  const stream = { text: '', ended: false, close: () => ctrl.abort(), done: Promise.resolve() };
+  stream.done = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return void (stream.ended = true);
+      stream.text += new TextDecoder().decode(value);
+    }
+  })().catch(() => undefined);
+  await eventually(() => expect(stream.text).toContain('retry:'));
+  return stream;
+}
+
 describe('live events', () => {
   it('streams a change of the operator’s salon and nothing of another', async () => {
-    const a = await agent('anna');
-    const ctrl = new AbortController();
-    const res = await fetch(`${h.url}/console/api/events`, {
-      headers: { cookie: a.cookie },
-      signal: ctrl.signal,
-    });
-    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
-    const reader = res.body!.getReader();
-    let text = '';
-    const pump = (async () => {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        text += new TextDecoder().decode(value);
-      }
-    })().catch(() => undefined);
-    await eventually(() => expect(text).toContain('retry:'));
+    const stream = await openStream(await agent('anna'));
     h.backend.store.feed.emit({ topic: 'services', appId: OTHER });
     const c = await pendingCustomer();
-    await eventually(() => expect(text).toContain('"topic":"registrations"'));
-    expect(text).not.toContain('"topic":"services"');
-    ctrl.abort();
-    await pump;
+    await eventually(() => expect(stream.text).toContain('"topic":"registrations"'));
+    expect(stream.text).not.toContain('"topic":"services"');
+    stream.close();
+    await stream.done;
     expect(c.deviceId).toBeTruthy();
+  });
+
+  it('ends a session’s stream at its logout and the other sessions’ at a password change', async () => {
+    await addOperator(h.backend.store, APP, 'carol', PASSWORD);
+    const [first, second, third] = [await agent('carol'), await agent('carol'), await agent('carol')];
+    const streams = [await openStream(first), await openStream(second), await openStream(third)];
+    const ended = () => streams.map((s) => s.ended);
+
+    expect((await first.post('/console/api/logout')).status).toBe(204);
+    await eventually(() => expect(ended()).toEqual([true, false, false]));
+
+    const next = 'a brand new password';
+    expect((await second.post('/console/api/password', { current: PASSWORD, next })).status).toBe(200);
+    await eventually(() => expect(ended()).toEqual([true, false, true]));
+
+    // the session that changed the password keeps its stream, and it still carries the salon's changes
+    h.backend.store.feed.emit({ topic: 'news', appId: APP });
+    await eventually(() => expect(streams[1].text).toContain('"topic":"news"'));
+    expect(streams[1].text).not.toContain('operator_sessions');
+    streams[1].close();
+    await Promise.all(streams.map((s) => s.done));
+  });
+
+  it('ends the stream when the operator command, another process, removes the account', async () => {
+    await addOperator(h.backend.store, APP, 'dmitri', PASSWORD);
+    const stream = await openStream(await agent('dmitri'));
+    // the admin command's own store on the same database, as `admin operators remove` opens it
+    const other = await openStore({ dataDir: h.dir, database: h.database });
+    try {
+      await removeOperator(other, 'dmitri');
+    } finally {
+      await other.close();
+    }
+    await eventually(() => expect(stream.ended).toBe(true));
   });
 });
 

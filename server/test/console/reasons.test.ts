@@ -122,6 +122,13 @@ describe('the console’s refusals', () => {
       'В салоне нет устройства nope',
     ],
     [
+      'a repost for a device without a card',
+      () => send('devices/repost', { deviceId: ids.device }),
+      409,
+      'refused',
+      /^У устройства \w+ нет действующей карты: бонус за репост начисляется на карту$/,
+    ],
+    [
       'a news notification without its news',
       () => send('notifications', notice({ type: 'news' })),
       409,

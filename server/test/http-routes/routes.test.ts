@@ -2,7 +2,9 @@ import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP, startHarness, type Harness } from '../salon/harness.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
+import { APP, type Harness, registration, startHarness } from '../salon/harness.ts';
 
 let h: Harness;
 let deviceId: string;
@@ -80,23 +82,31 @@ describe('POST /subscribe', () => {
 
 describe('repost photos', () => {
   let jpeg: Buffer;
+  /** a card holder who accepted the salon's repost request */
+  let asked: Record<string, string>;
   beforeAll(async () => {
     jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#7878c8' } })
       .jpeg()
       .toBuffer();
+    const c = await h.customer();
+    await c.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(c.deviceId));
+    await approveCard(h.backend.store, c.deviceId);
+    await raiseRepost(h.backend.store, c.deviceId);
+    await c.client.call('resetRepost', APP, c.deviceId);
+    asked = { reposts: '1', 'device-id': c.deviceId };
   });
-  const upload = (
-    bytes: Uint8Array,
-    headers: Record<string, string> = { reposts: '1' },
-    name = 'photo.jpg',
-  ) => {
+  const decoded = async (res: Response) => {
+    const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+    return [meta.format, meta.width, meta.height];
+  };
+  const upload = (bytes: Uint8Array, headers: Record<string, string> = asked, name = 'photo.jpg') => {
     const form = new FormData();
     form.append('file', new Blob([bytes], { type: 'image/jpeg' }), name);
     return fetch(`${h.url}/upload/file`, { method: 'POST', headers, body: form });
   };
 
   it('stores a JPEG under a new name and serves it back under /images/', async () => {
-    const res = await upload(jpeg, { reposts: '1' }, '../../etc/passwd');
+    const res = await upload(jpeg, asked, '../../etc/passwd');
     expect(res.status).toBe(200);
     const text = await res.text();
     const name = text.slice(text.lastIndexOf('/') + 1);
@@ -104,12 +114,13 @@ describe('repost photos', () => {
     const got = await fetch(`${h.url}/images/${name}`);
     expect(got.status).toBe(200);
     expect(got.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await got.arrayBuffer()).equals(jpeg)).toBe(true);
+    expect(await decoded(got)).toEqual(['jpeg', 64, 48]);
     expect(readdirSync(path.join(h.dir, 'uploads'))).toContain(name);
   });
 
   it.each([
-    ['without the reposts header', () => upload(jpeg, {}), 400],
+    ['without the reposts header', () => upload(jpeg, { 'device-id': asked['device-id'] }), 400],
+    ['without a device', () => upload(jpeg, { reposts: '1' }), 400],
     ['a PNG named .jpg', () => upload(Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex')), 415],
     ['text', () => upload(Buffer.from('hello')), 415],
     ['more than 10 MiB', () => upload(Buffer.concat([jpeg, Buffer.alloc(10 * 1024 * 1024)])), 413],
@@ -125,7 +136,8 @@ describe('repost photos', () => {
     expect(res.status).toBe(200);
     const text = await res.text();
     const got = await fetch(`${h.url}/images/${text.slice(text.lastIndexOf('/') + 1)}`);
-    expect((await got.arrayBuffer()).byteLength).toBe(10 * 1024 * 1024);
+    // what is kept is the picture, encoded again; the padding after it is gone
+    expect(await decoded(got)).toEqual(['jpeg', 64, 48]);
   });
 
   it('refuses a body that is not a form', async () => {

@@ -1,15 +1,18 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpLimits } from '../../src/http/limits.ts';
 import { sweepUploads } from '../../src/http/uploads.ts';
-import { startServer, type RunningServer } from '../../src/http/server.ts';
+import { reencodeRepostPhoto } from '../../src/salon/pictures.ts';
+import { type RunningServer, startServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
 import { captureLogger } from '../helpers/log.ts';
 import { photoRetentionMs } from '../../src/salon/index.ts';
-import { APP, eventually, startHarness, type Harness } from '../salon/harness.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
+import { APP, eventually, type Harness, registration, startHarness } from '../salon/harness.ts';
 
 const JPEG = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#7878c8' } })
   .jpeg()
@@ -64,9 +67,13 @@ function rawPost(
   });
 }
 
+/** a device the salon asked for a repost, which the customer accepted: the one that sends photos */
+let asked: string;
+
 const formHeaders = (over: Record<string, string> = {}) => ({
   reposts: '1',
   'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+  'device-id': asked,
   ...over,
 });
 
@@ -74,8 +81,25 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 let h: Harness;
 const servers: RunningServer[] = [];
+/** A card holder's device in one of the states of a repost request. */
+type RequestState = 'none' | 'asked' | 'accepted' | 'declined' | 'postponed' | 'paid';
+async function deviceWhose(request: RequestState, salon = h) {
+  const c = await salon.customer();
+  await c.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(c.deviceId));
+  const card = await approveCard(salon.backend.store, c.deviceId);
+  if (request === 'none') return c.deviceId;
+  await raiseRepost(salon.backend.store, c.deviceId);
+  if (request === 'accepted' || request === 'paid') await c.client.call('resetRepost', APP, c.deviceId);
+  if (request === 'declined') await c.client.call('resetRepost', APP, c.deviceId, false);
+  if (request === 'postponed') await c.client.call('postponedRepost', APP, c.deviceId);
+  if (request === 'paid') await c.client.call('addPoints', { appID: APP, barcode: card, type: 'repost' });
+  return c.deviceId;
+}
+
 beforeAll(async () => {
-  h = await startHarness();
+  // the tables below send more photos from one device than its hourly budget
+  h = await startHarness({ http: { maxUploadsPerDevice: 0 } });
+  asked = await deviceWhose('accepted');
 });
 afterAll(async () => {
   for (const s of servers) await s.close();
@@ -83,17 +107,28 @@ afterAll(async () => {
 });
 
 /** another server over the same salon, with its own HTTP limits */
-async function serverWith(http: Partial<HttpLimits>, log = silentLogger()): Promise<RunningServer> {
+async function serverWith(
+  http: Partial<HttpLimits>,
+  log = silentLogger(),
+  salon = h,
+): Promise<RunningServer> {
   const s = await startServer({
     port: 0,
     log,
-    backend: h.backend,
-    appDist: path.join(h.dir, 'no-app'),
+    backend: salon.backend,
+    appDist: path.join(salon.dir, 'no-app'),
     ddp: { rateLimit: false },
     http,
   });
   servers.push(s);
   return s;
+}
+
+/** the bytes in a file of their own, as a received photo is */
+async function fixtureFile(bytes: Buffer): Promise<string> {
+  const file = path.join(h.dir, `fixture-${Math.random().toString(36).slice(2)}.jpg`);
+  writeFileSync(file, bytes);
+  return file;
 }
 
 const uploadsDir = () => path.join(h.dir, 'uploads');
@@ -120,34 +155,35 @@ describe('what the upload accepts', () => {
     expect(res.status, res.body).toBe(200);
     const name = res.body.slice(res.body.lastIndexOf('/') + 1);
     const got = await fetch(`${h.url}/images/${name}`);
-    expect(Buffer.from(await got.arrayBuffer()).equals(JPEG)).toBe(true);
+    const meta = await sharp(Buffer.from(await got.arrayBuffer())).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 32, 24]);
   });
 
-  it.each<[string, Record<string, string>, Buffer, number, RegExp]>([
+  it.each<[string, () => Record<string, string>, Buffer, number, RegExp]>([
     [
       'a form without a boundary',
-      formHeaders({ 'content-type': 'multipart/form-data' }),
+      () => formHeaders({ 'content-type': 'multipart/form-data' }),
       multipart([]),
       400,
       /boundary/,
     ],
     [
       'a form without its closing boundary',
-      formHeaders(),
+      () => formHeaders(),
       multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: JPEG }], false),
       400,
       /cut off|malformed/,
     ],
     [
       'a form with fields only',
-      formHeaders(),
+      () => formHeaders(),
       multipart([{ name: 'file', body: 'not a file' }]),
       400,
       /no file/,
     ],
     [
       'two files',
-      formHeaders(),
+      () => formHeaders(),
       multipart([
         { name: 'a', filename: 'a.jpg', type: 'image/jpeg', body: JPEG },
         { name: 'b', filename: 'b.jpg', type: 'image/jpeg', body: JPEG },
@@ -155,24 +191,30 @@ describe('what the upload accepts', () => {
       400,
       /one file/,
     ],
-    ['an empty file', formHeaders(), multipart([{ name: 'file', filename: 'a.jpg', body: '' }]), 415, /JPEG/],
+    [
+      'an empty file',
+      () => formHeaders(),
+      multipart([{ name: 'file', filename: 'a.jpg', body: '' }]),
+      415,
+      /JPEG/,
+    ],
     [
       'a JPEG header alone',
-      formHeaders(),
+      () => formHeaders(),
       multipart([{ name: 'file', filename: 'a.jpg', body: Buffer.from([0xff, 0xd8, 0xff]) }]),
       415,
       /JPEG/,
     ],
     [
       'a GIF sent as image/jpeg',
-      formHeaders(),
+      () => formHeaders(),
       multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: 'GIF89a......' }]),
       415,
       /JPEG/,
     ],
     [
       'an unknown device',
-      formHeaders({ 'device-id': 'unknownDevice12345' }),
+      () => formHeaders({ 'device-id': 'unknownDevice12345' }),
       multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }]),
       404,
       /device-not-found/,
@@ -180,7 +222,7 @@ describe('what the upload accepts', () => {
   ])('refuses %s, stores nothing', async (_name, headers, body, status, reason) => {
     const files = listing();
     const rows = await stored();
-    const res = await rawPost(h.url, headers, (req) => req.end(body));
+    const res = await rawPost(h.url, headers(), (req) => req.end(body));
     expect(res.status).toBe(status);
     expect(res.body).toMatch(reason);
     expect(listing()).toEqual(files);
@@ -242,6 +284,154 @@ describe('what the upload accepts', () => {
   });
 });
 
+describe('who may send a repost photo', () => {
+  const photo = () => multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: JPEG }]);
+
+  it.each<[RequestState | 'no device named' | 'an unknown device', number, string]>([
+    ['asked', 200, ''],
+    ['accepted', 200, ''],
+    ['no device named', 400, 'bad-request'],
+    ['an unknown device', 404, 'device-not-found'],
+    ['none', 403, 'no-repost-request'],
+    ['declined', 403, 'no-repost-request'],
+    ['postponed', 403, 'no-repost-request'],
+    ['paid', 403, 'no-repost-request'],
+  ])('request %s: %d', async (who, status, error) => {
+    const headers: Record<string, string> = {
+      reposts: '1',
+      'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+    };
+    if (who === 'an unknown device') headers['device-id'] = 'unknownDevice12345';
+    else if (who !== 'no device named') headers['device-id'] = await deviceWhose(who);
+    const rows = await stored();
+    const res = await rawPost(h.url, headers, (req) => req.end(photo()));
+    expect(res.status, res.body).toBe(status);
+    if (error) expect(JSON.parse(res.body)).toMatchObject({ error });
+    expect(await stored()).toBe(rows + (status === 200 ? 1 : 0));
+  });
+
+  it('refuses before the body: the answer comes while the photo is still to be sent', async () => {
+    const body = photo();
+    const res = await rawPost(
+      h.url,
+      { ...formHeaders({ 'device-id': await deviceWhose('none') }), 'content-length': String(body.length) },
+      (req) => req.write(body.subarray(0, 10)),
+    );
+    expect(res.status).toBe(403);
+    expect(res.headers.connection).toBe('close');
+  });
+});
+
+describe('what is stored of a photo', () => {
+  const send = (body: Buffer, url = h.url) =>
+    rawPost(url, formHeaders(), (req) => req.end(multipart([{ name: 'file', filename: 'a.jpg', body }])));
+  const served = async (res: RawAnswer) => {
+    const got = await fetch(`${h.url}/images/${res.body.slice(res.body.lastIndexOf('/') + 1)}`);
+    expect(got.status).toBe(200);
+    return Buffer.from(await got.arrayBuffer());
+  };
+
+  it('a photo taken sideways is stored upright within 1000 × 1000, without its metadata', async () => {
+    // 1600×1200 as the sensor saw it, to be shown turned a quarter (EXIF orientation 6)
+    const sideways = await sharp({
+      create: { width: 1600, height: 1200, channels: 3, background: '#c87878' },
+    })
+      .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 1' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg()
+      .toBuffer();
+    expect((await sharp(sideways).metadata()).orientation).toBe(6);
+    const res = await send(sideways);
+    expect(res.status, res.body).toBe(200);
+    const meta = await sharp(await served(res)).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 750, height: 1000 });
+    expect(meta.orientation).toBeUndefined();
+    expect(meta.exif).toBeUndefined();
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    [
+      'a JPEG signature before junk',
+      async () => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(5000, 7)]),
+    ],
+    [
+      'a JPEG cut off halfway',
+      async () => {
+        const whole = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#2080c0' } })
+          .jpeg()
+          .toBuffer();
+        return whole.subarray(0, Math.floor(whole.length / 2));
+      },
+    ],
+    [
+      'a PNG behind a JPEG signature',
+      async () =>
+        Buffer.concat([
+          Buffer.from([0xff, 0xd8, 0xff]),
+          await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+            .png()
+            .toBuffer(),
+        ]),
+    ],
+  ])('refuses %s as no picture, keeps nothing', async (_name, body) => {
+    const files = listing();
+    const rows = await stored();
+    const res = await send(await body());
+    expect(res.status).toBe(415);
+    expect(JSON.parse(res.body)).toMatchObject({ error: 'not-jpeg' });
+    expect(listing()).toEqual(files);
+    expect(await stored()).toBe(rows);
+  });
+});
+
+describe('the quota of stored photos', () => {
+  it('refuses a photo past the quota with 507 and a reason, and takes photos again once room is made', async () => {
+    // its own salon: the quota counts every stored photo
+    const own = await startHarness({ http: { maxUploadsPerDevice: 0 } });
+    try {
+      const size = (await reencodeRepostPhoto(await fixtureFile(JPEG)))!.jpeg.length;
+      const device = await deviceWhose('accepted', own);
+      const quotaOf = (quota: number) =>
+        serverWith({ maxUploadsPerDevice: 0, uploadQuotaBytes: Math.floor(quota) }, undefined, own);
+      const upload = (s: RunningServer) =>
+        rawPost(s.url, formHeaders({ 'device-id': device }), (req) =>
+          req.end(multipart([{ name: 'file', filename: 'a.jpg', body: JPEG }])),
+        );
+      const files = () => readdirSync(path.join(own.dir, 'uploads')).sort();
+
+      const twoPhotos = await quotaOf(2 * size);
+      expect((await upload(twoPhotos)).status).toBe(200);
+      expect((await upload(twoPhotos)).status).toBe(200);
+      const kept = files();
+      // full: answered before the body
+      const full = await upload(twoPhotos);
+      expect(full.status).toBe(507);
+      expect(JSON.parse(full.body)).toEqual({
+        error: 'storage-full',
+        reason: expect.stringMatching(/used up/),
+      });
+      expect(full.headers.connection).toBe('close');
+      // room for half a photo more: this one is received, then refused, and not kept
+      const halfMore = await quotaOf(2.5 * size);
+      expect((await upload(halfMore)).status).toBe(507);
+      expect(files()).toEqual(kept);
+      expect((await own.backend.store.db.selectFrom('uploads').select('file').execute()).length).toBe(2);
+
+      // the retention sweep makes room
+      await sweepUploads({
+        store: own.backend.store,
+        dataDir: own.dir,
+        log: silentLogger(),
+        now: () => Date.now() + 365 * 24 * 60 * 60 * 1000,
+        retentionMs: async () => 1,
+      });
+      expect((await upload(twoPhotos)).status).toBe(200);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('upload limits', () => {
   const photo = () => multipart([{ name: 'file', filename: 'a.jpg', type: 'image/jpeg', body: JPEG }]);
 
@@ -271,6 +461,41 @@ describe('upload limits', () => {
     expect((await rawPost(s.url, formHeaders(), (req) => req.end(body))).status).toBe(200);
   });
 
+  it('drops a body that trickles in, so that it holds no place; a slow but steady one is kept', async () => {
+    // windows of 300 ms that must each bring 1,000 bytes
+    const s = await serverWith({
+      maxConcurrentUploads: 2,
+      minUploadBytesPerSecond: 3334,
+      uploadRateWindowMs: 300,
+    });
+    const big = multipart([
+      { name: 'file', filename: 'a.jpg', body: Buffer.concat([JPEG, Buffer.alloc(6000)]) },
+    ]);
+    const sentAt = (rate: number, every: number) =>
+      rawPost(s.url, { ...formHeaders(), 'content-length': String(big.length) }, async (req) => {
+        for (let at = 0; at < big.length && !req.destroyed; at += rate) {
+          req.write(big.subarray(at, at + rate));
+          await sleep(every);
+        }
+        req.end();
+      }).catch((err: Error) => ({ status: 0, body: err.message, headers: {} }));
+    const started = Date.now();
+    // a byte every 100 ms: both places taken, both dropped after the first window
+    const trickles = [sentAt(1, 100), sentAt(1, 100)];
+    await sleep(100);
+    expect((await rawPost(s.url, formHeaders(), (req) => req.end(photo()))).status).toBe(503);
+    const dropped = await Promise.all(trickles);
+    expect(Date.now() - started).toBeLessThan(5000);
+    // answered 408 and closed; a client still sending may see the close before the answer
+    for (const d of dropped)
+      if (d.status !== 0) expect([d.status, d.body]).toEqual([408, expect.stringMatching(/too-slow/)]);
+    // the places are free again; 1,500 bytes every 300 ms is above the minimum, over several windows
+    const steady = sentAt(1500, 300);
+    expect((await rawPost(s.url, formHeaders(), (req) => req.end(photo()))).status).toBe(200);
+    expect((await steady).status).toBe(200);
+    expect(listing().some((n) => n.endsWith('.part'))).toBe(false);
+  });
+
   it('spends a budget per address', async () => {
     const s = await serverWith({ maxUploadsPerAddress: 2 });
     const statuses = [];
@@ -281,15 +506,15 @@ describe('upload limits', () => {
 
   it('spends a budget per device', async () => {
     const s = await serverWith({ maxUploadsPerDevice: 1 });
-    const a = await h.customer();
-    const b = await h.customer();
+    const a = await deviceWhose('accepted');
+    const b = await deviceWhose('accepted');
     const send = (deviceId: string) =>
       rawPost(s.url, formHeaders({ 'device-id': deviceId }), (req) => req.end(photo()));
-    expect((await send(a.deviceId)).status).toBe(200);
-    const again = await send(a.deviceId);
+    expect((await send(a)).status).toBe(200);
+    const again = await send(a);
     expect(again.status).toBe(429);
     expect(Number(again.headers['retry-after'])).toBeGreaterThan(0);
-    expect((await send(b.deviceId)).status).toBe(200);
+    expect((await send(b)).status).toBe(200);
   });
 
   it('refuses a photo over maxUploadBytes and keeps one of exactly that size', async () => {

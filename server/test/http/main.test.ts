@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +13,8 @@ const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 interface Run {
   child: ChildProcess;
   stdout: string[];
+  /** the log, as it came */
+  stderr: () => string;
   exit: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
@@ -28,11 +30,12 @@ function run(args: string[], main = MAIN): Run {
     partial = lines.pop()!;
     stdout.push(...lines);
   });
-  child.stderr!.resume();
+  let stderr = '';
+  child.stderr!.on('data', (chunk: Buffer) => void (stderr += chunk.toString()));
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
-  return { child, stdout, exit };
+  return { child, stdout, stderr: () => stderr, exit };
 }
 
 async function listening(r: Run): Promise<string> {
@@ -54,6 +57,17 @@ describe('main.ts', () => {
     for (const c of cleanups.splice(0)) c();
   });
 
+  /** `serve` on a port of its own and a fresh data folder, both gone after the test */
+  function serveFresh(flags: string[], main = MAIN): Run {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmine-main-'));
+    const r = run(['serve', '--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir, ...flags], main);
+    cleanups.push(() => {
+      r.child.kill('SIGKILL');
+      rmSync(dataDir, { recursive: true, force: true });
+    });
+    return r;
+  }
+
   it.each([
     { demo: true, from: 'the sources', main: MAIN },
     { demo: false, from: 'the sources', main: MAIN },
@@ -61,24 +75,7 @@ describe('main.ts', () => {
   ])(
     'serve --port 0 (demo $demo) from $from prints the real address, serves the salon and stops cleanly on SIGTERM',
     async ({ demo, main }) => {
-      const dataDir = mkdtempSync(join(tmpdir(), 'velmine-main-'));
-      const r = run(
-        [
-          'serve',
-          '--port',
-          '0',
-          '--host',
-          '127.0.0.1',
-          '--data-dir',
-          dataDir,
-          ...(demo ? [] : ['--no-demo']),
-        ],
-        main,
-      );
-      cleanups.push(() => {
-        r.child.kill('SIGKILL');
-        rmSync(dataDir, { recursive: true, force: true });
-      });
+      const r = serveFresh(demo ? [] : ['--no-demo'], main);
       const line = await listening(r);
       const m = /^listening on http:\/\/127\.0\.0\.1:(\d+)$/.exec(line);
       expect(m, line).not.toBeNull();
@@ -101,6 +98,24 @@ describe('main.ts', () => {
     },
   );
 
+  it.each([
+    ['the shipped placeholder subject', [], 404],
+    ['a placeholder of its own', ['--vapid-subject', 'mailto:owner@salon.example.com'], 404],
+    ['a real subject', ['--vapid-subject', 'mailto:owner@salon-rosa.ru'], 200],
+  ])(
+    'serve with %s: web push key %i, and a placeholder said once in the log',
+    async (_name, flags, status) => {
+      const r = serveFresh(['--no-demo', ...flags]);
+      const port = /:(\d+)$/.exec(await listening(r))![1];
+      const key = await fetch(`http://127.0.0.1:${port}/push/key`);
+      expect(key.status).toBe(status);
+      r.child.kill('SIGTERM');
+      await r.exit;
+      const said = r.stderr().match(/web push is off: the VAPID subject \S+ is a placeholder/g) ?? [];
+      expect(said).toHaveLength(status === 404 ? 1 : 0);
+    },
+  );
+
   it.each([[[]], [['frobnicate']], [['serve', '--max-upload-bytes', 'lots']]])(
     '%j prints the usage and exits 2',
     async (args) => {
@@ -112,9 +127,16 @@ describe('main.ts', () => {
   it.each([
     ['half an APNs setting', ['--apns-key-id', 'K1']],
     ['an unreadable FCM credentials file', ['--fcm-credentials', '/nonexistent/velmine-fcm.json']],
-  ])('serve with %s refuses to start (exit 2)', async (_name, flags) => {
-    const r = run(['serve', '--port', '0', '--no-demo', ...flags]);
-    expect((await r.exit).code).toBe(2);
-    expect(r.stdout).toEqual([]);
-  });
+  ])(
+    'serve with %s refuses to start (exit 2) and leaves nothing in its data folder',
+    async (_name, flags) => {
+      const parent = mkdtempSync(join(tmpdir(), 'velmine-main-'));
+      cleanups.push(() => rmSync(parent, { recursive: true, force: true }));
+      const dataDir = join(parent, 'data');
+      const r = run(['serve', '--port', '0', '--no-demo', '--data-dir', dataDir, ...flags]);
+      expect((await r.exit).code).toBe(2);
+      expect(r.stdout).toEqual([]);
+      expect(existsSync(dataDir)).toBe(false);
+    },
+  );
 });

@@ -151,6 +151,41 @@ describe('FCM sender', () => {
       'unregistered',
       1,
     ],
+    [
+      '400 INVALID_ARGUMENT for a malformed token',
+      [
+        {
+          status: 400,
+          body: {
+            error: {
+              code: 400,
+              message: 'The registration token is not a valid FCM registration token',
+              status: 'INVALID_ARGUMENT',
+              details: [{ errorCode: 'INVALID_ARGUMENT' }],
+            },
+          },
+        },
+      ],
+      'unregistered',
+      1,
+    ],
+    [
+      '400 INVALID_ARGUMENT naming the token field',
+      [
+        {
+          status: 400,
+          body: {
+            error: {
+              status: 'INVALID_ARGUMENT',
+              message: 'Request contains an invalid argument.',
+              details: [{ fieldViolations: [{ field: 'message.token', description: 'Invalid token' }] }],
+            },
+          },
+        },
+      ],
+      'unregistered',
+      1,
+    ],
   ] as const)('%s', async (_name, answers, outcome, requests) => {
     const { sender, sends } = await fcm([...answers]);
     await expect(sender.send('tok', push)).resolves.toBe(outcome);
@@ -162,6 +197,24 @@ describe('FCM sender', () => {
       'a 400 without a token error: no retry',
       [{ status: 400, body: { error: { status: 'INVALID_ARGUMENT' } } }],
       /refused: 400/,
+      1,
+    ],
+    [
+      // the message is at fault, not the token: the device keeps it
+      'a 400 INVALID_ARGUMENT about another field',
+      [
+        {
+          status: 400,
+          body: {
+            error: {
+              status: 'INVALID_ARGUMENT',
+              message: 'Invalid value at message.android.priority',
+              details: [{ fieldViolations: [{ field: 'message.android.priority' }] }],
+            },
+          },
+        },
+      ],
+      /refused: 400 INVALID_ARGUMENT/,
       1,
     ],
     ['a lasting 500: gives up after the attempts', [{ status: 500 }], /gave up after 4 attempts: 500/, 4],
@@ -272,5 +325,51 @@ describe('APNs sender', () => {
     expect(s.seen).toHaveLength(1);
     await expect(sender.send('../../admin?x=1', push)).resolves.toBe('unregistered');
     expect(s.seen).toHaveLength(1);
+  });
+});
+
+describe('a long text in a mobile push', () => {
+  // about 8.9 KB of Cyrillic in each of the two places the payloads carry the text
+  const long: PushContent = { ...push, body: 'Приглашаем на день открытых дверей 🎉 '.repeat(55) };
+  const token = 'a1b2c3d4e5f60718293a4b5c6d7e8f90a1b2c3d4e5f60718293a4b5c6d7e8f90';
+
+  /** the text came shortened with "…", as a start of the whole text, and no emoji cut in half */
+  function expectShortened(text: string) {
+    expect(text.endsWith('…')).toBe(true);
+    expect(text.length).toBeGreaterThan(500);
+    expect(long.body.startsWith(text.slice(0, -1))).toBe(true);
+    expect(text).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+  }
+
+  it('FCM: the message fits in 4,096 bytes, the text shortened in both places', async () => {
+    const { sender, sends } = await fcm([{ status: 200, body: {} }]);
+    await expect(sender.send('fcm-token-1', long)).resolves.toBe('sent');
+    const [req] = sends();
+    expect(Buffer.byteLength(req.body)).toBeLessThanOrEqual(4096);
+    const { message } = JSON.parse(req.body);
+    expectShortened(message.data.message);
+    expect(message.notification.body).toBe(message.data.message);
+    expect(message.notification.title).toBe(push.title);
+  });
+
+  it('APNs: the payload fits in 4,096 bytes, the text shortened in both places', async () => {
+    const { s, sender } = await apns([{ status: 200 }]);
+    await expect(sender.send(token, long)).resolves.toBe('sent');
+    const body = s.seen[0].body;
+    expect(Buffer.byteLength(body)).toBeLessThanOrEqual(4096);
+    const payload = JSON.parse(body);
+    expectShortened(payload.alert);
+    expect(payload.aps.alert).toEqual({ title: push.title, body: payload.alert });
+  });
+
+  it('a text just within the limit goes whole; a title too long on its own is shortened too', async () => {
+    const { s, sender } = await apns([{ status: 200 }, { status: 200 }]);
+    const fits: PushContent = { ...push, body: 'я'.repeat(900) };
+    await sender.send(token, fits);
+    expect(JSON.parse(s.seen[0].body).alert).toBe(fits.body);
+    await sender.send(token, { ...push, title: 'Т'.repeat(3000) });
+    const second = s.seen[1].body;
+    expect(Buffer.byteLength(second)).toBeLessThanOrEqual(4096);
+    expect(JSON.parse(second).title).toMatch(/^Т+…$/);
   });
 });

@@ -2,7 +2,7 @@ import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openPushSenders, pushSettings, webEndpointPolicy } from '../../src/push/settings.ts';
+import { openPushSenders, pushSettings, webEndpointPolicy, webPushOff } from '../../src/push/settings.ts';
 
 describe('push settings', () => {
   it('a flag wins over its variable; empty texts are unset', () => {
@@ -41,11 +41,32 @@ describe('push settings', () => {
     expect(await openPushSenders({})).toEqual({});
   });
 
-  it('with a data folder web push is on, with keys made there', async () => {
+  it('with a data folder and a real subject web push is on, with keys made there', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmine-push-'));
-    const senders = await openPushSenders({}, { dataDir: dir });
+    const senders = await openPushSenders({ vapidSubject: 'mailto:owner@salon-rosa.ru' }, { dataDir: dir });
     expect(Object.keys(senders)).toEqual(['web']);
     expect(existsSync(join(dir, 'vapid.json'))).toBe(true);
+  });
+
+  it.each([
+    ['nothing set (the shipped default)', undefined, true],
+    ['an .invalid address', 'mailto:push@velmine.invalid', true],
+    ['an example domain', 'mailto:admin@example.com', true],
+    ['a subdomain of one, in capitals', 'mailto:Admin@Mail.EXAMPLE.org', true],
+    ['an https example page', 'https://salon.example/contact', true],
+    ['a .test address', 'mailto:ops@salon.test', true],
+    ['localhost', 'https://localhost/', true],
+    ['a name without a domain', 'mailto:root@mailhost', true],
+    ['a mailto: without a domain', 'mailto:owner', true],
+    ['a real address', 'mailto:owner@salon-rosa.ru', false],
+    ['a real page', 'https://salon-rosa.ru/contacts', false],
+    ['a domain that only contains a placeholder word', 'mailto:a@test-salon.ru', false],
+  ])('web push with %s as the subject (%s): off %s', async (_name, vapidSubject, off) => {
+    const settings = vapidSubject ? { vapidSubject } : {};
+    expect(webPushOff(settings) !== undefined).toBe(off);
+    if (off) expect(webPushOff(settings)).toMatch(/placeholder.*--vapid-subject/);
+    const dir = mkdtempSync(join(tmpdir(), 'velmine-push-'));
+    expect(Object.keys(await openPushSenders(settings, { dataDir: dir }))).toEqual(off ? [] : ['web']);
   });
 
   it.each([

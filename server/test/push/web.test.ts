@@ -116,6 +116,13 @@ describe('push endpoints the server may post to', () => {
     ['IPv4-mapped loopback', 'https://[::ffff:127.0.0.1]/x', /not a public/],
     ['IPv4-mapped link-local', 'https://[::ffff:a9fe:a9fe]/x', /not a public/],
     ['IPv4-mapped private', 'https://[0:0:0:0:0:ffff:10.0.0.1]/x', /not a public/],
+    ['NAT64 of a private address', 'https://[64:ff9b::a00:1]/x', /not a public/],
+    ['NAT64 of a public address', 'https://[64:ff9b::808:808]/x', /not a public/],
+    ['NAT64, local use', 'https://[64:ff9b:1::a00:1]/x', /not a public/],
+    ['6to4', 'https://[2002:7f00:1::1]/x', /not a public/],
+    ['Teredo', 'https://[2001:0:4136:e378:8000:63bf:3fff:fdd2]/x', /not a public/],
+    ['benchmarking 198.18/15', 'https://198.19.255.1/x', /not a public/],
+    ['protocol assignments 192.0.0/24', 'https://192.0.0.170/x', /not a public/],
     ['localhost', 'https://localhost/x', /this machine/],
     ['localhost with its final dot, in capitals', 'https://LOCALHOST./x', /this machine/],
     ['a name under localhost', 'https://push.localhost/x', /this machine/],
@@ -130,7 +137,11 @@ describe('push endpoints the server may post to', () => {
     'https://172.32.0.1/x',
     'https://100.128.0.1/x',
     'https://[2001:4860:4860::8888]/x',
+    'https://[2001:1::1]/x',
+    'https://[2003::1]/x',
     'https://[::ffff:8.8.8.8]/x',
+    'https://198.20.0.1/x',
+    'https://192.0.1.1/x',
   ])('takes %s', (endpoint) => {
     expect(endpointProblem(new URL(endpoint))).toBeUndefined();
   });
@@ -153,6 +164,7 @@ describe('push endpoints the server may post to', () => {
     ['a private address', ['10.0.0.7'], /resolves to 10\.0\.0\.7/],
     ['one private address among public ones', ['8.8.8.8', '192.168.1.1'], /resolves to 192\.168\.1\.1/],
     ['an IPv4-mapped loopback address', ['::ffff:127.0.0.1'], /resolves to ::ffff:127\.0\.0\.1/],
+    ['a NAT64 address', ['64:ff9b::a00:7'], /resolves to 64:ff9b::a00:7/],
     ['no address', [], /has no address/],
   ])('a name that resolves to %s', async (_name, addresses, why) => {
     const { resolve } = resolver({ 'push.example.net': addresses });
@@ -191,6 +203,33 @@ describe('the lookup of the sockets that carry pushes', () => {
   ])('answers a public name with %s', async (_name, all, address) => {
     expect(await lookup(PUBLIC_ENDPOINTS, 'push.example.net', all)).toEqual({ err: null, address });
   });
+
+  it.each([
+    ['an IPv6 address in brackets', '[2001:4860:4860::8888]', false, '2001:4860:4860::8888'],
+    [
+      'all of an IPv6 address',
+      '[2001:4860:4860::8888]',
+      true,
+      [{ address: '2001:4860:4860::8888', family: 6 }],
+    ],
+    ['an IPv4 address', '8.8.8.8', false, '8.8.8.8'],
+  ])('answers %s itself, without asking the resolver', async (_name, host, all, address) => {
+    const dns = resolver({});
+    const got = await new Promise((done) =>
+      guardedLookup(PUBLIC_ENDPOINTS, dns.resolve)(host, { all }, (err, a) => done({ err, address: a })),
+    );
+    expect(got).toEqual({ err: null, address });
+    expect(dns.asked).toEqual([]);
+  });
+
+  it.each(['[::1]', '[64:ff9b::a00:1]', '127.0.0.1'])(
+    'refuses the address %s itself, unless allowed',
+    async (host) => {
+      const { err } = await lookup(PUBLIC_ENDPOINTS, host, false);
+      expect(err).toMatchObject({ code: 'EPUSHENDPOINT' });
+      expect((await lookup({ allowPrivateHosts: true, extraPorts: [] }, host, false)).err).toBeNull();
+    },
+  );
 
   it.each([false, true])(
     'refuses a name that resolves to loopback (all: %s), unless allowed',
@@ -342,6 +381,26 @@ describe('web push sender', () => {
     const from = service.seen.length;
     expect(await sender().send('not a subscription', push)).toBe('unregistered');
     expect(service.seen.length).toBe(from);
+  });
+
+  it('delivers to a push service at an IPv6 address in the endpoint, which is not looked up as a name', async () => {
+    const v6 = await webPushStandIn('::1');
+    try {
+      const dns = resolver({});
+      const s = sender(FAST, {
+        ca: v6.cert,
+        endpoints: { allowPrivateHosts: true, extraPorts: [v6.port] },
+        resolve: dns.resolve,
+      });
+      const { token, path: p } = v6.subscribe();
+      expect(JSON.parse(token).endpoint).toMatch(/^https:\/\/\[::1\]:\d+\//);
+      expect(await s.send(token, push)).toBe('sent');
+      expect(v6.seen.map((x) => [x.path, x.error])).toEqual([[p, undefined]]);
+      expect(dns.asked).toEqual([]);
+      s.close();
+    } finally {
+      await v6.close();
+    }
   });
 
   it('refuses a subject that is no mailto: or https: address', () => {

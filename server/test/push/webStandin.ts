@@ -33,7 +33,7 @@ export function resolver(names: Record<string, string[] | string>) {
 /** the name the tests' resolvers give the stand-ins' address: their certificate holds it too */
 export const STANDIN_NAME = 'push.velmine.test';
 
-/** A self-signed certificate for 127.0.0.1 (and STANDIN_NAME), made for the run. */
+/** A self-signed certificate for 127.0.0.1, ::1 and STANDIN_NAME, made for the run. */
 export function localCertificate(): { key: Buffer; cert: Buffer } {
   const dir = mkdtempSync(path.join(tmpdir(), 'velmine-cert-'));
   try {
@@ -52,7 +52,7 @@ export function localCertificate(): { key: Buffer; cert: Buffer } {
         '-subj',
         '/CN=127.0.0.1',
         '-addext',
-        `subjectAltName=IP:127.0.0.1,DNS:${STANDIN_NAME}`,
+        `subjectAltName=IP:127.0.0.1,IP:::1,DNS:${STANDIN_NAME}`,
         '-keyout',
         path.join(dir, 'key.pem'),
         '-out',
@@ -122,11 +122,11 @@ function checkVapid(authorization: string | undefined): WebSeen['vapid'] {
 }
 
 /**
- * A push service on 127.0.0.1 over TLS: the subscription's endpoint points at it. It decrypts each
+ * A push service on 127.0.0.1 (or ::1) over TLS: the subscription's endpoint points at it. It decrypts each
  * message with the browser's keys (aes128gcm), checks the VAPID authorisation and answers from a
  * script, by path or in turn (201 when neither has one).
  */
-export async function webPushStandIn() {
+export async function webPushStandIn(host: '127.0.0.1' | '::1' = '127.0.0.1') {
   const { key, cert } = localCertificate();
   const browsers = new Map<string, Browser>();
   const seen: WebSeen[] = [];
@@ -158,9 +158,9 @@ export async function webPushStandIn() {
       res.end(a.body === undefined ? '' : JSON.stringify(a.body));
     });
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => server.listen(0, host, r));
   const port = (server.address() as AddressInfo).port;
-  const origin = `https://127.0.0.1:${port}`;
+  const origin = `https://${host.includes(':') ? `[${host}]` : host}:${port}`;
   let n = 0;
   return {
     origin,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newId } from '../../src/store/ids.ts';
 import type { Db } from '../../src/store/store.ts';
-import { grantRole } from '../../src/salon/operator.ts';
+import { grantRole } from '../../src/salon/devices.ts';
 import type { DdpTestClient } from '../helpers/ddpClient.ts';
-import { APP, eventually, startHarness, type Harness } from './harness.ts';
+import { APP, eventually, type Harness, startHarness } from './harness.ts';
 
 // Re-runs of one batch share their queries: these write to two salons in one transaction, so that
 // both salons' subscriptions re-run together, and check that no session gets the other's documents.

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveCard, grantRole, revokeRole } from '../../src/salon/operator.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { grantRole, revokeRole } from '../../src/salon/devices.ts';
 import type { DdpTestClient } from '../helpers/ddpClient.ts';
-import { APP, eventually, failure, registration, startHarness, type Harness } from './harness.ts';
+import { APP, eventually, failure, type Harness, registration, startHarness } from './harness.ts';
 
 let h: Harness;
 let service: string;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { raiseRepost } from '../../src/salon/operator.ts';
-import { APP, eventually, failure, startHarness, type Harness } from './harness.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
+import { APP, eventually, failure, type Harness, registration, startHarness } from './harness.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -114,6 +115,8 @@ describe('device record', () => {
         .execute(),
     );
     const { client, deviceId } = await h.customer();
+    await client.call('SubscriptionOnBonusesFromSocialNetwork', registration(deviceId));
+    await approveCard(h.backend.store, deviceId);
     await client.sub('device', APP, deviceId);
     await raiseRepost(h.backend.store, deviceId);
     await eventually(() => expect(client.doc('devices', deviceId)?.need_repost).toBe(1));

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { listReviews, pollResults } from '../../src/salon/operator.ts';
-import { APP, failure, startHarness, type Harness } from './harness.ts';
+import { listReviews } from '../../src/salon/reviews.ts';
+import { pollResults } from '../../src/salon/polls.ts';
+import { APP, failure, type Harness, startHarness } from './harness.ts';
 
 let h: Harness;
 let pollId: string;

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveCard, raiseRepost, rejectCard } from '../../src/salon/operator.ts';
-import { APP, eventually, failure, registration, startHarness, type Harness } from './harness.ts';
+import { approveCard, rejectCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
+import { APP, eventually, failure, type Harness, registration, startHarness } from './harness.ts';
 
 let h: Harness;
 beforeAll(async () => {

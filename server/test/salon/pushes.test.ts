@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../src/log.ts';
 import { ApnsSender } from '../../src/push/apns.ts';
 import { FcmSender } from '../../src/push/fcm.ts';
-import { approveCard, notify, raiseRepost } from '../../src/salon/operator.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { notify } from '../../src/salon/notifications.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
 import { platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
-import { inTurn, standIn, type Answer } from '../push/standin.ts';
-import { APP, eventually, registration, startHarness, type Harness } from './harness.ts';
+import { type Answer, inTurn, standIn } from '../push/standin.ts';
+import { APP, eventually, type Harness, registration, startHarness } from './harness.ts';
 
 const FAST = { attempts: 3, baseDelayMs: 1, maxDelayMs: 5 };
 const IOS_TOKEN = 'ab'.repeat(32);

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { approveCard, raiseRepost } from '../../src/salon/operator.ts';
-import { APP, eventually, failure, registration, startHarness, type Harness } from './harness.ts';
+import { approveCard, blockCard, rejectCard } from '../../src/salon/loyalty.ts';
+import { raiseRepost } from '../../src/salon/reposts.ts';
+import { Refusal } from '../../src/salon/refusals.ts';
+import { APP, eventually, failure, type Harness, registration, startHarness } from './harness.ts';
 
 let h: Harness;
 beforeAll(async () => {
@@ -108,5 +110,61 @@ describe('repost bonus: once per request the customer accepted', () => {
     await eventually(() =>
       expect(c.client.docs('simplePoints').map((d) => [d.type, d.points])).toEqual([['repost', 50]]),
     );
+  });
+});
+
+describe('who may be asked for a repost', () => {
+  /** a device in each state a card can be in */
+  const devices = {
+    async 'no card'() {
+      return (await h.customer()).deviceId;
+    },
+    async 'an application waiting'() {
+      const c = await h.customer();
+      await c.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(c.deviceId));
+      return c.deviceId;
+    },
+    async 'a rejected application'() {
+      const id = await devices['an application waiting']();
+      await rejectCard(h.backend.store, id);
+      return id;
+    },
+    async 'a blocked card'() {
+      const c = await cardHolder();
+      await blockCard(h.backend.store, c.deviceId);
+      return c.deviceId;
+    },
+    async 'an active card'() {
+      return (await cardHolder()).deviceId;
+    },
+  };
+  const needRepostOf = async (id: string) =>
+    (
+      await h.backend.store.db
+        .selectFrom('devices')
+        .select('need_repost')
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow()
+    ).need_repost;
+
+  it.each<[keyof typeof devices, boolean]>([
+    ['no card', false],
+    ['an application waiting', false],
+    ['a rejected application', false],
+    ['a blocked card', false],
+    ['an active card', true],
+  ])('%s: asked %s', async (state, asked) => {
+    const id = await devices[state]();
+    const outcome = await raiseRepost(h.backend.store, id).then(
+      () => 'asked',
+      (err: unknown) => err,
+    );
+    if (asked) expect(outcome).toBe('asked');
+    else {
+      // the customer is promised nothing the award could never pay
+      expect(outcome).toBeInstanceOf(Refusal);
+      expect((outcome as Error).message).toMatch(/нет действующей карты/);
+    }
+    expect(await needRepostOf(id)).toBe(asked ? 1 : 0);
   });
 });

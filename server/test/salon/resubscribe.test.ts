@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { approveCard, notify } from '../../src/salon/operator.ts';
+import { approveCard } from '../../src/salon/loyalty.ts';
+import { notify } from '../../src/salon/notifications.ts';
 import { logPushGateway } from '../../src/salon/push.ts';
 import { silentLogger } from '../../src/log.ts';
 import type { Frame } from '../helpers/ddpClient.ts';
-import { APP, registration, startHarness, type Harness } from './harness.ts';
+import { APP, type Harness, registration, startHarness } from './harness.ts';
 
 let h: Harness;
 let holder: { deviceId: string; card: string };

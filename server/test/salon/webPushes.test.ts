@@ -4,11 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { silentLogger } from '../../src/log.ts';
 import { loadOrCreateVapidKeys, VAPID_FILE } from '../../src/push/vapid.ts';
 import { WebPushSender } from '../../src/push/web.ts';
-import { notify } from '../../src/salon/operator.ts';
-import { platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
+import { notify } from '../../src/salon/notifications.ts';
+import { logPushGateway, platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
+import { captureLogger } from '../helpers/log.ts';
 import type { Resolve } from '../../src/push/endpoint.ts';
 import { resolver, webPushStandIn } from '../push/webStandin.ts';
-import { APP, startHarness, tempDir, type Harness } from './harness.ts';
+import { APP, type Harness, startHarness, tempDir } from './harness.ts';
 
 let h: Harness;
 let service: Awaited<ReturnType<typeof webPushStandIn>>;
@@ -109,6 +110,54 @@ describe('web push through the salon', () => {
   });
 });
 
+describe('the log of a push', () => {
+  it('shows a browser subscription by its endpoint’s tail, never a character of its secret', async () => {
+    const sub = service.subscribe();
+    // a secret whose every three characters are unlike anything else in a log line
+    const auth = 'Z9Z9Z9Z9Z9Z9Z9Z9Z9Z9Zw';
+    const token = JSON.stringify({ ...JSON.parse(sub.token), keys: { p256dh: sub.browser.p256dh, auth } });
+    const { log, records } = captureLogger();
+    const message = { title: 'T', body: 'B', payload: { type: 'text' } };
+    const target = { appId: APP, deviceId: 'd1', type: 'web', token };
+    await logPushGateway(log).send(target, message);
+    await logPushGateway(log).send({ ...target, type: 'android', token: 'fcm-token-abcdef123456' }, message);
+    expect(records.map((r) => (r.push as { token: string }).token)).toEqual([
+      `…${sub.path.slice(-6)}`,
+      '…123456',
+    ]);
+    expect(JSON.stringify(records[0])).not.toMatch(/Z9Z|9Z9|9Zw/);
+  });
+});
+
+describe('a long text', () => {
+  it('reaches the browser shortened to one record with "…", while the notification keeps it whole', async () => {
+    const { deviceId } = await h.customer();
+    const sub = service.subscribe();
+    await subscribe({ id: deviceId, token: sub.token });
+    const body = 'Скидка 20 % на все услуги салона до конца месяца. '.repeat(80);
+    const from = service.seen.length;
+    const res = await notify(
+      h.backend.store,
+      gateway,
+      { appId: APP, deviceId, type: 'text', title: 'Акция', body },
+      silentLogger(),
+    );
+    expect(res).toMatchObject({ notifications: 1, pushes: 1, failed: 0 });
+    const got = service.seen.slice(from).find((x) => x.path === sub.path)!;
+    expect(got.error).toBeUndefined();
+    expect(Number(got.headers['content-length'])).toBeLessThanOrEqual(4096);
+    const shown = (got.message as { body: string }).body;
+    expect(shown.endsWith('…')).toBe(true);
+    expect(body.startsWith(shown.slice(0, -1))).toBe(true);
+    const stored = await h.backend.store.db
+      .selectFrom('notifications')
+      .select('body')
+      .where('device_id', '=', deviceId)
+      .executeTakeFirstOrThrow();
+    expect(stored.body).toBe(body);
+  });
+});
+
 describe('a browser subscription the server must not post to', () => {
   // the shipped setting: public https hosts on port 443
   let strict: Harness;
@@ -180,6 +229,10 @@ describe('a browser subscription the server must not post to', () => {
     ['a name the resolver cannot answer now', 'https://flaky.example.net/p', 503, /try again later/],
     ['a public name', 'https://push.example.net/p', 200, undefined],
     ['a public address', 'https://8.8.8.8/p', 200, undefined],
+    ['a public IPv6 address, not looked up as a name', 'https://[2606:4700::1111]/p', 200, undefined],
+    ['a NAT64 address', 'https://[64:ff9b::a00:5]/p', 400, /not a public address/],
+    ['a 6to4 address', 'https://[2002:a00:5::1]/p', 400, /not a public address/],
+    ['a benchmarking address', 'https://198.18.0.5/p', 400, /not a public address/],
   ])('%s (%s): %i', async (_name, endpoint, status, reason) => {
     const { deviceId } = await strict.customer();
     const res = await post(deviceId, endpoint);

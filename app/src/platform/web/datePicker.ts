@@ -8,7 +8,7 @@ export const ionicDatePicker: DateTimePicker = {
     const modal = await modalController.create({
       component: PickerSheet,
       componentProps: { options },
-      cssClass: 'date-picker-modal',
+      cssClass: ['date-picker-modal', 'modal-sheet'],
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Date | undefined>();

@@ -1,17 +1,23 @@
 import type { Dialogs, LoadingOverlay } from '../ports.ts';
 
 /** the title an alert shows when its caller gives none */
-export const DEFAULT_ALERT_TITLE = 'Alert';
-const DEFAULT_BUTTON = 'OK';
+export const DEFAULT_ALERT_TITLE = 'Сообщение';
+// Cyrillic letters, as Russian interfaces write it
+const DEFAULT_BUTTON = 'ОК';
 
 const BUTTON_ROLE = /^button-(\d+)$/;
 
 const overlays = () => import('./overlays.ts');
 
+// a result is often said right after the "sending" overlay is hidden: the alert waits until the
+// overlay has gone, or Ionic would stack the overlay, still presenting or leaving, above the alert
+let overlayGone: Promise<unknown> = Promise.resolve();
+
 /** Native-style message boxes on Ionic's alert controller. */
 export function ionicDialogs(): Dialogs {
   return {
     async alert(message, title, buttonLabel) {
+      await overlayGone;
       const { alertController } = await overlays();
       const alert = await alertController.create({
         header: title || DEFAULT_ALERT_TITLE,
@@ -22,6 +28,7 @@ export function ionicDialogs(): Dialogs {
       await alert.onDidDismiss();
     },
     async confirm(message, title, buttons) {
+      await overlayGone;
       const { alertController } = await overlays();
       const alert = await alertController.create({
         header: title,
@@ -58,7 +65,7 @@ export function ionicLoading(): LoadingOverlay {
     },
     hide() {
       if (!current) return;
-      void dismiss(current);
+      overlayGone = dismiss(current);
       current = undefined;
     },
   };

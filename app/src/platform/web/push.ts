@@ -78,10 +78,11 @@ export function webPushChannel(deps: WebPushDeps): PushChannel {
     async register() {
       const reg = await deps.serviceWorker.getRegistration();
       if (!reg?.active || !reg.pushManager) throw new Error('no active service worker for push');
-      const granted = await permission();
-      if (granted !== 'granted') throw new Error(`push permission ${granted}`);
+      // a server without web push hands out no key: then the customer is not asked for anything
       const { publicKey } = (await deps.getJson(deps.keyUrl)) as { publicKey?: unknown };
       if (typeof publicKey !== 'string' || !publicKey) throw new Error('the server has no push key');
+      const granted = await permission();
+      if (granted !== 'granted') throw new Error(`push permission ${granted}`);
       const key = keyBytes(publicKey);
       let sub = await reg.pushManager.getSubscription();
       // a subscription made for other keys (a new server) would be refused by the push service

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../../platform/ports.ts';
 import { mergeDelivery, type MergeDoc, type MergeFn } from './merge.ts';
+import { findById } from './byId.ts';
 import { idText } from './times.ts';
 
 /** The stored cache under key; a value that is not an array (never stored, damaged) counts as empty. */
@@ -86,6 +87,11 @@ export abstract class CachedCollection<T extends MergeDoc> {
   /** the stored cache as it is now */
   read(): T[] {
     return this.load();
+  }
+
+  /** the stored item `id`, the first copy of it; undefined while the cache lacks it */
+  byId(id: unknown): T | undefined {
+    return findById(this.load(), id);
   }
 
   /** hooks for members whose decoration reads other stored caches: those do not change during a merge */

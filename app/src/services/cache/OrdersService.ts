@@ -1,3 +1,4 @@
+import { indexById } from './byId.ts';
 import { CachedCollection, readStoredArray } from './CachedCollection.ts';
 import type { MergeFn } from './merge.ts';
 import { idText } from './times.ts';
@@ -52,11 +53,8 @@ export class OrdersService extends CachedCollection<CachedOrder> {
   private readTitles() {
     const byId = (key: CacheKey) => {
       const map = new Map<string, string>();
-      for (const item of readStoredArray<Titled>(this.store, key)) {
-        const id = idText(item._id);
-        // the first element with the id counts
-        if (!map.has(id)) map.set(id, typeof item.data?.title === 'string' ? item.data.title : '');
-      }
+      for (const [id, item] of indexById(readStoredArray<Titled>(this.store, key)))
+        map.set(id, typeof item.data?.title === 'string' ? item.data.title : '');
       return map;
     };
     const titles = { masters: byId(STORED_KEYS.masters), services: byId(STORED_KEYS.services) };

@@ -7,7 +7,7 @@ export type Selector = Record<string, unknown>;
 export interface Query<T extends Doc = Doc> {
   /** the matching documents now, in the mirror's arrival order */
   fetch(): T[];
-  /** fires after every applied batch that may have changed the result; never removed by the app */
+  /** fires after every applied batch that may have changed the result; the returned function removes it */
   onChange(fn: () => void): () => void;
 }
 

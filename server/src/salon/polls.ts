@@ -6,8 +6,21 @@
  */
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
-import { parseJson } from './common.ts';
-import { OperatorError } from './operator.ts';
+import {
+  appIdSchema,
+  appOnly,
+  deviceIdSchema,
+  docIdSchema,
+  ownDevice,
+  parseJson,
+  requireApp,
+  type SalonDeps,
+  type SalonRegistry,
+} from './common.ts';
+import { refuse } from './refusals.ts';
+import { pollDoc } from './docs.ts';
+import { z } from 'zod';
+import { ErrorCodes } from '@velmine/protocol';
 
 export interface PollQuestion {
   title: string;
@@ -60,12 +73,11 @@ function clean(input: PollInput): PollInput {
     description: q.description.trim(),
     variants: q.variants.map((v) => v.trim()),
   }));
-  if (questions.length === 0) throw new OperatorError('В опросе должен быть хотя бы один вопрос');
+  if (questions.length === 0) throw refuse('poll-no-questions');
   questions.forEach((q, i) => {
-    if (!q.title) throw new OperatorError(`У вопроса ${i + 1} нет текста`);
-    if (q.variants.some((v) => !v)) throw new OperatorError(`В вопросе ${i + 1} есть пустой вариант ответа`);
-    if (new Set(q.variants).size !== q.variants.length)
-      throw new OperatorError(`В вопросе ${i + 1} варианты ответа повторяются`);
+    if (!q.title) throw refuse('question-untitled', { question: i + 1 });
+    if (q.variants.some((v) => !v)) throw refuse('variant-empty', { question: i + 1 });
+    if (new Set(q.variants).size !== q.variants.length) throw refuse('variants-repeat', { question: i + 1 });
   });
   return { title: input.title.trim(), questions };
 }
@@ -110,7 +122,7 @@ export async function savePoll(
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (!row) throw new OperatorError('В каталоге нет такого опроса');
+    if (!row) throw refuse('no-poll');
     const answers = await trx
       .selectFrom('poll_answers')
       .select('id')
@@ -118,7 +130,7 @@ export async function savePoll(
       .executeTakeFirst();
     if (answers) {
       const conflict = answeredConflict(parseJson<PollQuestion[]>(row.questions, []), poll.questions);
-      if (conflict) throw new OperatorError(`На опрос уже отвечали: ${conflict}`);
+      if (conflict) throw refuse('poll-answered', { conflict });
     }
     await trx
       .updateTable('polls')
@@ -138,10 +150,115 @@ export async function removePoll(store: Store, appId: string, id: string): Promi
       .where('id', '=', id)
       .where('app_id', '=', appId)
       .executeTakeFirst();
-    if (Number(res.numDeletedRows) === 0) throw new OperatorError('В каталоге нет такого опроса');
+    if (Number(res.numDeletedRows) === 0) throw refuse('no-poll');
     const gone = await trx.deleteFrom('poll_answers').where('poll_id', '=', id).executeTakeFirst();
     touch('polls', appId);
     touch('poll_answers', appId);
     return { answers: Number(gone.numDeletedRows) };
   });
 }
+
+export async function pollResults(db: Db, appId: string, pollId?: string) {
+  let q = db.selectFrom('polls').selectAll().where('app_id', '=', appId);
+  if (pollId) q = q.where('id', '=', pollId);
+  const polls = await q.orderBy('created_at').execute();
+  if (pollId && polls.length === 0) throw refuse('no-poll-id', { pollId });
+  const out = [];
+  for (const poll of polls) {
+    const questions = parseJson<{ title: string; variants: string[] }[]>(poll.questions, []);
+    const answers = await db
+      .selectFrom('poll_answers')
+      .select('answers')
+      .where('poll_id', '=', poll.id)
+      .execute();
+    const counts = questions.map((q) => q.variants.map(() => 0));
+    for (const a of answers) {
+      parseJson<(number | null)[]>(a.answers, []).forEach((v, i) => {
+        if (v !== null && counts[i] && counts[i][v] !== undefined) counts[i][v]++;
+      });
+    }
+    out.push({
+      id: poll.id,
+      title: poll.title,
+      responses: answers.length,
+      questions: questions.map((q, i) => ({
+        title: q.title,
+        variants: q.variants.map((v, j) => ({ variant: v, count: counts[i][j] })),
+      })),
+    });
+  }
+  return out;
+}
+
+export function registerPolls(r: SalonRegistry, deps: SalonDeps): void {
+  const { store, now } = deps;
+  const db = store.db;
+
+  r.method('addAnswerOnPoll', z.tuple([answersSchema]), async ({ session }, rec) => {
+    const device = await ownDevice(db, session, rec.APP_ID, rec.deviceID);
+    const poll = await db
+      .selectFrom('polls')
+      .selectAll()
+      .where('id', '=', rec.quizID)
+      .where('app_id', '=', rec.APP_ID)
+      // a hidden poll is closed: the app no longer shows it
+      .where('hidden', '=', 0)
+      .executeTakeFirst();
+    if (!poll) throw refuse(ErrorCodes.pollNotFound);
+    const questions = parseJson<PollQuestion[]>(poll.questions, []);
+    const fits =
+      rec.answers.length === questions.length &&
+      questions.every((q, i) => {
+        const a = rec.answers[i];
+        // a question without variants has nothing to choose: its place stays empty
+        return q.variants.length === 0 ? a === null : a !== null && a < q.variants.length;
+      });
+    if (!fits) throw refuse(ErrorCodes.answersDoNotFit);
+    return store.write(async (trx, touch) => {
+      // a repeated answer replaces the device's earlier one
+      await trx
+        .deleteFrom('poll_answers')
+        .where('poll_id', '=', poll.id)
+        .where('device_id', '=', device.id)
+        .execute();
+      await trx
+        .insertInto('poll_answers')
+        .values({
+          id: newId(),
+          app_id: rec.APP_ID,
+          poll_id: poll.id,
+          device_id: device.id,
+          answers: JSON.stringify(rec.answers),
+          created_at: now(),
+        })
+        .execute();
+      touch('poll_answers', rec.APP_ID);
+      return true;
+    });
+  });
+
+  r.publish('polls', appOnly, async (_ctx, ...args) => {
+    const appId = args[0];
+    await requireApp(db, appId);
+    return {
+      topics: ['polls'],
+      appId,
+      run: async () => {
+        const rows = await db
+          .selectFrom('polls')
+          .selectAll()
+          .where('app_id', '=', appId)
+          .where('hidden', '=', 0)
+          .execute();
+        return rows.map(pollDoc);
+      },
+    };
+  });
+}
+
+const answersSchema = z.object({
+  answers: z.array(z.number().int().min(0).nullable()).max(100),
+  APP_ID: appIdSchema,
+  quizID: docIdSchema,
+  deviceID: deviceIdSchema,
+});

@@ -1,0 +1,174 @@
+/** Notifications: what the operator sends, what each device is shown, and the customer's dismissals. */
+import type { NotificationType } from '@velmine/protocol/console';
+import type { Logger } from 'pino';
+import { newId } from '../store/ids.ts';
+import type { Db, Store } from '../store/store.ts';
+import { refuse } from './refusals.ts';
+import {
+  type Delivered,
+  deliverNotifications,
+  type NewNotification,
+  type PushGateway,
+  storeNotifications,
+} from './push.ts';
+import {
+  appIdSchema,
+  deviceIdSchema,
+  findDevice,
+  knownApp,
+  requireDevice,
+  type SalonDeps,
+  type SalonRegistry,
+} from './common.ts';
+import { notificationDoc } from './docs.ts';
+import { compiledQuery } from '../store/compiled.ts';
+import { z } from 'zod';
+
+/** what a news or polls notification opens, in the words of the operator's refusals */
+const ITEM_REFUSALS = {
+  news: { needs: 'notification-needs-news', missing: 'no-news', hidden: 'news-hidden' },
+  polls: { needs: 'notification-needs-poll', missing: 'no-poll', hidden: 'poll-hidden' },
+} as const;
+
+export { NOTIFICATION_TYPES, type NotificationType } from '@velmine/protocol/console';
+
+export interface NotifyInput {
+  appId: string;
+  /** one device, or every device of the salon when absent */
+  deviceId?: string;
+  type: NotificationType;
+  title: string;
+  body: string;
+  itemId?: string;
+  action?: string;
+}
+
+/** Stores a notification for each target device and pushes it to each of their push subscriptions. */
+export async function notify(
+  store: Store,
+  push: PushGateway,
+  input: NotifyInput,
+  log: Logger,
+): Promise<{ notifications: number } & Delivered> {
+  const db = store.db;
+  if (!input.title.trim() || !input.body.trim()) throw refuse('notification-empty');
+  if (input.type === 'news' || input.type === 'polls') {
+    const table = input.type === 'news' ? 'news' : 'polls';
+    const what = ITEM_REFUSALS[table];
+    if (!input.itemId) throw refuse(what.needs);
+    const item = await db
+      .selectFrom(table)
+      .select(['id', 'hidden'])
+      .where('id', '=', input.itemId)
+      .where('app_id', '=', input.appId)
+      .executeTakeFirst();
+    if (!item) throw refuse(what.missing);
+    // the app could not open it: the notification would lead to an empty page
+    if (item.hidden) throw refuse(what.hidden);
+  }
+  let targets: string[];
+  if (input.deviceId) {
+    const device = await requireDevice(db, input.deviceId, input.appId);
+    targets = [device.id];
+  } else {
+    targets = (await db.selectFrom('devices').select('id').where('app_id', '=', input.appId).execute()).map(
+      (r) => r.id,
+    );
+  }
+  const action = input.action ?? (input.type === 'points' ? 'plus' : '');
+  const t = Date.now();
+  const created: NewNotification[] = targets.map((deviceId) => ({
+    id: newId(),
+    app_id: input.appId,
+    device_id: deviceId,
+    title: input.title,
+    body: input.body,
+    type: input.type,
+    item_id: input.itemId ?? '',
+    action,
+    created_at: t,
+  }));
+  await store.write((trx, touch) =>
+    storeNotifications(trx, touch, created, input.deviceId ? undefined : input.appId),
+  );
+  const res = await deliverNotifications({ store, push, log }, created);
+  return { notifications: created.length, ...res };
+}
+
+/** What a news or polls notification may open: the salon's shown news items and polls, newest first. */
+export async function listNotificationItems(db: Db, appId: string) {
+  const news = await db
+    .selectFrom('news')
+    .select(['id', 'title'])
+    .where('app_id', '=', appId)
+    .where('hidden', '=', 0)
+    .orderBy('updated_at', 'desc')
+    .execute();
+  const polls = await db
+    .selectFrom('polls')
+    .select(['id', 'title'])
+    .where('app_id', '=', appId)
+    .where('hidden', '=', 0)
+    .orderBy('created_at', 'desc')
+    .execute();
+  return { news, polls };
+}
+
+export function registerNotifications(r: SalonRegistry, deps: SalonDeps): void {
+  const { store } = deps;
+  const db = store.db;
+
+  r.publish(
+    'notifications',
+    z.tuple([deviceIdSchema.nullable(), appIdSchema]),
+    async ({ session }, deviceId, appId) => {
+      await knownApp(db, appId);
+      // the publication names its device as the device subscription does: an unbound connection
+      // is bound by it, so its documents come before its ready whatever the subscription order
+      if (deviceId !== null && session.deviceId === undefined && (await findDevice(db, appId, deviceId)))
+        session.bindDevice(deviceId);
+      return {
+        topics: ['notifications'],
+        appId,
+        keys: deviceId ? [deviceId] : undefined,
+        run: async () => {
+          // a device's notifications go only to the connection bound to that device
+          if (!deviceId || session.deviceId !== deviceId) return [];
+          const rows = await notificationsOf(db, deviceId, appId);
+          return rows.map(notificationDoc);
+        },
+      };
+    },
+  );
+
+  r.method(
+    'removeNotification',
+    z.tuple([z.union([z.string().max(64), z.number()])]),
+    async ({ session }, id) => {
+      const deviceId = session.deviceId;
+      // the poll screen sends 0 when no push was handled; unknown ids and others' notifications change nothing
+      if (!deviceId || typeof id !== 'string' || id === '') return false;
+      return store.write(async (trx, touch) => {
+        const row = await trx
+          .selectFrom('notifications')
+          .select(['id', 'app_id'])
+          .where('id', '=', id)
+          .where('device_id', '=', deviceId)
+          .executeTakeFirst();
+        if (!row) return false;
+        await trx.deleteFrom('notifications').where('id', '=', id).execute();
+        touch('notifications', row.app_id, [deviceId]);
+        return true;
+      });
+    },
+  );
+}
+
+// every app start's first run: built and compiled once, and sorted here, since SQLite would
+// build a sorter for the few rows of a device that costs more than finding them
+const notificationRows = compiledQuery((db: Db, deviceId: string, appId: string) =>
+  db.selectFrom('notifications').selectAll().where('device_id', '=', deviceId).where('app_id', '=', appId),
+);
+
+const notificationsOf = async (db: Db, deviceId: string, appId: string) =>
+  (await notificationRows(db, deviceId, appId)).sort((a, b) => Number(a.created_at) - Number(b.created_at));

@@ -1,0 +1,192 @@
+/**
+ * The salon's refusals: one type with a code. The Russian reason that the console and the command
+ * line show comes from REASONS by code; the app gets the code (which it compares) and, for the codes
+ * it knows, the English reason it always had.
+ *
+ *   throw refuse('no-device', { deviceId });
+ *   err.russian  →  "В салоне нет устройства …"
+ */
+import { ErrorCodes } from '@velmine/protocol';
+import { MethodError } from '../ddp/api.ts';
+
+interface Reason {
+  /** the reason on the wire, for the codes the app may meet; the Russian one otherwise */
+  wire?: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each code names its own values
+  ru: (...values: any[]) => string;
+}
+
+const ITEMS = {
+  services: 'услуги или категории',
+  masters: 'мастера',
+  news: 'новости',
+  polls: 'опроса',
+} as const;
+
+const REASONS = {
+  // the app's own rules: the wire keeps the English reason, the operator reads the Russian one
+  [ErrorCodes.appNotFound]: { wire: 'No salon is known by this id', ru: () => 'Салон не найден' },
+  [ErrorCodes.deviceNotFound]: {
+    wire: 'No device or card is known for this code',
+    ru: () => 'Устройство или карта не найдены',
+  },
+  [ErrorCodes.notStaff]: {
+    wire: "Only the salon's staff may do this",
+    ru: () => 'Это может только сотрудник салона',
+  },
+  [ErrorCodes.timeTaken]: {
+    wire: 'The master already has a booking at that time',
+    ru: () => 'У мастера уже есть запись на это время: выберите другое время или мастера',
+  },
+  [ErrorCodes.bookingNotFound]: {
+    wire: 'No such booking in this salon',
+    ru: () => 'Запись не найдена: возможно, её уже удалили',
+  },
+  [ErrorCodes.serviceNotFound]: {
+    wire: 'No such service in this salon',
+    ru: () => 'Такой услуги нет в каталоге',
+  },
+  [ErrorCodes.masterNotFound]: {
+    wire: 'No such master in this salon',
+    ru: () => 'Такого мастера нет в каталоге',
+  },
+  [ErrorCodes.cardExists]: {
+    wire: 'This device already has an active card',
+    ru: () => 'У устройства уже есть действующая карта',
+  },
+  [ErrorCodes.emailExist]: {
+    wire: 'The e-mail address is already bound to a registration',
+    ru: () => 'Этот адрес почты уже указан в другой заявке',
+  },
+  [ErrorCodes.amountTooSmall]: {
+    wire: 'The amount gives no points',
+    ru: () => 'Сумма слишком мала: баллы за неё не начисляются',
+  },
+  [ErrorCodes.notEnoughPoints]: { wire: 'The card holds no points', ru: () => 'На карте нет баллов' },
+  [ErrorCodes.notOwnCard]: {
+    wire: "Only the card's own device may do this",
+    ru: () => 'Это может только устройство владельца карты',
+  },
+  [ErrorCodes.noRepostRequest]: {
+    wire: 'No repost was requested for this card',
+    ru: () => 'Для этой карты репост не запрашивался',
+  },
+  [ErrorCodes.pollNotFound]: { wire: 'No such poll in this salon', ru: () => 'Такого опроса нет в каталоге' },
+  [ErrorCodes.answersDoNotFit]: {
+    wire: 'One answer per question, each a variant of it',
+    ru: () => 'Ответы не подходят к вопросам опроса',
+  },
+
+  // salons and devices
+  'no-salon': { ru: (p: { appId: string }) => `Салона с id ${p.appId} нет в базе` },
+  'no-salon-yet': { ru: () => 'В базе ещё нет салона: сначала загрузите каталог с --app ID' },
+  'several-salons': { ru: () => 'В базе несколько салонов: укажите нужный с --app ID' },
+  'no-device': { ru: (p: { deviceId: string }) => `В салоне нет устройства ${p.deviceId}` },
+  // cards
+  'no-pending-application': {
+    ru: (p: { deviceId: string }) =>
+      `У устройства ${p.deviceId} нет заявки, ждущей решения: возможно, её уже рассмотрели`,
+  },
+  'bad-card-number': { ru: () => 'Номер карты — от 4 до 20 цифр' },
+  'card-number-taken': {
+    ru: (p: { card: string }) => `Карта с номером ${p.card} уже есть в салоне: выберите другой номер`,
+  },
+  'no-active-card': { ru: (p: { deviceId: string }) => `У устройства ${p.deviceId} нет действующей карты` },
+  'repost-needs-card': {
+    ru: (p: { deviceId: string }) =>
+      `У устройства ${p.deviceId} нет действующей карты: бонус за репост начисляется на карту`,
+  },
+  // notifications
+  'notification-empty': { ru: () => 'У уведомления должны быть заголовок и текст' },
+  'notification-needs-news': { ru: () => 'Уведомление ведёт на новость: выберите её' },
+  'notification-needs-poll': { ru: () => 'Уведомление ведёт на опрос: выберите его' },
+  'news-hidden': { ru: () => 'Эта новость скрыта в приложении: сначала покажите её' },
+  'poll-hidden': { ru: () => 'Этот опрос скрыт в приложении: сначала покажите его' },
+  // catalogue
+  'no-service': { ru: () => 'В каталоге нет такой услуги' },
+  'no-category': { ru: () => 'Такой категории нет в каталоге' },
+  'no-master': { ru: () => 'В каталоге нет такого мастера' },
+  'no-news': { ru: () => 'В каталоге нет такой новости' },
+  'no-item': { ru: (p: { kind: keyof typeof ITEMS }) => `В каталоге нет такого ${ITEMS[p.kind]}` },
+  'service-untitled': { ru: () => 'У услуги должно быть название' },
+  'bad-price': { ru: () => 'Цена — от 0 до 10 000 000 рублей' },
+  'category-price': { ru: () => 'У категории нет цены' },
+  'category-service-swap': { ru: () => 'Категория не становится услугой, а услуга — категорией' },
+  'news-untitled': { ru: () => 'У новости должен быть заголовок' },
+  'master-unnamed': { ru: () => 'У мастера должно быть имя' },
+  'category-not-empty': {
+    ru: (p: { title: string; services: number }) =>
+      `В категории «${p.title}» есть услуги (${p.services}): сначала удалите их. Скрыть категорию можно и с услугами.`,
+  },
+  'service-booked': {
+    ru: (p: { title: string; bookings: number }) =>
+      `На услугу «${p.title}» есть записи (${p.bookings}): её нельзя удалить, но можно скрыть.`,
+  },
+  'master-booked': {
+    ru: (p: { title: string; bookings: number }) =>
+      `У мастера «${p.title}» есть записи (${p.bookings}): его нельзя удалить, но можно скрыть.`,
+  },
+  // pictures
+  'picture-too-large': {
+    ru: (p: { megabytes: string }) => `Файл больше ${p.megabytes} МБ: выберите файл поменьше`,
+  },
+  'picture-format': { ru: () => 'Картинка должна быть в формате JPEG, PNG или WebP' },
+  'picture-unreadable': { ru: () => 'Файл не читается как картинка' },
+  'category-gallery': { ru: () => 'У категории нет галереи: картинки бывают у услуг' },
+  'gallery-full': { ru: (p: { max: number }) => `В галерее не больше ${p.max} картинок` },
+  'not-in-gallery': { ru: () => 'Этой картинки нет в галерее услуги' },
+  // polls
+  'poll-no-questions': { ru: () => 'В опросе должен быть хотя бы один вопрос' },
+  'question-untitled': { ru: (p: { question: number }) => `У вопроса ${p.question} нет текста` },
+  'variant-empty': { ru: (p: { question: number }) => `В вопросе ${p.question} есть пустой вариант ответа` },
+  'variants-repeat': {
+    ru: (p: { question: number }) => `В вопросе ${p.question} варианты ответа повторяются`,
+  },
+  'poll-answered': { ru: (p: { conflict: string }) => `На опрос уже отвечали: ${p.conflict}` },
+  'no-poll': { ru: () => 'В каталоге нет такого опроса' },
+  'no-poll-id': { ru: (p: { pollId: string }) => `В каталоге нет опроса ${p.pollId}` },
+  // operator accounts
+  'bad-login-form': { ru: () => 'Логин — от 3 до 64 латинских букв, цифр или знаков . _ @ -' },
+  'bad-password-length': {
+    ru: (p: { min: number; max: number }) => `Пароль — от ${p.min} до ${p.max} символов`,
+  },
+  'login-taken': { ru: (p: { login: string }) => `Логин ${p.login} уже занят: выберите другой` },
+  'no-operator': { ru: (p: { login: string }) => `Нет оператора с логином ${p.login}` },
+} satisfies Record<string, Reason>;
+
+type Reasons = typeof REASONS;
+export type RefusalCode = keyof Reasons;
+
+/** the refusals about a picture sent (not about the item it is for) */
+export const PICTURE_REFUSALS: ReadonlySet<string> = new Set<RefusalCode>([
+  'picture-too-large',
+  'picture-format',
+  'picture-unreadable',
+]);
+
+export class Refusal extends MethodError {
+  readonly code: RefusalCode;
+  /** the reason as the salon's operator reads it */
+  readonly russian: string;
+  /** a code the app knows: the console passes it on as it is */
+  readonly forApp: boolean;
+  constructor(code: RefusalCode, russian: string) {
+    const reason: Reason = REASONS[code];
+    super(code, reason.wire ?? russian);
+    this.code = code;
+    this.russian = russian;
+    this.forApp = reason.wire !== undefined;
+  }
+}
+
+/** A refusal with the values its reason names. */
+export function refuse<C extends RefusalCode>(code: C, ...values: Parameters<Reasons[C]['ru']>): Refusal {
+  const ru = REASONS[code].ru as (...v: unknown[]) => string;
+  return new Refusal(code, ru(...values));
+}
+
+/** The Russian reason of a code, for a refusal that came as a plain method error. */
+export function russianReason(code: string): string | undefined {
+  const reason = (REASONS as Record<string, Reason>)[code];
+  return reason && reason.ru.length === 0 ? reason.ru() : undefined;
+}
