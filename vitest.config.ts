@@ -63,6 +63,7 @@ export default defineConfig({
           root: './app',
           include: ['test/**/*.test.ts'],
           environment: 'jsdom',
+          setupFiles: ['./test/setup.ts'],
           testTimeout: 20_000,
         },
       },

@@ -101,7 +101,9 @@ export class PushService {
   }
 
   private log(message: string, detail?: unknown) {
-    (this.deps.log ?? console.warn)(message, detail);
+    const log = this.deps.log ?? console.warn;
+    if (detail === undefined) log(message);
+    else log(message, detail);
   }
 
   get platform(): PushPlatform {
@@ -164,9 +166,9 @@ export class PushService {
       this.log('push: no HTTP client to post the subscription');
       return;
     }
-    post(this.deps.subscribeUrl, JSON.stringify(record)).then(
-      () => this.log('push subscription stored'),
-      (err) => this.log('push subscription failed', err),
+    // only a failure is worth a warning
+    post(this.deps.subscribeUrl, JSON.stringify(record)).catch((err: unknown) =>
+      this.log('push subscription failed', err),
     );
   }
 

@@ -1,5 +1,5 @@
 import type { NotificationDoc, PollDoc } from '@velmine/protocol';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { APP_ID } from '../../src/config/AppConfig.ts';
 import { NotificationCtrl } from '../../src/controllers/NotificationCtrl.ts';
 import { QUIZ_INCOMPLETE, QUIZ_THANKS, QuizCtrl } from '../../src/controllers/QuizCtrl.ts';
@@ -168,10 +168,13 @@ describe('QuizCtrl', () => {
   it('a failing server still thanks; an unknown poll shows nothing and sends nothing', async () => {
     const q = quiz(poll('q1', [1]));
     q.remote.failWith('addAnswerOnPoll', 500);
+    const warned = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    onTestFinished(() => warned.mockRestore());
     q.ctrl.choose(0, 0);
     q.ctrl.send();
     await flush();
     expect(q.platform.dialogs.alerts.map((a) => a.message)).toEqual([QUIZ_THANKS]);
+    expect(warned.mock.calls).toEqual([['addAnswerOnPoll failed', expect.objectContaining({ error: 500 })]]);
 
     const none = quiz(undefined, 'nope');
     expect(none.ctrl.state.poll).toBeUndefined();

@@ -1,7 +1,7 @@
 /* eslint-disable vue/one-component-per-file -- small probe components for the host */
 import { IonicVue, IonRouterOutlet, IonApp } from '@ionic/vue';
 import { createMemoryHistory, createWebHashHistory } from '@ionic/vue-router';
-import { mount, flushPromises } from '@vue/test-utils';
+import { config, mount, flushPromises } from '@vue/test-utils';
 import { defineComponent, h, inject } from 'vue';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CtrlContext } from '../../src/controllers/context.ts';
@@ -12,6 +12,9 @@ import { createServices } from '../../src/shell/compose.ts';
 import { ReloadBus } from '../../src/shell/reloads.ts';
 import { createAppRouter } from '../../src/shell/router.ts';
 import { fakePlatform, FakeRemote } from '../helpers/index.ts';
+
+// these mount Ionic's own router, which provides the nav manager the set-up stands in for
+delete (config.global.provide as Record<string, unknown>).navManager;
 
 interface Probe {
   n: number;

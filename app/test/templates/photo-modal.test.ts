@@ -24,6 +24,12 @@ describe('photo-modal template', () => {
     expect(wrapper.get('.photo-counter').text()).toBe('3 / 3');
     await wrapper.get('.photo-close').trigger('click');
     expect(ctrl.state.modalOpen).toBe(false);
+    // the fullscreen content measures itself two frames after it is shown (Ionic queues the read in
+    // one frame for the next): a sheet taken away sooner is measured detached, and Ionic throws.
+    // The modal keeps it far longer, until its exit has played
+    const frame = () => new Promise((next) => requestAnimationFrame(next));
+    await frame();
+    await frame();
     wrapper.unmount();
   });
 });

@@ -4,10 +4,25 @@ import type { Logger } from 'pino';
 /** A method's answer as it goes into its `result` frame. */
 export type CallAnswer = { result?: unknown; error?: DdpError };
 
+/** One run of a call as the ledger follows it; the ledger fills in what the run's writes did. */
+export interface LedgerCall {
+  readonly id: string;
+  readonly deviceId: () => string | undefined;
+  /** a write of this run committed */
+  wrote?: boolean;
+  /** another run of the same call committed first: nothing of this run was kept */
+  superseded?: boolean;
+}
+
+/** Runs a method's handler as one run of its call. */
+export type TrackCall = <T>(fn: () => Promise<T>) => Promise<T>;
+
 /** Where the answers of completed writing calls are kept (the store, wired by the composition root). */
 export interface CallLedger {
-  /** runs a call, telling whether it committed a write */
-  track<T>(fn: () => Promise<T>): Promise<{ value: T; wrote: boolean }>;
+  /** runs a call; each write it commits records the call in the same transaction */
+  track<T>(call: LedgerCall, fn: () => Promise<T>): Promise<T>;
+  /** whether `answer` is the one the run's writes already recorded */
+  recorded(call: LedgerCall, answer: CallAnswer): boolean;
   find(callId: string): Promise<{ deviceId: string | undefined; answer: CallAnswer } | undefined>;
   record(callId: string, deviceId: string | undefined, answer: CallAnswer): Promise<void>;
 }
@@ -15,7 +30,7 @@ export interface CallLedger {
 /**
  * Exactly-once calls: a call whose id is unique to an installation and that wrote something is
  * recorded; the same id again (a resend after a cut link, on any connection) gets the recorded
- * answer, or waits for the first run when that is still under way.
+ * answer, or waits for the first run when that is still under way in this process.
  */
 export class CallDeduper {
   private readonly inflight = new Map<string, Promise<CallAnswer>>();
@@ -29,14 +44,14 @@ export class CallDeduper {
 
   /**
    * @param deviceId the device the calling connection is bound to now and after the call
-   * @param run runs the method; only a run inside `track` can tell that it wrote
+   * @param run runs the method; only a run inside `track` records its writes
    */
   once(
     callId: string,
     deviceId: () => string | undefined,
-    run: (track: CallLedger['track']) => Promise<CallAnswer>,
+    run: (track: TrackCall) => Promise<CallAnswer>,
   ): Promise<CallAnswer> {
-    if (!isInstallationCallId(callId)) return run((fn) => fn().then((value) => ({ value, wrote: false })));
+    if (!isInstallationCallId(callId)) return run((fn) => fn());
     const prior = this.inflight.get(callId);
     if (prior) return prior;
     const flow = this.runOnce(callId, deviceId, run).finally(() => this.inflight.delete(callId));
@@ -47,22 +62,15 @@ export class CallDeduper {
   private async runOnce(
     callId: string,
     deviceId: () => string | undefined,
-    run: (track: CallLedger['track']) => Promise<CallAnswer>,
+    run: (track: TrackCall) => Promise<CallAnswer>,
   ): Promise<CallAnswer> {
-    const recorded = await this.ledger.find(callId).catch((err: unknown) => {
-      this.log.error({ err }, 'call ledger lookup failed');
-      return undefined;
-    });
-    const bound = deviceId();
-    // a record of another device's call is not this connection's to see
-    if (recorded && (!recorded.deviceId || !bound || recorded.deviceId === bound)) return recorded.answer;
-    let wrote = false;
-    const answer = await run(async (fn) => {
-      const tracked = await this.ledger.track(fn);
-      wrote = tracked.wrote;
-      return tracked;
-    });
-    if (wrote) {
+    const recorded = await this.lookUp(callId, deviceId());
+    if (recorded) return recorded;
+    const call: LedgerCall = { id: callId, deviceId };
+    const answer = await run((fn) => this.ledger.track(call, fn));
+    // a run in another process committed while this one ran: its answer is the call's
+    if (call.superseded) return (await this.lookUp(callId, deviceId())) ?? answer;
+    if (call.wrote && !this.ledger.recorded(call, answer)) {
       try {
         await this.ledger.record(callId, deviceId(), answer);
       } catch (err) {
@@ -70,5 +78,15 @@ export class CallDeduper {
       }
     }
     return answer;
+  }
+
+  private async lookUp(callId: string, bound: string | undefined): Promise<CallAnswer | undefined> {
+    const recorded = await this.ledger.find(callId).catch((err: unknown) => {
+      this.log.error({ err }, 'call ledger lookup failed');
+      return undefined;
+    });
+    // a record of another device's call is not this connection's to see
+    if (recorded && (!recorded.deviceId || !bound || recorded.deviceId === bound)) return recorded.answer;
+    return undefined;
   }
 }

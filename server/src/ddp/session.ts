@@ -5,7 +5,7 @@ import { MethodError, SharedDocs, type LivePublication, type PublishedDoc, type 
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
 import { RateBudget } from '../budget.ts';
 import { randomId } from './ids.ts';
-import type { CallAnswer, CallDeduper, CallLedger } from './calls.ts';
+import type { CallAnswer, CallDeduper, TrackCall } from './calls.ts';
 import { WriteFence } from './fence.ts';
 import type { LivePublications, LiveTarget } from './live.ts';
 import { docKey, isPlainJson, MergeBox, type DocCache, type DocEntry, type Frame } from './mergebox.ts';
@@ -528,14 +528,11 @@ export class Session implements SessionInfo {
   private async onMethod(msg: Msg): Promise<void> {
     const id = msg.id as string;
     const name = msg.method as string;
-    const run = (track: CallLedger['track']) =>
-      this.runMethod(name, msg.params as unknown[] | undefined, track);
+    const run = (track: TrackCall) => this.runMethod(name, msg.params as unknown[] | undefined, track);
     // a repeatable method has nothing to record: its resend simply runs again
     const calls = this.host.registry.methods.get(name)?.repeatable ? undefined : this.host.calls;
     // a resend of a completed call is answered from the record, before any limit is counted
-    const outcome = calls
-      ? await calls.once(id, () => this.boundDevice, run)
-      : await run((fn) => fn().then((value) => ({ value, wrote: false })));
+    const outcome = calls ? await calls.once(id, () => this.boundDevice, run) : await run((fn) => fn());
     const answer: Msg = { msg: 'result', id, ...outcome };
     if (this.closed) return;
     let frame: string;
@@ -566,7 +563,7 @@ export class Session implements SessionInfo {
   private async runMethod(
     name: string,
     rawParams: unknown[] | undefined,
-    track: CallLedger['track'],
+    track: TrackCall,
   ): Promise<CallAnswer> {
     const entry = this.host.registry.methods.get(name);
     if (!entry) return { error: ddpError(404, `Method '${name}' not found`) };
@@ -576,7 +573,7 @@ export class Session implements SessionInfo {
     const parsed = entry.params.safeParse(params);
     if (!parsed.success) return { error: matchFailed(parsed.error, params) };
     try {
-      const { value } = await track(async () => entry.handler({ session: this }, ...parsed.data));
+      const value = await track(async () => entry.handler({ session: this }, ...parsed.data));
       return value === undefined ? {} : { result: value };
     } catch (err) {
       return { error: this.toError(err, `method ${name}`) };

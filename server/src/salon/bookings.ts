@@ -80,10 +80,10 @@ export async function editBooking(
   bookingId: string,
   rec: BookingChange,
   t: number,
-): Promise<void> {
+): Promise<true> {
   const db = store.db;
   await requireCatalogue(db, appId, rec.service, rec.master, false);
-  await store.write(async (trx, touch) => {
+  return store.write(async (trx, touch) => {
     const booking = await trx
       .selectFrom('bookings')
       .select('id')
@@ -112,11 +112,12 @@ export async function editBooking(
       .where('id', '=', bookingId)
       .execute();
     touch('bookings', appId);
+    return true as const;
   });
 }
 
-export async function removeBooking(store: Store, appId: string, bookingId: string): Promise<void> {
-  await store.write(async (trx, touch) => {
+export async function removeBooking(store: Store, appId: string, bookingId: string): Promise<true> {
+  return store.write(async (trx, touch) => {
     const res = await trx
       .deleteFrom('bookings')
       .where('id', '=', bookingId)
@@ -124,6 +125,7 @@ export async function removeBooking(store: Store, appId: string, bookingId: stri
       .executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) throw refuse(ErrorCodes.bookingNotFound);
     touch('bookings', appId);
+    return true as const;
   });
 }
 
@@ -147,7 +149,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
         .executeTakeFirst();
       const client = reg ? `${reg.name} ${reg.surname}`.trim() : '';
       const id = newId();
-      await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         const t = now();
         await trx
           .insertInto('bookings')
@@ -165,8 +167,8 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
           })
           .execute();
         touch('bookings', appId);
+        return id;
       });
-      return id;
     },
   );
 
@@ -176,16 +178,14 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     async ({ session }, rec, appId, bookingId) => {
       await requireApp(db, appId);
       await staffDevice(db, session, appId);
-      await editBooking(store, appId, bookingId, rec, now());
-      return true;
+      return editBooking(store, appId, bookingId, rec, now());
     },
   );
 
   r.method('removeRecordings', z.tuple([removalSchema]), async ({ session }, rec) => {
     await requireApp(db, rec.appId);
     await staffDevice(db, session, rec.appId);
-    await removeBooking(store, rec.appId, rec.itemId);
-    return true;
+    return removeBooking(store, rec.appId, rec.itemId);
   });
 
   const built = new BuiltBookings();

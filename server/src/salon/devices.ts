@@ -85,14 +85,14 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
     spend(deps.budgets.newDevices, session.clientAddress, now());
     const id = newId();
     const t = now();
-    await store.write(async (trx, touch) => {
+    return store.write(async (trx, touch) => {
       await trx
         .insertInto('devices')
         .values(newDeviceRow(id, appId, t, { platform }))
         .execute();
       touch('devices', appId, [id]);
+      return id;
     });
-    return id;
   });
 
   r.method(
@@ -125,10 +125,10 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
 
   r.method('resetBadge', z.tuple([deviceIdSchema, appIdSchema]), async ({ session }, deviceId, appId) => {
     await ownDevice(db, session, appId, deviceId);
-    await store.write((trx) =>
-      trx.updateTable('devices').set({ badge: 0 }).where('id', '=', deviceId).execute(),
-    );
-    return null;
+    return store.write(async (trx) => {
+      await trx.updateTable('devices').set({ badge: 0 }).where('id', '=', deviceId).execute();
+      return null;
+    });
   });
 
   r.publish(

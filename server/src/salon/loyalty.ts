@@ -142,7 +142,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       }
       const email = rec.email.toLowerCase();
       const socialId = rec.socialID === undefined ? null : String(rec.socialID);
-      await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         if (email !== '') {
           const taken = await trx
             .selectFrom('registrations')
@@ -193,8 +193,8 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           .execute();
         touch('devices', rec.APP_ID, [device.id]);
         touch('registrations', rec.APP_ID);
+        return true;
       });
-      return true;
     },
   );
 
@@ -254,6 +254,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       if (!card) throw deviceNotFound();
       // the bonus goes only to the calling device's own card
       if (!session.deviceId || session.deviceId !== card.id) throw refuse(ErrorCodes.notOwnCard);
+      let notice: NewNotification | undefined;
       const credited = await store.write(async (trx, touch) => {
         const fresh = await findDevice(trx, rec.appID, card.id);
         if (!fresh || fresh.repost_grants < 1) throw refuse(ErrorCodes.noRepostRequest);
@@ -277,15 +278,14 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           })
           .execute();
         touch('points', rec.appID, [rec.barcode]);
-        let notice: NewNotification | undefined;
         if (settings.pointsNotifications && settings.repostBonus > 0) {
           notice = pointsNotice(rec.appID, card.id, settings.repostBonus, now());
           await storeNotifications(trx, touch, [notice]);
         }
-        return { points: settings.repostBonus, notice };
+        return settings.repostBonus;
       });
-      pushLater(credited.notice);
-      return credited.points;
+      pushLater(notice);
+      return credited;
     }
 
     const staff = await staffDevice(db, session, rec.appID);
@@ -294,6 +294,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
     const sum = rec.points;
     const card = await findCard(db, rec.appID, rec.barcode);
     if (!card) throw deviceNotFound();
+    let notice: NewNotification | undefined;
     const credited = await store.write(async (trx, touch) => {
       let points: number;
       if (rec.type === 'plus') {
@@ -320,15 +321,15 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
         })
         .execute();
       touch('points', rec.appID, [rec.barcode]);
-      let notice: NewNotification | undefined;
       if (points > 0 && settings.pointsNotifications) {
         notice = pointsNotice(rec.appID, card.id, points, now());
         await storeNotifications(trx, touch, [notice]);
       }
-      return { points, notice };
+      // the call's answer, recorded with the write
+      return points;
     });
-    pushLater(credited.notice);
-    return credited.points;
+    pushLater(notice);
+    return credited;
   });
 
   r.publish(

@@ -148,7 +148,7 @@ export function registerNotifications(r: SalonRegistry, deps: SalonDeps): void {
       const deviceId = session.deviceId;
       // the poll screen sends 0 when no push was handled; unknown ids and others' notifications change nothing
       if (!deviceId || typeof id !== 'string' || id === '') return false;
-      const removed = await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         const row = await trx
           .selectFrom('notifications')
           .select(['id', 'app_id'])
@@ -160,7 +160,6 @@ export function registerNotifications(r: SalonRegistry, deps: SalonDeps): void {
         touch('notifications', row.app_id, [deviceId]);
         return true;
       });
-      return removed;
     },
   );
 }

@@ -214,7 +214,7 @@ export function registerPolls(r: SalonRegistry, deps: SalonDeps): void {
         return q.variants.length === 0 ? a === null : a !== null && a < q.variants.length;
       });
     if (!fits) throw refuse(ErrorCodes.answersDoNotFit);
-    await store.write(async (trx, touch) => {
+    return store.write(async (trx, touch) => {
       // a repeated answer replaces the device's earlier one
       await trx
         .deleteFrom('poll_answers')
@@ -233,8 +233,8 @@ export function registerPolls(r: SalonRegistry, deps: SalonDeps): void {
         })
         .execute();
       touch('poll_answers', rec.APP_ID);
+      return true;
     });
-    return true;
   });
 
   r.publish('polls', appOnly, async (_ctx, ...args) => {

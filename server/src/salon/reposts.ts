@@ -143,9 +143,9 @@ export function registerReposts(r: SalonRegistry, deps: SalonDeps): void {
     z.tuple([appIdSchema, deviceIdSchema, z.boolean().optional()]),
     async ({ session }, appId, deviceId, accepted = true) => {
       await ownDevice(db, session, appId, deviceId);
-      await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         const fresh = await findDevice(trx, appId, deviceId);
-        if (!fresh) return;
+        if (!fresh) return true;
         // only a request on screen (1 or 2) can be accepted, and each one once: the first answer ends it
         const standing = fresh.need_repost === 1 || fresh.need_repost === 2;
         await trx
@@ -159,8 +159,8 @@ export function registerReposts(r: SalonRegistry, deps: SalonDeps): void {
           .where('id', '=', deviceId)
           .execute();
         touch('devices', appId, [deviceId]);
+        return true;
       });
-      return true;
     },
   );
 
@@ -171,7 +171,7 @@ export function registerReposts(r: SalonRegistry, deps: SalonDeps): void {
       const device = await ownDevice(db, session, appId, deviceId);
       const app = await requireApp(db, appId);
       const delay = parseSettings(app.settings).repostDelayMs;
-      await store.write(async (trx, touch) => {
+      return store.write(async (trx, touch) => {
         // only a standing request can be postponed; otherwise postponing would invent one
         const due = device.need_repost === 1 || device.need_repost === 2 ? now() + delay : null;
         await trx
@@ -180,8 +180,8 @@ export function registerReposts(r: SalonRegistry, deps: SalonDeps): void {
           .where('id', '=', deviceId)
           .execute();
         touch('devices', appId, [deviceId]);
+        return true;
       });
-      return true;
     },
   );
 }

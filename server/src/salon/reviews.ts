@@ -19,7 +19,7 @@ export function registerReviews(r: SalonRegistry, deps: SalonDeps): void {
 
   r.method('addReview', z.tuple([reviewSchema]), async ({ session }, rec) => {
     const device = await ownDevice(db, session, rec.appID, rec.deviceID);
-    await store.write(async (trx, touch) => {
+    return store.write(async (trx, touch) => {
       await trx
         .insertInto('reviews')
         .values({
@@ -33,8 +33,8 @@ export function registerReviews(r: SalonRegistry, deps: SalonDeps): void {
         })
         .execute();
       touch('reviews', rec.appID);
+      return true;
     });
-    return true;
   });
 }
 

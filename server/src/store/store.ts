@@ -1,5 +1,4 @@
 import { sql, type Kysely } from 'kysely';
-import { noteWrite } from './calls.ts';
 import { createChangeFeed, type ChangeEvent, type ChangeFeed } from './feed.ts';
 import { newId } from './ids.ts';
 import type { Database } from './schema.ts';
@@ -7,6 +6,12 @@ import type { Database } from './schema.ts';
 /** Marks a topic as written; `keys` (device ids, card numbers, …) narrow which publications re-run. */
 export type Touch = (topic: string, appId?: string, keys?: string[]) => void;
 export type Db = Kysely<Database>;
+
+/**
+ * Runs inside every write transaction, after the write's own work, with what that work returned;
+ * what it returns runs once the transaction has committed. A hook that throws rolls the write back.
+ */
+export type WriteHook = (trx: Db, value: unknown) => Promise<(() => void) | void>;
 
 /**
  * Storage behind one face. Queries go through Kysely's builder (no dialect-only SQL), so another
@@ -20,6 +25,8 @@ export interface Store {
    * (for other processes) and emitted on `feed` after the commit.
    */
   write<T>(fn: (trx: Db, touch: Touch) => Promise<T>): Promise<T>;
+  /** Adds a hook to every later write; the returned function removes it. */
+  onWrite(hook: WriteHook): () => void;
   /** Follows writes committed by other processes on the same database, re-emitting them on `feed`. */
   followOthers(intervalMs?: number): void;
   close(): Promise<void>;
@@ -42,6 +49,7 @@ export class KyselyStore implements Store {
   readonly origin = newId();
   private readonly beginSql: string;
   private readonly onClose?: () => void | Promise<void>;
+  private readonly hooks = new Set<WriteHook>();
   private lastSeq = 0;
   private timer: NodeJS.Timeout | undefined;
   private polling = false;
@@ -57,23 +65,23 @@ export class KyselyStore implements Store {
     this.onClose = opts.onClose;
   }
 
+  onWrite(hook: WriteHook): () => void {
+    this.hooks.add(hook);
+    return () => this.hooks.delete(hook);
+  }
+
   async write<T>(fn: (trx: Db, touch: Touch) => Promise<T>): Promise<T> {
     const touched = new Map<string, ChangeEvent>();
-    const touch: Touch = (topic, appId, keys) => {
-      const id = `${topic}\u0000${appId ?? ''}`;
-      const prev = touched.get(id);
-      if (!prev) {
-        touched.set(id, keys ? { topic, appId, keys: [...keys] } : { topic, appId });
-      } else if (prev.keys) {
-        // an event without keys means any record of the topic
-        if (keys) prev.keys.push(...keys.filter((k) => !prev.keys!.includes(k)));
-        else delete prev.keys;
-      }
-    };
+    const touch: Touch = (topic, appId, keys) => mergeChange(touched, topic, appId, keys);
+    const committed: (() => void)[] = [];
     const result = await this.db.connection().execute(async (conn) => {
       await sql.raw(this.beginSql).execute(conn);
       try {
         const value = await fn(conn, touch);
+        for (const hook of this.hooks) {
+          const after = await hook(conn, value);
+          if (after) committed.push(after);
+        }
         if (touched.size > 0) {
           const at = Date.now();
           await conn
@@ -99,7 +107,7 @@ export class KyselyStore implements Store {
         throw err;
       }
     });
-    noteWrite();
+    for (const after of committed) after();
     for (const event of touched.values()) this.feed.emit(event);
     return result;
   }
@@ -161,21 +169,7 @@ export class KyselyStore implements Store {
     for (const row of rows) {
       this.lastSeq = Math.max(this.lastSeq, Number(row.seq));
       if (row.origin === this.origin) continue;
-      const id = `${row.topic}\u0000${row.app_id ?? ''}`;
-      const keys = parseKeys(row.keys);
-      const prev = events.get(id);
-      if (!prev) {
-        events.set(
-          id,
-          keys
-            ? { topic: row.topic, appId: row.app_id ?? undefined, keys }
-            : { topic: row.topic, appId: row.app_id ?? undefined },
-        );
-      } else if (prev.keys) {
-        // a row without keys means any record of the topic
-        if (keys) prev.keys.push(...keys.filter((k) => !prev.keys!.includes(k)));
-        else delete prev.keys;
-      }
+      mergeChange(events, row.topic, row.app_id ?? undefined, parseKeys(row.keys));
     }
     for (const event of events.values()) this.feed.emit(event);
   }
@@ -186,6 +180,25 @@ export class KyselyStore implements Store {
     if (this.timer) clearInterval(this.timer);
     await this.db.destroy();
     await this.onClose?.();
+  }
+}
+
+/**
+ * Adds a change to those of one batch, one event per topic and salon: their keys are joined, and
+ * a change without keys (any record of the topic) makes the whole event keyless.
+ */
+function mergeChange(
+  events: Map<string, ChangeEvent>,
+  topic: string,
+  appId: string | undefined,
+  keys: string[] | undefined,
+): void {
+  const id = `${topic}\u0000${appId ?? ''}`;
+  const prev = events.get(id);
+  if (!prev) events.set(id, keys ? { topic, appId, keys: [...keys] } : { topic, appId });
+  else if (prev.keys) {
+    if (keys) prev.keys.push(...keys.filter((k) => !prev.keys!.includes(k)));
+    else delete prev.keys;
   }
 }
 

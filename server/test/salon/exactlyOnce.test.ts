@@ -1,8 +1,9 @@
 import { newCallIdPrefix } from '@velmine/protocol';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { approveCard } from '../../src/salon/loyalty.ts';
 import type { DdpTestClient, Frame } from '../helpers/ddpClient.ts';
 import { testDatabase, type TestDatabase } from '../helpers/stores.ts';
-import { APP, startHarness, tempDir, type Harness } from './harness.ts';
+import { APP, registration, startHarness, tempDir, type Harness } from './harness.ts';
 
 let h: Harness;
 let dir: string;
@@ -107,5 +108,87 @@ describe('a call resent after a cut link', () => {
     expect(ok.error).toBeUndefined();
     const rows = await h.backend.store.db.selectFrom('call_results').selectAll().execute();
     expect(rows).toHaveLength(1);
+  });
+});
+
+describe('each writing method', () => {
+  type Setup = (c: { deviceId: string; staffId: string }) => Promise<unknown[]>;
+  const newBooking = async (deviceId: string, hour: number) => {
+    const c = await h.connect();
+    await c.call('setVersion', APP, deviceId, '1.1.0');
+    return (await c.call('recordingToMaster', ...booking(deviceId, hour))) as string;
+  };
+  const change = (hour: number) => ({
+    date: String(Date.UTC(2031, 4, 6, hour)),
+    service,
+    master,
+    description: 'перенос',
+  });
+  const cases: [string, 'customer' | 'staff', Setup][] = [
+    ['addDevice', 'customer', async () => [APP, 'android']],
+    ['recordingToMaster', 'customer', async ({ deviceId }) => booking(deviceId, 9)],
+    ['resetBadge', 'customer', async ({ deviceId }) => [deviceId, APP]],
+    ['resetRepost', 'customer', async ({ deviceId }) => [APP, deviceId, false]],
+    ['postponedRepost', 'customer', async ({ deviceId }) => [APP, deviceId]],
+    ['removeNotification', 'customer', async () => ['no-such-notification']],
+    [
+      'addReview',
+      'customer',
+      async ({ deviceId }) => [
+        { appID: APP, deviceID: deviceId, data: { message: 'Спасибо', rating: 5, platform: 'android' } },
+      ],
+    ],
+    ['SubscriptionOnBonusesFromSocialNetwork', 'customer', async ({ deviceId }) => [registration(deviceId)]],
+    [
+      'addAnswerOnPoll',
+      'customer',
+      async ({ deviceId }) => {
+        const poll = await h.backend.store.db.selectFrom('polls').selectAll().executeTakeFirstOrThrow();
+        const questions = JSON.parse(poll.questions) as { variants: string[] }[];
+        return [
+          {
+            answers: questions.map((q) => (q.variants.length ? 0 : null)),
+            APP_ID: APP,
+            quizID: poll.id,
+            deviceID: deviceId,
+          },
+        ];
+      },
+    ],
+    [
+      'editRecordingToMaster',
+      'staff',
+      async ({ staffId }) => [change(16), APP, await newBooking(staffId, 16)],
+    ],
+    [
+      'removeRecordings',
+      'staff',
+      async ({ staffId }) => [{ appId: APP, itemId: await newBooking(staffId, 17) }],
+    ],
+    [
+      'addPoints',
+      'staff',
+      async () => {
+        const holder = await h.customer();
+        await holder.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(holder.deviceId));
+        const barcode = await approveCard(h.backend.store, holder.deviceId);
+        return [{ appID: APP, barcode, points: 1000, type: 'plus' }];
+      },
+    ],
+  ];
+
+  // what a process killed right after the commit leaves is what the resend gets: the answer must
+  // be in the write's own transaction, not in a second write after it
+  it.each(cases)('%s records its answer with its write', async (method, who, setup) => {
+    const { client, deviceId } = who === 'staff' ? await h.staff() : await h.customer();
+    const params = await setup({ deviceId, staffId: deviceId });
+    const ledger = h.backend.ledger!;
+    const record = vi.spyOn(ledger, 'record');
+    const id = `${newCallIdPrefix()}-1`;
+    const answer = await send(client, id, method, ...params);
+    expect(answer.error).toBeUndefined();
+    expect(record).not.toHaveBeenCalled();
+    const again = await send(await h.connect(), id, method, ...params);
+    expect(again).toMatchObject({ result: answer.result });
   });
 });
