@@ -9,6 +9,7 @@ import path from 'node:path';
 import { CARD_PENDING, DeviceStatus } from '@velmine/protocol';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { createLogger } from '../log.ts';
+import { backupCommand } from './backup.ts';
 import { exportCatalogue, importCatalogue } from '../salon/catalogueFile.ts';
 import { approveCard, blockCard, listRegistrations, rejectCard } from '../salon/loyalty.ts';
 import { grantRole, listDevices, revokeRole } from '../salon/devices.ts';
@@ -470,6 +471,7 @@ With --app naming a salon that does not exist yet, the file's "salon" creates it
       );
     },
   },
+  backup: backupCommand,
 };
 
 function firstLine(text: string): string {

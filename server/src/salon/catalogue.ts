@@ -1,3 +1,4 @@
+import type { Hideable } from '@velmine/protocol/console';
 import { appMaybeDevice, knownApp, parseJson, type SalonDeps, type SalonRegistry } from './common.ts';
 import { masterDoc, placeholder, serviceDoc } from './docs.ts';
 import { newId } from '../store/ids.ts';
@@ -53,9 +54,7 @@ export function registerCatalogue(r: SalonRegistry, { store }: SalonDeps): void 
 
 type GalleryImage = { id_big: string; name_big: string };
 
-/** The catalogue tables an operator may hide an item of. */
-export const HIDEABLE = ['services', 'masters', 'news', 'polls'] as const;
-export type Hideable = (typeof HIDEABLE)[number];
+export { HIDEABLE, type Hideable } from '@velmine/protocol/console';
 
 export interface ServicePatch {
   title?: string;

@@ -1,3 +1,4 @@
+import type { Application, RegistrationState } from '@velmine/protocol/console';
 import { z } from 'zod';
 import { CARD_PENDING, DeviceStatus, ErrorCodes } from '@velmine/protocol';
 import { MethodError } from '../ddp/api.ts';
@@ -366,6 +367,20 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
   );
 }
 
+/** Applications, oldest first, each with the card its device holds now. */
+export async function listApplications(db: Db, appId: string): Promise<Application[]> {
+  const [registrations, devices] = await Promise.all([
+    listRegistrations(db, appId),
+    db.selectFrom('devices').select(['id', 'barcode', 'status']).where('app_id', '=', appId).execute(),
+  ]);
+  const cards = new Map(devices.map((d) => [d.id, d]));
+  return registrations.map((r) => ({
+    ...r,
+    card: cards.get(r.deviceId)?.barcode ?? '',
+    status: cards.get(r.deviceId)?.status,
+  }));
+}
+
 export async function listRegistrations(db: Db, appId: string, state?: string) {
   let q = db.selectFrom('registrations').selectAll().where('app_id', '=', appId);
   if (state) q = q.where('state', '=', state);
@@ -373,7 +388,7 @@ export async function listRegistrations(db: Db, appId: string, state?: string) {
   return rows.map((r) => ({
     id: r.id,
     deviceId: r.device_id,
-    state: r.state,
+    state: r.state as RegistrationState,
     name: r.name,
     surname: r.surname,
     patronymic: r.patronymic,

@@ -1,4 +1,5 @@
 /** Notifications: what the operator sends, what each device is shown, and the customer's dismissals. */
+import type { NotificationType } from '@velmine/protocol/console';
 import type { Logger } from 'pino';
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -29,8 +30,7 @@ const ITEM_REFUSALS = {
   polls: { needs: 'notification-needs-poll', missing: 'no-poll', hidden: 'poll-hidden' },
 } as const;
 
-export const NOTIFICATION_TYPES = ['news', 'polls', 'points', 'text'] as const;
-export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
+export { NOTIFICATION_TYPES, type NotificationType } from '@velmine/protocol/console';
 
 export interface NotifyInput {
   appId: string;

@@ -119,6 +119,12 @@ export function pointsWord(n: number): string {
   return 'баллов';
 }
 
+/** The salon's name, or undefined for a salon not in the database. */
+export async function salonName(db: Db, appId: string): Promise<string | undefined> {
+  const app = await db.selectFrom('apps').select('name').where('id', '=', appId).executeTakeFirst();
+  return app?.name;
+}
+
 export async function resolveApp(db: Db, appId?: string): Promise<string> {
   if (appId) {
     const app = await db.selectFrom('apps').select('id').where('id', '=', appId).executeTakeFirst();

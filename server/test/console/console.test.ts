@@ -1,7 +1,8 @@
 import { DeviceStatus } from '@velmine/protocol';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addOperator } from '../../src/salon/operators.ts';
+import { addOperator, removeOperator } from '../../src/salon/operators.ts';
+import { openStore } from '../../src/store/open.ts';
 import { importCatalogue } from '../../src/salon/catalogueFile.ts';
 import { APP, eventually, registration, startHarness, type Harness } from '../salon/harness.ts';
 import { signIn, type Agent } from './agent.ts';
@@ -346,6 +347,19 @@ describe('live events', () => {
     expect(streams[1].text).not.toContain('operator_sessions');
     streams[1].close();
     await Promise.all(streams.map((s) => s.done));
+  });
+
+  it('ends the stream when the operator command, another process, removes the account', async () => {
+    await addOperator(h.backend.store, APP, 'dmitri', PASSWORD);
+    const stream = await openStream(await agent('dmitri'));
+    // the admin command's own store on the same database, as `admin operators remove` opens it
+    const other = await openStore({ dataDir: h.dir, database: h.database });
+    try {
+      await removeOperator(other, 'dmitri');
+    } finally {
+      await other.close();
+    }
+    await eventually(() => expect(stream.ended).toBe(true));
   });
 });
 

@@ -229,6 +229,10 @@ describe('a browser subscription the server must not post to', () => {
     ['a name the resolver cannot answer now', 'https://flaky.example.net/p', 503, /try again later/],
     ['a public name', 'https://push.example.net/p', 200, undefined],
     ['a public address', 'https://8.8.8.8/p', 200, undefined],
+    ['a public IPv6 address, not looked up as a name', 'https://[2606:4700::1111]/p', 200, undefined],
+    ['a NAT64 address', 'https://[64:ff9b::a00:5]/p', 400, /not a public address/],
+    ['a 6to4 address', 'https://[2002:a00:5::1]/p', 400, /not a public address/],
+    ['a benchmarking address', 'https://198.18.0.5/p', 400, /not a public address/],
   ])('%s (%s): %i', async (_name, endpoint, status, reason) => {
     const { deviceId } = await strict.customer();
     const res = await post(deviceId, endpoint);

@@ -1,0 +1,256 @@
+/**
+ * The operator console's JSON API at /console/api: each route's request and reply, typed once for
+ * the server's routes and the console's pages. A route is named by its method and its path under
+ * /console/api; `query` travels in the address, `body` as JSON (a picture as the raw bytes).
+ *
+ *   const { devices } = await api.get('devices');          // Reply<'GET devices'>
+ *   await api.post('devices/role', { deviceId, role: '' }); // Body<'POST devices/role'>
+ */
+import type { PollQuestion } from './documents.ts';
+
+/** A refused call's answer: a code to tell refusals apart and the reason for the operator, in Russian. */
+export interface ConsoleError {
+  error: string;
+  reason: string;
+  /** with 429: how long until a try may succeed */
+  retryAfterMs?: number;
+}
+
+export interface ConsoleSession {
+  login: string;
+  appId: string;
+  /** a one-time password: a new one comes first */
+  mustChange: boolean;
+  csrf: string;
+}
+
+export interface ConsoleMe extends ConsoleSession {
+  /** the salon's name */
+  salon: string;
+}
+
+export interface Booking {
+  id: string;
+  date: number;
+  master: string;
+  service: string;
+  masterId: string;
+  serviceId: string;
+  client: string;
+  description: string;
+  deviceId: string | null;
+}
+
+export type RegistrationState = 'pending' | 'approved' | 'rejected' | 'blocked';
+
+export interface Registration {
+  id: string;
+  deviceId: string;
+  state: RegistrationState;
+  name: string;
+  surname: string;
+  patronymic: string;
+  sex: string;
+  birthday: number;
+  phone: string;
+  email: string;
+  social: string;
+  cardNumber: string | null;
+  createdAt: number;
+}
+
+/** An application as the applications page lists it: with the device's card as it stands now. */
+export interface Application extends Registration {
+  card: string;
+  status: number | undefined;
+}
+
+export interface Review {
+  id: string;
+  deviceId: string;
+  rating: number;
+  message: string;
+  platform: string;
+  createdAt: number;
+}
+
+export interface Device {
+  id: string;
+  platform: string;
+  version: string;
+  role: string;
+  status: number;
+  barcode: string;
+  needRepost: number;
+  client: string;
+  registration: string;
+  lastActivity: number | null;
+  createdAt: number;
+}
+
+export interface PollResult {
+  id: string;
+  title: string;
+  responses: number;
+  questions: { title: string; variants: { variant: string; count: number }[] }[];
+}
+
+export interface Picture {
+  id: string;
+  name: string;
+}
+
+export interface CatalogueService {
+  id: string;
+  /** '' for a category; a service names its category */
+  section: string;
+  title: string;
+  price: number | null;
+  description: string;
+  hidden: boolean;
+  images: Picture[];
+  updatedAt: number;
+}
+
+export interface CatalogueMaster {
+  id: string;
+  title: string;
+  specialism: string;
+  aboutMaster: string;
+  aboutServices: string;
+  /** the categories the master works in, in display order */
+  categories: string[];
+  sort: number;
+  hidden: boolean;
+  image: Picture | null;
+}
+
+export interface CatalogueNews {
+  id: string;
+  title: string;
+  summary: string;
+  text: string;
+  image: Picture | null;
+  hidden: boolean;
+  updatedAt: number;
+}
+
+export interface CataloguePoll {
+  id: string;
+  title: string;
+  questions: PollQuestion[];
+  hidden: boolean;
+  responses: number;
+  updatedAt: number;
+}
+
+/** a news item or poll a notification may lead to */
+export interface NotificationItem {
+  id: string;
+  title: string;
+}
+
+export const NOTIFICATION_TYPES = ['news', 'polls', 'points', 'text'] as const;
+export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
+
+/** The catalogue tables an operator may hide an item of. */
+export const HIDEABLE = ['services', 'masters', 'news', 'polls'] as const;
+export type Hideable = (typeof HIDEABLE)[number];
+
+export interface Range {
+  from: number;
+  to: number;
+}
+
+type Ok = { ok: true };
+type Id = { id: string };
+type DeviceRequest = { deviceId: string };
+type StoredPicture = Picture & { width: number; height: number };
+
+export interface ConsoleRoutes {
+  'POST login': { body: { login: string; password: string }; reply: ConsoleSession };
+  'POST password': { body: { current: string; next: string }; reply: Ok };
+  'POST logout': { body: Record<string, never>; reply: void };
+  'GET me': { reply: ConsoleMe };
+
+  'GET today': {
+    query: Range;
+    reply: { bookings: Booking[]; applications: Registration[]; reviews: Review[] };
+  };
+
+  'GET applications': { reply: { registrations: Application[] } };
+  'POST cards/approve': { body: DeviceRequest & { number?: string }; reply: { card: string } };
+  'POST cards/reject': { body: DeviceRequest; reply: Ok };
+  'POST cards/block': { body: DeviceRequest; reply: { card: string } };
+
+  'GET devices': { reply: { devices: Device[] } };
+  'POST devices/role': { body: DeviceRequest & { role: 'admin' | '' }; reply: Ok };
+  'POST devices/repost': { body: DeviceRequest; reply: Ok };
+
+  'GET notifications': { reply: { news: NotificationItem[]; polls: NotificationItem[]; devices: Device[] } };
+  'POST notifications': {
+    body: {
+      deviceId?: string;
+      all?: boolean;
+      type: NotificationType;
+      title: string;
+      text: string;
+      itemId?: string;
+    };
+    reply: { notifications: number; pushes: number; dropped: number; failed: number };
+  };
+
+  'GET bookings': { query: Range; reply: { bookings: Booking[] } };
+  'GET bookings/options': { reply: { masters: CatalogueMaster[]; services: NotificationItem[] } };
+  'POST bookings/update': {
+    body: Id & { date: number; service: string; master: string; description: string };
+    reply: Ok;
+  };
+  'POST bookings/remove': { body: Id; reply: Ok };
+
+  'GET reviews': { query: { since?: number }; reply: { reviews: Review[] } };
+  'GET polls': { reply: { polls: PollResult[] } };
+
+  'GET services': { reply: { services: CatalogueService[] } };
+  'POST services/create': {
+    body: { section: string; title: string; price?: number | null; description?: string };
+    reply: Id;
+  };
+  'POST services/update': {
+    body: Id & { title?: string; price?: number | null; description?: string; section?: string };
+    reply: Id;
+  };
+  'POST services/remove': { body: Id; reply: Ok };
+  'POST services/picture': { query: Id; body: Blob; reply: StoredPicture };
+  'POST services/picture/remove': { body: Id & { imageId: string }; reply: Ok };
+  'POST services/picture/move': { body: Id & { imageId: string; step: -1 | 1 }; reply: Ok };
+
+  'GET masters': { reply: { masters: CatalogueMaster[] } };
+  'POST masters/save': {
+    body: Partial<Id> &
+      Pick<CatalogueMaster, 'title' | 'specialism' | 'aboutMaster' | 'aboutServices' | 'categories'>;
+    reply: Id;
+  };
+  'POST masters/move': { body: Id & { step: -1 | 1 }; reply: Ok };
+  'POST masters/remove': { body: Id; reply: Ok };
+  'POST masters/picture': { query: Id; body: Blob; reply: StoredPicture };
+
+  'GET news': { reply: { news: CatalogueNews[] } };
+  'POST news/save': { body: Partial<Id> & { title: string; summary: string; text: string }; reply: Id };
+  'POST news/remove': { body: Id; reply: Ok };
+  'POST news/picture': { query: Id; body: Blob; reply: StoredPicture };
+
+  'POST catalogue/hide': { body: Id & { kind: Hideable; hidden: boolean }; reply: Ok };
+
+  'GET catalogue/polls': { reply: { polls: CataloguePoll[] } };
+  'POST polls/save': { body: Partial<Id> & { title: string; questions: PollQuestion[] }; reply: Id };
+  'POST polls/remove': { body: Id; reply: { answers: number } };
+}
+
+export type ConsoleRoute = keyof ConsoleRoutes;
+type PathOf<R, M extends string> = R extends `${M} ${infer P}` ? P : never;
+export type ConsoleGetPath = PathOf<ConsoleRoute, 'GET'>;
+export type ConsolePostPath = PathOf<ConsoleRoute, 'POST'>;
+export type Reply<R extends ConsoleRoute> = ConsoleRoutes[R]['reply'];
+export type Body<R extends ConsoleRoute> = ConsoleRoutes[R] extends { body: infer B } ? B : never;
+export type Query<R extends ConsoleRoute> = ConsoleRoutes[R] extends { query: infer Q } ? Q : never;

@@ -1,0 +1,133 @@
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../src/admin/cli.ts';
+import { DEMO_APP_ID as APP } from '../../src/demo/index.ts';
+import { openStore } from '../../src/store/open.ts';
+import { DATABASE_FILE, integrityCheck } from '../../src/store/sqlite.ts';
+import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
+import { killServerProcesses, serveProcess } from '../helpers/serveProcess.ts';
+import { STORE_KIND, testDatabase } from '../helpers/stores.ts';
+import { tempDir } from '../salon/harness.ts';
+
+async function admin(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, { line: (t = '') => out.push(t) }, { line: (t = '') => err.push(t) });
+  return { code, out: out.join('\n'), err: err.join('\n') };
+}
+
+const dirs: string[] = [];
+const dir = () => {
+  const d = tempDir('velmine-backup-');
+  dirs.push(d);
+  return d;
+};
+afterAll(() => {
+  killServerProcesses();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+describe.skipIf(STORE_KIND !== 'sqlite')('backup of the SQLite database', () => {
+  it('a copy taken while the server books holds every booking acknowledged before it, and restores', async () => {
+    const data = dir();
+    const server = await serveProcess(['--data-dir', data, '--max-bookings-per-minute', '1000000']);
+    const setup = await connectDdp(server.url);
+    await setup.sub('services', APP);
+    await setup.sub('masters', APP);
+    const service = setup.docs('services').find((d) => (d.data as { section?: string } | undefined)?.section)!
+      ._id as string;
+    const master = setup.docs('masters').find((d) => !d.fix)!._id as string;
+
+    const acknowledged: string[] = [];
+    let stop = false;
+    const clients: DdpTestClient[] = [setup];
+    const streams = Array.from({ length: 6 }, async (_, i) => {
+      const c = await connectDdp(server.url);
+      clients.push(c);
+      const device = (await c.call('addDevice', APP, 'android')) as string;
+      for (let n = 0; !stop; n++) {
+        const date = Date.UTC(2029, 0, 1) + (i * 100_000 + n) * 60_000;
+        acknowledged.push(
+          (await c.call('recordingToMaster', { date, service, master }, APP, device)) as string,
+        );
+        await new Promise((r) => setTimeout(r, 105));
+      }
+    });
+    while (acknowledged.length < 100) await new Promise((r) => setTimeout(r, 10));
+
+    const before = [...acknowledged];
+    const file = path.join(dir(), 'copy.db');
+    const taken = await admin('backup', '--out', file, '--data-dir', data);
+    const after = acknowledged.length;
+    expect(taken).toMatchObject({ code: 0, err: '' });
+    expect(taken.out).toMatch(/integrity ok/);
+    expect(readdirSync(path.dirname(file))).toEqual(['copy.db']);
+    // the load went on through the copy
+    while (acknowledged.length < after + 30) await new Promise((r) => setTimeout(r, 10));
+    stop = true;
+    await Promise.all(streams);
+    for (const c of clients) await c.close().catch(() => undefined);
+    await server.kill();
+
+    // restored as the README says: the copy becomes the database of an empty data folder
+    const restored = dir();
+    copyFileSync(file, path.join(restored, DATABASE_FILE));
+    expect(integrityCheck(restored)).toBe('ok');
+    const store = await openStore({ dataDir: restored });
+    const ids = new Set((await store.db.selectFrom('bookings').select('id').execute()).map((r) => r.id));
+    await store.close();
+    expect(before.filter((id) => !ids.has(id))).toEqual([]);
+    // and a server starts on it
+    const again = await serveProcess(['--data-dir', restored]);
+    await again.kill();
+  }, 60_000);
+
+  it.each([
+    ['without --out', () => [], /--out FILE is required/],
+    [
+      'onto the database itself',
+      (data: string) => ['--out', path.join(data, DATABASE_FILE)],
+      /is the database itself/,
+    ],
+    [
+      'into a folder that does not exist',
+      (data: string) => ['--out', path.join(data, 'none', 'x.db')],
+      /does not exist/,
+    ],
+  ])('refuses a copy %s, leaving the database as it was', async (_name, args, text) => {
+    const data = dir();
+    const store = await openStore({ dataDir: data });
+    await store.close();
+    const r = await admin('backup', ...args(data), '--data-dir', data);
+    expect(r).toMatchObject({ code: 1, out: '' });
+    expect(r.err).toMatch(text);
+    expect(integrityCheck(data)).toBe('ok');
+    expect(readdirSync(data).filter((f) => f.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('replaces an older copy of the same name whole', async () => {
+    const data = dir();
+    const store = await openStore({ dataDir: data });
+    await store.close();
+    const file = path.join(dir(), 'copy.db');
+    writeFileSync(file, 'an old copy');
+    expect((await admin('backup', '--out', file, '--data-dir', data)).code).toBe(0);
+    mkdirSync(path.join(data, 'restored'));
+    copyFileSync(file, path.join(data, 'restored', DATABASE_FILE));
+    expect(integrityCheck(path.join(data, 'restored'))).toBe('ok');
+  });
+});
+
+describe.skipIf(STORE_KIND !== 'postgres')('backup on PostgreSQL', () => {
+  it('points to PostgreSQL’s own tools and writes nothing', async () => {
+    const db = await testDatabase();
+    const data = dir();
+    const file = path.join(data, 'copy.db');
+    const r = await admin('backup', '--out', file, '--data-dir', data, '--database', db.database!);
+    await db.drop();
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(/pg_dump/);
+    expect(existsSync(file)).toBe(false);
+  });
+});
