@@ -1,57 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { test, expect, type Salon } from './fixtures.ts';
-
-const APP_ID = 'VelmineDemoSalon1';
-
-/** a console account of the salon; the command line prints its one-time password */
-async function addOperator(salon: Salon, login: string, appId = APP_ID): Promise<string> {
-  const out = await salon.admin('operators', 'add', login, '--salon', appId);
-  return /password[^:]*: (\S+)$/m.exec(out)![1];
-}
-
-async function openConsole(browser: Browser, salon: Salon): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    baseURL: salon.baseURL,
-    viewport: { width: 1280, height: 800 },
-  });
-  return { context, page: await context.newPage() };
-}
-
-async function logIn(page: Page, login: string, password: string): Promise<void> {
-  await page.goto('/console/');
-  await expect(page).toHaveURL(/\/console\/login$/);
-  await page.locator('input[name=login]').fill(login);
-  await page.locator('input[name=password]').fill(password);
-  await page.getByRole('button', { name: 'Войти' }).click();
-}
-
-/** the first login with a printed one-time password: the console asks for a new one before anything */
-async function firstLogIn(page: Page, login: string, oneTime: string): Promise<void> {
-  await logIn(page, login, oneTime);
-  await expect(page).toHaveURL(/\/console\/password$/);
-  await expect(page.locator('.one-time-note')).toBeVisible();
-  await page.locator('input[name=current]').fill(oneTime);
-  await page.locator('input[name=next]').fill('journey password 1');
-  await page.locator('input[name=repeat]').fill('journey password 1');
-  await page.getByRole('button', { name: 'Сохранить пароль' }).click();
-  await expect(page.locator('h1')).toHaveText('Сегодня');
-}
-
-/** what the app's registration form sends: a pending card application of the app's own device */
-/** A new operator of the demo salon, signed in to the console past its first password change. */
-async function signedInConsole(
-  browser: Browser,
-  salon: Salon,
-  login: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const password = await addOperator(salon, login);
-  const opened = await openConsole(browser, salon);
-  await firstLogIn(opened.page, login, password);
-  return opened;
-}
+import { addOperator, APP_ID, firstLogIn, logIn, openConsole, signedInConsole } from './consoleSession.ts';
 
 /** the console's catalogue, signed in, and the line of `serviceId` in it */
 async function serviceInConsole(browser: Browser, salon: Salon, serviceId: string) {
@@ -60,6 +12,7 @@ async function serviceInConsole(browser: Browser, salon: Salon, serviceId: strin
   return { ...opened, line: opened.page.locator(`tr.service[data-id="${serviceId}"]`) };
 }
 
+/** what the app's registration form sends: a pending card application of the app's own device */
 async function applyForCard(salon: Salon, deviceId: string): Promise<void> {
   const ws = new WebSocket(`${salon.baseURL.replace('http', 'ws')}/websocket`);
   await new Promise<void>((resolve, reject) => {

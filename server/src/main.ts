@@ -50,6 +50,7 @@ const LIMITS = [
     part: 'http',
     key: 'maxConnectionsPerAddress',
   },
+  { flag: 'max-connections', env: 'VELMINE_MAX_CONNECTIONS', part: 'http', key: 'maxConnections' },
   { flag: 'max-upload-bytes', env: 'VELMINE_MAX_UPLOAD_BYTES', part: 'http', key: 'maxUploadBytes' },
   {
     flag: 'max-concurrent-uploads',

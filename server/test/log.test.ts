@@ -167,19 +167,20 @@ describe('what the server prints while it serves', () => {
     expect((await post('/console/api/logout', {})).status).toBe(204);
   }
 
-  it("in a terminal's format: the address and the data folder, one line per operator command, no line per request", async () => {
+  /** what the server wrote to stderr from its start to its stop, an operator's session between */
+  async function logOfASession(env: NodeJS.ProcessEnv) {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmine-log-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const s = serve(dataDir, { LOG_FORMAT: 'text', LOG_LEVEL: 'info' });
+    const s = serve(dataDir, env);
     const url = await s.url;
     await operatorSession(url, dataDir);
     await stop(s.child);
-    const lines = s
-      .stderr()
-      .trimEnd()
-      .split('\n')
-      .map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''));
-    expect(lines).toEqual([
+    return { url, dataDir, lines: s.stderr().trimEnd().split('\n') };
+  }
+
+  it("in a terminal's format: the address and the data folder, one line per operator command, no line per request", async () => {
+    const { url, dataDir, lines } = await logOfASession({ LOG_FORMAT: 'text', LOG_LEVEL: 'info' });
+    expect(lines.map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''))).toEqual([
       'demo salon loaded into the empty database',
       `open ${url} for the app, ${url}/console for the operator console`,
       `data folder ${dataDir}`,
@@ -193,25 +194,16 @@ describe('what the server prints while it serves', () => {
   });
 
   it('for a collector: JSON lines, the requests among them at debug', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmine-log-'));
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const s = serve(dataDir, { LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
-    const url = await s.url;
-    await operatorSession(url, dataDir);
-    await stop(s.child);
-    const records = s
-      .stderr()
-      .trimEnd()
-      .split('\n')
-      .map(
-        (l) =>
-          JSON.parse(l) as {
-            level: number;
-            msg: string;
-            req?: { url: string };
-            res?: { statusCode: number };
-          },
-      );
+    const { lines } = await logOfASession({ LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
+    const records = lines.map(
+      (l) =>
+        JSON.parse(l) as {
+          level: number;
+          msg: string;
+          req?: { url: string };
+          res?: { statusCode: number };
+        },
+    );
     const requests = records.filter((r) => r.msg === 'request completed');
     expect(requests.every((r) => r.level === 20)).toBe(true);
     expect(requests.map((r) => `${r.req?.url} ${r.res?.statusCode}`)).toEqual(

@@ -16,3 +16,4 @@ import '@ionic/vue/css/palettes/dark.system.css';
 import './fonts.css';
 import './variables.css';
 import './app.css';
+import './a11y.css';

@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import type { Server as HttpServer } from 'node:http';
 import type { Socket } from 'node:net';
 
@@ -13,6 +15,8 @@ export interface HttpLimits {
   keepAliveTimeoutMs: number;
   /** open connections from one address, WebSockets included; 0 = no cap */
   maxConnectionsPerAddress: number;
+  /** open connections over all clients; 0 = from the process's open-file limit (connectionCap) */
+  maxConnections: number;
   /** the largest repost photo (bytes) */
   maxUploadBytes: number;
   /** uploads received at the same time, over all clients */
@@ -37,6 +41,7 @@ export const HTTP_DEFAULTS: HttpLimits = {
   keepAliveTimeoutMs: 5_000,
   // a salon's Wi-Fi puts many phones behind one address, each holding a socket and a request or two
   maxConnectionsPerAddress: 100,
+  maxConnections: 0,
   maxUploadBytes: 10 * 1024 * 1024,
   maxConcurrentUploads: 8,
   maxUploadsPerAddress: 60,
@@ -89,6 +94,69 @@ export function serverTimeouts(l: HttpLimits) {
     connectionTimeout: l.idleTimeoutMs,
     keepAliveTimeout: l.keepAliveTimeoutMs,
   };
+}
+
+/** what "unlimited" stands for: Linux's own ceiling on a process's open files (fs.nr_open) */
+const UNLIMITED_FILES = 1_048_576;
+
+/** The soft limit on open files from `/proc/self/limits`; undefined when it is not there. */
+export function parseOpenFileLimit(procLimits: string): number | undefined {
+  const m = /^Max open files\s+(\d+|unlimited)\s/m.exec(procLimits);
+  if (!m) return undefined;
+  return m[1] === 'unlimited' ? UNLIMITED_FILES : Number(m[1]);
+}
+
+/** The process's open-file limit (Node raises the soft limit to the hard one at start). */
+export function openFileLimit(): number | undefined {
+  try {
+    return parseOpenFileLimit(readFileSync('/proc/self/limits', 'utf8'));
+  } catch {
+    // not Linux: the shell tells, and a child inherits our limit
+    try {
+      const n = Number(execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8', timeout: 2000 }).trim());
+      return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** what a process whose limit cannot be read is assumed to have: the common default */
+const ASSUMED_FILE_LIMIT = 1024;
+
+/**
+ * Connections the process may hold with `fileLimit` descriptors: a quarter (at least 64) stays for
+ * what serving them opens besides their sockets: the database and its journal, the pool of
+ * PostgreSQL connections, files being sent, photos being received, push connections, DNS.
+ */
+export function connectionCap(fileLimit: number | undefined): number {
+  const limit = fileLimit ?? ASSUMED_FILE_LIMIT;
+  return Math.max(1, limit - Math.max(64, Math.ceil(limit / 4)));
+}
+
+const BUSY =
+  'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
+
+/**
+ * Caps the process's open connections at accept time, below its open-file limit: past the limit a
+ * new client could not even be accepted and told so, and the server could open no file to serve
+ * those it holds. Over the cap the socket is answered 503 and closed.
+ */
+export function capConnections(server: HttpServer, max: number, onRefused: (open: number) => void): void {
+  let open = 0;
+  server.prependListener('connection', (socket: Socket) => {
+    // already refused by the per-address cap
+    if (socket.destroyed) return;
+    if (open >= max) {
+      socket.on('error', () => undefined);
+      socket.write(BUSY);
+      socket.destroy();
+      onRefused(open);
+      return;
+    }
+    open++;
+    socket.once('close', () => open--);
+  });
 }
 
 const TOO_MANY =

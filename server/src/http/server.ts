@@ -17,8 +17,11 @@ import { APP_DIST } from '../paths.ts';
 import { securityHeaders } from './security.ts';
 import type { Backend } from './backend.ts';
 import {
+  capConnections,
   capConnectionsPerAddress,
+  connectionCap,
   httpLimits,
+  openFileLimit,
   serverTimeouts,
   type HttpLimits,
   type RoutesOptions,
@@ -115,6 +118,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
   const ddp = new DdpServer({ ...opts.ddp, log, origins: opts.origins, ledger: backend.ledger });
   try {
+    const derived = connectionCap(openFileLimit());
+    if (limits.maxConnections > derived)
+      log.warn(
+        { maxConnections: limits.maxConnections, cap: derived },
+        'the connection cap is above what the open-file limit allows; raise the limit (see the README)',
+      );
+    const maxConnections = limits.maxConnections || derived;
+    let refusedSaidAt = -Infinity;
+    capConnections(app.server, maxConnections, (open) => {
+      // once a minute, not at every refused socket
+      if (Date.now() - refusedSaidAt < 60_000) return;
+      refusedSaidAt = Date.now();
+      log.warn({ open, maxConnections }, 'connection cap reached: new clients are answered 503');
+    });
     capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress);
     backend.register(ddp.registry);
     ddp.follow(backend.feed);

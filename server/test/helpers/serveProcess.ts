@@ -11,9 +11,18 @@ export interface ServerProcess {
 
 const running = new Set<ChildProcess>();
 
-/** Starts the real server (`node main.ts serve`, Node stripping the types) as a child process group; resolves on its "listening on" line. */
-export function serveProcess(args: string[]): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['server/src/main.ts', 'serve', '--port', '0', ...args], {
+/**
+ * Starts the real server (`node main.ts serve`, Node stripping the types) as a child process group;
+ * resolves on its "listening on" line. With `fileLimit`, the shell sets the process's open-file
+ * limit first and then becomes the server.
+ */
+export function serveProcess(args: string[], opts: { fileLimit?: number } = {}): Promise<ServerProcess> {
+  const argv = ['server/src/main.ts', 'serve', '--port', '0', ...args];
+  const [command, commandArgs] =
+    opts.fileLimit === undefined
+      ? [process.execPath, argv]
+      : ['bash', ['-c', `ulimit -n ${opts.fileLimit} && exec "$0" "$@"`, process.execPath, ...argv]];
+  const child = spawn(command, commandArgs, {
     cwd: ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'ignore'],

@@ -1,6 +1,8 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { httpLimits, type HttpLimits } from '../../src/http/limits.ts';
+import { connectionCap, httpLimits, parseOpenFileLimit, type HttpLimits } from '../../src/http/limits.ts';
+import { tempDir } from '../salon/harness.ts';
+import { killServerProcesses, serveProcess } from '../helpers/serveProcess.ts';
 import { connectDdp } from '../helpers/ddpClient.ts';
 import { itemsFixture, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
@@ -8,6 +10,7 @@ const fx = itemsFixture([{ _id: 'i1', appId: 'app', title: 'One' }]);
 let t: TestServer | undefined;
 const sockets: net.Socket[] = [];
 afterEach(async () => {
+  killServerProcesses();
   for (const s of sockets.splice(0)) s.destroy();
   await t?.close();
   t = undefined;
@@ -19,10 +22,10 @@ async function serve(http: Partial<HttpLimits>): Promise<TestServer> {
 }
 
 /** A raw TCP client; `ended` resolves with what the server sent once it closes the connection. */
-function rawSocket(url: string): Promise<{ socket: net.Socket; ended: Promise<string> }> {
+function rawSocket(url: string, from?: string): Promise<{ socket: net.Socket; ended: Promise<string> }> {
   const { port } = new URL(url);
   return new Promise((resolve, reject) => {
-    const socket = net.connect(Number(port), '127.0.0.1');
+    const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
     sockets.push(socket);
     let text = '';
     socket.setEncoding('utf8');
@@ -129,5 +132,67 @@ describe('connections per address', () => {
     const res = await fetch(`${server.url}/nothing`);
     expect(res.status).toBe(404);
     expect(many.every((m) => !m.socket.destroyed)).toBe(true);
+  });
+});
+
+describe('connections over all clients', () => {
+  const PROC_LIMITS = (soft: string) =>
+    'Limit                     Soft Limit           Hard Limit           Units     \n' +
+    'Max processes             63448                63448                processes \n' +
+    `Max open files            ${soft.padEnd(20)} 524288               files     \n`;
+
+  it.each<[string, number | undefined, number]>([
+    [PROC_LIMITS('1024'), 1024, 768],
+    [PROC_LIMITS('65536'), 65536, 49152],
+    [PROC_LIMITS('200'), 200, 136],
+    [PROC_LIMITS('unlimited'), 1_048_576, 786_432],
+    ['no such line', undefined, 768],
+  ])('a file limit read from %j: %s, so %d connections', (text, limit, cap) => {
+    expect(parseOpenFileLimit(text)).toBe(limit);
+    expect(connectionCap(parseOpenFileLimit(text))).toBe(cap);
+  });
+
+  it('refuses a connection past the cap with 503, WebSockets counted, whatever the address', async () => {
+    const server = await serve({ maxConnections: 3, maxConnectionsPerAddress: 0 });
+    const ws = await server.connect();
+    const halfSent = [await rawSocket(server.url), await rawSocket(server.url, '127.0.0.2')];
+    for (const h of halfSent) h.socket.write('GET / HTTP/1.1\r\n');
+
+    const over = await rawSocket(server.url, '127.0.0.3');
+    over.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await within(over.ended, 2000)).toMatch(/^HTTP\/1\.1 503 .*\r\nRetry-After: 5\r\n/s);
+    await expect(connectDdp(server.url)).rejects.toThrow(/503/);
+
+    halfSent[1].socket.destroy();
+    await halfSent[1].ended;
+    await new Promise((r) => setTimeout(r, 50));
+    const again = await connectDdp(server.url);
+    await again.sub('items', 'app');
+    expect(again.docs('items')).toHaveLength(1);
+    await again.close();
+    await ws.sub('items', 'app');
+  });
+
+  it('with the open-file limit at 256, half-sent requests from many addresses leave new clients an answer', async () => {
+    const server = await serveProcess(['--no-demo', '--data-dir', tempDir()], { fileLimit: 256 });
+    // five addresses of 55 each: under the per-address cap, over what 256 descriptors hold
+    const held = await Promise.all(
+      Array.from({ length: 5 * 55 }, (_, i) => rawSocket(server.url, `127.0.0.${10 + Math.floor(i / 55)}`)),
+    );
+    for (const h of held) h.socket.write('POST /subscribe HTTP/1.1\r\nHost: x\r\n');
+    await new Promise((r) => setTimeout(r, 200));
+    // the cap (192) answered the rest at once; the server could still accept them to say so
+    const answered = held.filter((h) => h.socket.destroyed).length;
+    expect(answered).toBeGreaterThanOrEqual(5 * 55 - 192);
+    const newcomer = await rawSocket(server.url, '127.0.0.99');
+    newcomer.socket.write('GET /images/AAAAAAAAAAAAAAAAA.jpg HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(await within(newcomer.ended, 2000)).toMatch(/^HTTP\/1\.1 503 /);
+
+    // once they go, everyone is served again
+    for (const h of held) h.socket.destroy();
+    await Promise.all(held.map((h) => h.ended));
+    await new Promise((r) => setTimeout(r, 100));
+    expect((await fetch(`${server.url}/images/AAAAAAAAAAAAAAAAA.jpg`)).status).toBe(404);
+    await server.kill();
   });
 });

@@ -1,9 +1,10 @@
 import { IonButton } from '@ionic/vue';
 import { modalController } from '@ionic/vue';
-import { defineComponent, h, ref, type PropType } from 'vue';
+import { defineComponent, h, onMounted, onUnmounted, ref, type PropType } from 'vue';
 // the web component itself: through @ionic/vue it would load with the first page
 import { defineCustomElement as defineDatetime } from '@ionic/core/components/ion-datetime.js';
 import type { DatePickOptions } from '../ports.ts';
+import { watchDatetimeNames } from './datetimeNames.ts';
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 
@@ -40,14 +41,25 @@ export const PickerSheet = defineComponent({
   setup(props) {
     const o = props.options;
     const value = ref(toLocalIso(o.date, o.mode));
+    const title = o.title ?? DEFAULT_TITLE[o.mode];
+    const sheet = ref<HTMLElement>();
+    let stopNames = () => {};
+    onMounted(() => {
+      // the sheet's dialog is named by its title (inside Ionic's shadow root: no id reaches it)
+      const modal = sheet.value?.closest('ion-modal');
+      modal?.shadowRoot?.querySelector('[role="dialog"]')?.setAttribute('aria-label', title);
+      const datetime = sheet.value?.querySelector('ion-datetime');
+      if (datetime) stopNames = watchDatetimeNames(datetime);
+    });
+    onUnmounted(() => stopNames());
     const close = (picked: boolean) =>
       void modalController.dismiss(
         picked ? fromLocalIso(value.value) : undefined,
         picked ? 'confirm' : 'cancel',
       );
     return () =>
-      h('div', { class: 'date-picker' }, [
-        h('h2', { class: 'date-picker-title' }, o.title ?? DEFAULT_TITLE[o.mode]),
+      h('div', { class: 'date-picker', ref: sheet }, [
+        h('h2', { class: 'date-picker-title' }, title),
         h('ion-datetime', {
           // the iOS look names the weekdays with two letters ("пн", "пт"), not one
           mode: 'ios',

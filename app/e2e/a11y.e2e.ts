@@ -1,0 +1,54 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { signedInConsole } from './consoleSession.ts';
+import { eachScreen, openScreen } from './screens.ts';
+
+/** axe's default rules over the whole page; each violation as its rule and the nodes it names */
+async function violations(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} (${v.impact}): ${n.target.join(' ')} — ${n.failureSummary ?? ''}`),
+  );
+}
+
+test.describe('accessibility audit', () => {
+  test('every app screen, customer and staff, passes axe', async ({ page, salon }) => {
+    test.setTimeout(180_000);
+    const found: Record<string, string[]> = {};
+    await eachScreen(page, salon, (screen, ids) =>
+      test.step(screen.name, async () => {
+        await openScreen(page, screen, ids);
+        const v = await violations(page);
+        if (v.length) found[screen.name] = v;
+      }),
+    );
+    expect(found).toEqual({});
+  });
+
+  test('every console page passes axe, with its forms open', async ({ browser, salon }) => {
+    test.setTimeout(120_000);
+    const found: Record<string, string[]> = {};
+    const audit = async (name: string, page: Page) => {
+      const v = await violations(page);
+      if (v.length) found[name] = v;
+    };
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
+    for (const link of await page.locator('nav a').allTextContents()) {
+      await page.locator('nav a', { hasText: link }).click();
+      await expect(page.locator('h1').first()).toBeVisible();
+      await expect(page.getByText('Загрузка…')).toHaveCount(0);
+      await audit(link, page);
+    }
+    await page.locator('nav a', { hasText: 'Каталог' }).click();
+    await page.getByRole('button', { name: 'Изменить' }).first().click();
+    await audit('catalogue, editing', page);
+    await page.getByRole('link', { name: 'Сменить пароль' }).click();
+    await audit('password', page);
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await expect(page).toHaveURL(/\/console\/login$/);
+    await audit('login', page);
+    await context.close();
+    expect(found).toEqual({});
+  });
+});
