@@ -2,7 +2,6 @@ import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
 import { type DocChange, type PublishedDoc, SharedDocs } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
-import type { BookingRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
