@@ -66,7 +66,14 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
   const store = await openStore(
     { dataDir: opts.dataDir, database: opts.database },
     // the listener reconnects by itself and catches up; the log says why it had to
-    { onListenError: (err) => opts.log.warn({ err }, 'change listener connection lost') },
+    {
+      onListenError: (err) => opts.log.warn({ err }, 'change listener connection lost'),
+      // once each way: the calls refused meanwhile get a clear error of their own
+      onAvailability: (up, err) =>
+        up
+          ? opts.log.info('database reachable again')
+          : opts.log.error({ err }, 'database unreachable: work is refused until it answers again'),
+    },
   );
   let vapidPublicKey: string | undefined;
   try {

@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { MethodError, SharedDocs, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
 import { RateBudget } from '../budget.ts';
+import { StoreUnavailable } from '../store/errors.ts';
 import { randomId } from './ids.ts';
 import type { CallAnswer, CallDeduper, TrackCall } from './calls.ts';
 import { WriteFence } from './fence.ts';
@@ -595,6 +596,11 @@ export class Session implements SessionInfo {
 
   private toError(err: unknown, what: string): DdpError {
     if (err instanceof MethodError) return fromMethodError(err);
+    if (err instanceof StoreUnavailable) {
+      // a database gone is logged once by the store; a full disk needs the operator at each write
+      if (err.code === ErrorCodes.storageFull) this.log.error({ err, session: this.id }, `${what} refused`);
+      return ddpError(err.code, err.message);
+    }
     this.log.error({ err, session: this.id }, `${what} failed`);
     return internalError();
   }
