@@ -45,6 +45,16 @@ describe('log lines for a person', () => {
       line: '12:04:31 debug: request completed GET /assets/index.js → 200 responseTime=3',
     },
     {
+      name: 'an error logged as its message alone',
+      entry: {
+        level: 40,
+        msg: 'console request refused',
+        err: 'Unsupported Media Type',
+        url: '/console/api/x',
+      },
+      line: '12:04:31 warning: console request refused (Unsupported Media Type) url=/console/api/x',
+    },
+    {
       name: "pino's own fields left out",
       entry: { level: 30, msg: 'shutting down', pid: 42, hostname: 'box', name: 'velmine', signal: 'SIGINT' },
       line: '12:04:31 shutting down signal=SIGINT',
