@@ -4,6 +4,9 @@ import type { Store } from '../../src/store/store.ts';
 import { connectDdp, type DdpTestClient, type Frame } from './ddpClient.ts';
 import type { ServerProcess } from './serveProcess.ts';
 
+/** the flags of a server under a booking load: a durability test, not a budget one */
+export const LOAD_FLAGS = ['--max-bookings-per-minute', '1000000', '--max-new-devices-per-minute', '1000000'];
+
 /** A bookable service and master of the demo salon. */
 export async function demoCatalogue(url: string): Promise<{ service: string; master: string }> {
   const c = await connectDdp(url);
@@ -37,6 +40,8 @@ export function startBookingLoad(opts: {
   servers: () => (ServerProcess | undefined)[];
   service: string;
   master: string;
+  /** an answer later than this fails the load: the call hangs */
+  answerWithinMs?: number;
 }): BookingLoad {
   const acknowledged: string[] = [];
   const errors: unknown[] = [];
@@ -67,7 +72,9 @@ export function startBookingLoad(opts: {
     };
     /** the call's answer, or undefined when the link died before it came */
     const send = async (c: DdpTestClient, id: string, params: unknown[]) => {
-      const answer = c.waitFor((f) => f.msg === 'result' && f.id === id, { timeout: 30_000 });
+      const answer = c.waitFor((f) => f.msg === 'result' && f.id === id, {
+        timeout: opts.answerWithinMs ?? 30_000,
+      });
       answer.catch(() => undefined);
       try {
         c.send({ msg: 'method', method: 'recordingToMaster', params, id });
