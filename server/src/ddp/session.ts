@@ -47,7 +47,7 @@ export interface HeartbeatTiming {
 
 /** One live subscription of a session. */
 export class Subscription implements LiveTarget {
-  readonly docs = new Map<string, DocEntry>();
+  docs = new Map<string, DocEntry>();
   ready = false;
   stopped = false;
   /** the shared set it shows now, when its last run gave one */
@@ -451,7 +451,9 @@ export class Session implements SessionInfo {
   /** Applies a run's documents through the merge box; sends `ready` after the first. */
   applyRun(sub: Subscription, result: PublishedDoc[] | SharedDocs): void {
     const frames: Frame[] = [];
-    if (result instanceof SharedDocs && result.base !== undefined && sub.shown === result.base) {
+    if (result instanceof SharedDocs && sub.shown === result) {
+      // it shows this very set already
+    } else if (result instanceof SharedDocs && result.base !== undefined && sub.shown === result.base) {
       // it shows the set this one was built from: only the changes need looking at
       const changes = new Map<string, DocEntry | undefined>();
       for (const c of result.changes) {
@@ -465,10 +467,11 @@ export class Session implements SessionInfo {
       const docs = result instanceof SharedDocs ? result.docs : result;
       const next = new Map<string, DocEntry>();
       for (const doc of docs) {
-        const key = docKey(doc.collection, doc.id);
-        const old = next.get(key);
+        const entry = this.acquire(doc);
+        // the entry's own key: every session holding the document shares that one string
+        const old = next.get(entry.key);
         if (old) this.host.cache.release(old); // a duplicate in one run: the last one counts
-        next.set(key, this.acquire(doc));
+        next.set(entry.key, entry);
       }
       this.box.replace(sub, next, frames);
     }
