@@ -24,11 +24,14 @@ const subscriptionRecord = z.object({
   appID: z.string().min(1).max(64),
 });
 type SubscriptionRecord = z.infer<typeof subscriptionRecord>;
+/** the record as the salon takes it: the salon's id spelled as everywhere inside */
+type Subscription = Omit<SubscriptionRecord, 'appID'> & { appId: string };
+const inside = ({ appID, ...r }: SubscriptionRecord): Subscription => ({ ...r, appId: appID });
 
 /** the record as posted, a browser's subscription checked and in one spelling */
 const subscriptionSchema = (policy: EndpointPolicy) =>
-  subscriptionRecord.transform((r, ctx): SubscriptionRecord => {
-    if (r.type !== 'web') return r;
+  subscriptionRecord.transform((r, ctx): Subscription => {
+    if (r.type !== 'web') return inside(r);
     // a browser's subscription: the server will post to its endpoint, so only a well-formed one is kept
     const read = readWebSubscription(r.token, policy);
     if ('problem' in read) {
@@ -36,14 +39,14 @@ const subscriptionSchema = (policy: EndpointPolicy) =>
       return z.NEVER;
     }
     const { sub } = read;
-    return { ...r, token: webSubscriptionToken(sub) };
+    return inside({ ...r, token: webSubscriptionToken(sub) });
   });
 
 export interface RoutesDeps {
   /** the salon's rule for a device's push address */
-  savePushSubscription(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
+  savePushSubscription(record: Subscription): Promise<{ ok: true } | { ok: false; error: string }>;
   /** whether the record's device may have a push address, asked before its endpoint is looked up */
-  checkSubscriber(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
+  checkSubscriber(record: Subscription): Promise<{ ok: true } | { ok: false; error: string }>;
   /** the salon's rules for repost photos: who may send one, how they are stored */
   photos: RepostPhotos;
   /** a catalogue picture by its id */
