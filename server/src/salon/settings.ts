@@ -144,7 +144,8 @@ export async function setSetting(
     throw refuse('unknown-setting', { name, allowed: SETTING_NAMES.join(', ') });
   const value = spec.parse(text);
   const parsed = settingsSchema.safeParse({ [name]: value });
-  if (value === undefined || !parsed.success) throw refuse('bad-setting', { name, value: text, allowed: spec.allowed });
+  if (value === undefined || !parsed.success)
+    throw refuse('bad-setting', { name, value: text, allowed: spec.allowed });
   return store.write(async (trx, touch) => {
     const app = await trx.selectFrom('apps').select('settings').where('id', '=', appId).executeTakeFirst();
     if (!app) throw refuse('no-salon', { appId });
