@@ -25,6 +25,10 @@ const serverTest = {
 
 export default defineConfig({
   test: {
+    // a fresh worker, modules and DOM for each test file, chosen: the suites keep state at module
+    // level (fake clocks, mounting defaults, open databases) that must not reach the next file
+    pool: 'forks',
+    isolate: true,
     projects: [
       { test: { name: 'protocol', root: './protocol', include: ['test/**/*.test.ts'], environment: 'node' } },
       {

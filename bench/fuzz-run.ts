@@ -117,7 +117,11 @@ export async function runFuzz(opts: FuzzRunOptions): Promise<FuzzReport> {
       const child = spawn(
         process.execPath,
         [opts.main ?? MAIN, 'serve', '--port', '0', '--host', '127.0.0.1', '--data-dir', dataDir],
-        { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, LOG_LEVEL: 'error' } },
+        // read as JSON lines below, whatever the caller's LOG_FORMAT
+        {
+          stdio: ['ignore', 'pipe', 'pipe'],
+          env: { ...process.env, LOG_LEVEL: 'error', LOG_FORMAT: 'json' },
+        },
       );
       let tail = '';
       let out = '';

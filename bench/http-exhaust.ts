@@ -6,6 +6,10 @@
  *    (127.0.0.1): how many the server holds, whether the other client still gets in, and after 15 s.
  * 2. 80 parallel uploads of 10 MiB each from no device the salon asked for a repost: the server's
  *    peak RSS, what it answered and stored.
+ * 3. "trickle": eight uploads from a device asked for a repost, each sending a byte every 5 s, hold
+ *    every upload place: how long until a ninth, normal one is taken.
+ * 4. "fds": 11 addresses of 95 half-sent requests each, more than the file limit holds: what a new
+ *    client gets, over HTTP and over DDP.
  * Prints the server's RSS before, at the peak (VmHWM) and after each case.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,8 +27,10 @@ const { values } = parseArgs({
     main: { type: 'string', default: MAIN },
     slow: { type: 'string', default: '2000' },
     uploads: { type: 'string', default: '80' },
-    // one case alone: "slow" or "uploads"
+    // one case alone: "slow", "uploads", "trickle" or "fds"
     only: { type: 'string' },
+    'fd-addresses': { type: 'string', default: '11' },
+    'fd-per-address': { type: 'string', default: '95' },
   },
 });
 
@@ -81,23 +87,21 @@ async function ddpConnects(port: number): Promise<string> {
   });
 }
 
-async function slowHeaders(port: number, pid: number): Promise<void> {
-  const n = Number(values.slow);
-  const before = proc(pid, 'VmRSS');
+/** `n` requests whose headers never end, each from the address `from` gives it; the answers by status */
+async function halfSentRequests(port: number, n: number, from: (i: number) => string) {
   const sockets: net.Socket[] = [];
-  let refused = 0;
-  let closed = 0;
+  const answers: Record<string, number> = {};
   await Promise.all(
     Array.from(
       { length: n },
-      () =>
+      (_, i) =>
         new Promise<void>((resolve) => {
-          const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+          const s = net.connect({ port, host: '127.0.0.1', localAddress: from(i) });
           s.on('error', () => undefined);
-          s.on('data', (c) => {
-            if (String(c).startsWith('HTTP/1.1 429')) refused++;
+          s.once('data', (c) => {
+            const status = String(c).slice(9, 12);
+            answers[status] = (answers[status] ?? 0) + 1;
           });
-          s.on('close', () => closed++);
           s.once('connect', () => {
             s.write('POST /subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
             resolve();
@@ -107,6 +111,13 @@ async function slowHeaders(port: number, pid: number): Promise<void> {
         }),
     ),
   );
+  return { sockets, answers };
+}
+
+async function slowHeaders(port: number, pid: number): Promise<void> {
+  const n = Number(values.slow);
+  const before = proc(pid, 'VmRSS');
+  const { sockets, answers } = await halfSentRequests(port, n, () => '127.0.0.2');
   await sleep(1000);
   const held = sockets.filter((s) => !s.destroyed).length;
   const other = await ddpConnects(port);
@@ -114,11 +125,10 @@ async function slowHeaders(port: number, pid: number): Promise<void> {
   await sleep(15_000);
   const stillHeld = sockets.filter((s) => !s.destroyed).length;
   console.log(
-    `slow headers: ${n} half-sent requests from 127.0.0.2: held open after 1 s ${held} (answered 429: ${refused}); a DDP client from 127.0.0.1: ${other}; still open after 15 s more: ${stillHeld}`,
+    `slow headers: ${n} half-sent requests from 127.0.0.2: held open after 1 s ${held} (answered 429: ${answers['429'] ?? 0}); a DDP client from 127.0.0.1: ${other}; still open after 15 s more: ${stillHeld}`,
   );
   console.log(`  server RSS before ${mb(before)}, peak ${mb(peak)}, after ${mb(proc(pid, 'VmRSS'))}`);
   for (const s of sockets) s.destroy();
-  void closed;
 }
 
 async function parallelUploads(port: number, pid: number, dataDir: string): Promise<void> {
@@ -190,13 +200,167 @@ async function parallelUploads(port: number, pid: number, dataDir: string): Prom
   console.log(`  server RSS before ${mb(before)}, peak ${mb(peak)}, after ${mb(proc(pid, 'VmRSS'))}`);
 }
 
-for (const run of ['slow', 'uploads'].filter((c) => !values.only || c === values.only)) {
+/** one DDP call over a socket of its own */
+function call(port: number, method: string, params: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/websocket`);
+    ws.on('error', reject);
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
+      ws.send(JSON.stringify({ msg: 'method', id: '1', method, params }));
+    });
+    ws.on('message', (raw) => {
+      const msg = JSON.parse(String(raw)) as { msg: string; id?: string; result?: unknown; error?: unknown };
+      if (msg.msg !== 'result' || msg.id !== '1') return;
+      ws.close();
+      if (msg.error) reject(new Error(`${method}: ${JSON.stringify(msg.error)}`));
+      else resolve(msg.result);
+    });
+  });
+}
+
+const admin = (dataDir: string, ...args: string[]) =>
+  new Promise<void>((resolve, reject) => {
+    const c = spawn(process.execPath, [values.main, 'admin', ...args, '--data-dir', dataDir], {
+      stdio: 'ignore',
+    });
+    c.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`admin ${args.join(' ')}: ${code}`))));
+  });
+
+/** a demo salon's customer with a card, who accepted the salon's repost request */
+async function askedDevice(port: number, dataDir: string): Promise<string> {
+  const app = 'VelmineDemoSalon1';
+  const device = (await call(port, 'addDevice', [app, 'android'])) as string;
+  await call(port, 'SubscriptionOnBonusesFromSocialNetwork', [
+    {
+      name: 'Анна',
+      surname: 'Тестова',
+      patronymic: 'Игоревна',
+      sex: { value: 'f', label: 'Женский' },
+      birthday: { $date: Date.UTC(1990, 0, 1) },
+      phone: '+7 (900) 000-00-00',
+      email: '',
+      APP_ID: app,
+      deviceID: device,
+      socialProvider: null,
+    },
+  ]);
+  await admin(dataDir, 'cards', 'approve', device);
+  await admin(dataDir, 'repost', 'request', device);
+  await call(port, 'resetRepost', [app, device]);
+  return device;
+}
+
+function uploadRequest(port: number, deviceId: string, length: number, onAnswer: (status: number) => void) {
+  const req = http.request(
+    {
+      port,
+      host: '127.0.0.1',
+      method: 'POST',
+      path: '/upload/file',
+      headers: {
+        reposts: '1',
+        'device-id': deviceId,
+        'content-type': 'multipart/form-data; boundary=benchBoundary',
+        'content-length': length,
+      },
+    },
+    (res) => {
+      onAnswer(res.statusCode!);
+      res.resume();
+    },
+  );
+  req.on('error', () => onAnswer(0));
+  return req;
+}
+
+async function trickle(port: number, dataDir: string): Promise<void> {
+  const device = await askedDevice(port, dataDir);
+  const head = Buffer.from(
+    '--benchBoundary\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\n\r\n',
+  );
+  const answers: number[] = [];
+  const t0 = performance.now();
+  const trickling = Array.from({ length: 8 }, () => {
+    const req = uploadRequest(port, device, head.length + 100_000, (status) => answers.push(status));
+    // a JPEG's first bytes, then nothing much
+    req.write(Buffer.concat([head, Buffer.from([0xff, 0xd8, 0xff, 0xe0])]));
+    const timer = setInterval(() => req.write(Buffer.from([0x20])), 5000);
+    req.on('close', () => clearInterval(timer));
+    return { req, timer };
+  });
+  await sleep(500);
+  // a real photo, tried once a second as an app would after a 503
+  const photo = await (
+    await import('sharp')
+  )
+    .default({
+      create: { width: 64, height: 48, channels: 3, background: '#7878c8' },
+    })
+    .jpeg()
+    .toBuffer();
+  const body = Buffer.concat([head, photo, Buffer.from('\r\n--benchBoundary--\r\n')]);
+  let tries = 0;
+  let status = 0;
+  while (status !== 200 && performance.now() - t0 < 150_000) {
+    tries++;
+    status = await new Promise<number>((resolve) =>
+      uploadRequest(port, device, body.length, resolve).end(body),
+    );
+    if (status !== 200) await sleep(1000);
+  }
+  const seconds = (performance.now() - t0) / 1000;
+  console.log(
+    `trickling uploads: 8 bodies at a byte every 5 s; a normal photo taken after ${seconds.toFixed(1)} s (${tries} tries, last ${status}); the trickling ones answered ${JSON.stringify(answers)}`,
+  );
+  for (const t of trickling) {
+    clearInterval(t.timer);
+    t.req.destroy();
+  }
+}
+
+async function fileLimit(port: number): Promise<void> {
+  const addresses = Number(values['fd-addresses']);
+  const each = Number(values['fd-per-address']);
+  const { sockets, answers } = await halfSentRequests(
+    port,
+    addresses * each,
+    (i) => `127.0.2.${1 + Math.floor(i / each)}`,
+  );
+  await sleep(1000);
+  const held = sockets.filter((s) => !s.destroyed).length;
+  const newcomer = await new Promise<string>((resolve) => {
+    const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.3.1' });
+    let text = '';
+    const t = setTimeout(() => {
+      s.destroy();
+      resolve('no answer in 5 s');
+    }, 5000);
+    s.on('error', (err) => resolve(`failed: ${err.message}`));
+    s.on('data', (c) => (text += String(c)));
+    s.on('connect', () => s.write('GET /images/none.jpg HTTP/1.1\r\nHost: x\r\n\r\n'));
+    s.on('close', () => {
+      clearTimeout(t);
+      resolve(text ? text.split('\r\n')[0] : 'closed without an answer');
+    });
+  });
+  const ddp = await ddpConnects(port);
+  console.log(
+    `file limit: ${addresses} addresses × ${each} half-sent requests: held ${held}, answered at once ${JSON.stringify(answers)}; a new HTTP client: ${newcomer}; a new DDP client: ${ddp}`,
+  );
+  for (const s of sockets) s.destroy();
+}
+
+const CASES = ['slow', 'uploads', 'trickle', 'fds'];
+for (const run of CASES.filter((c) => !values.only || c === values.only)) {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmine-exhaust-'));
   const { child, port } = await startServer(dataDir);
   try {
     await sleep(1000);
     if (run === 'slow') await slowHeaders(port, child.pid!);
-    else await parallelUploads(port, child.pid!, dataDir);
+    else if (run === 'uploads') await parallelUploads(port, child.pid!, dataDir);
+    else if (run === 'trickle') await trickle(port, dataDir);
+    else await fileLimit(port);
   } finally {
     child.kill('SIGKILL');
     rmSync(dataDir, { recursive: true, force: true });

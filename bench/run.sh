@@ -31,7 +31,7 @@ case "${1:-}" in
     run bench/load.ts "$@"
     exit 0
     ;;
-  activity | storm | operator | exhaust | store-queue | store-writes | cache-merge | first-load | startup)
+  activity | storm | operator | staff | exhaust | store-queue | store-writes | cache-merge | first-load | startup)
     name=$1
     shift
     run "bench/$name.ts" "$@"
@@ -49,5 +49,6 @@ run bench/http-exhaust.ts
 run bench/store-queue.ts
 run bench/exhaust.ts     # hostile clients, each against a fresh server child
 run bench/operator.ts    # an operator's command beside connected devices
+run bench/staff.ts       # the staff list under a steady stream of bookings
 run bench/activity.ts    # app starts (setLastActivity) beside a raw echo
 run bench/storm.ts       # 5,000 app starts at once

@@ -48,6 +48,8 @@ test.describe('main menu and news', () => {
       .poll(() => picturesLoaded(page, '.news-row img.news-picture'))
       .toEqual(DEMO_NEWS.map(() => true));
     await expect(visibleRows(page, '.news-spinner')).toHaveCount(0);
+    // the headlines are text over the pictures, not part of them
+    await expect(visibleRows(page, '.news-row .news-title')).toHaveText(DEMO_NEWS.map(([title]) => title));
 
     // an item's page: picture, title, formatted text
     await pictures.first().click();

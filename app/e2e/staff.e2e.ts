@@ -174,7 +174,9 @@ test.describe('staff: card scanner', () => {
     await screen(page).getByText('Списание', { exact: true }).click();
     await expect(alertBox(page)).toContainText('Ошибка');
     await closeAlert(page, 'Идентификатор устройства не найден');
-    await expect(screen(page).locator('.preview-points')).toHaveText('- 0 баллов');
+    // a refused preview shows no figures and cannot be confirmed
+    await expect(screen(page).locator('.preview-points')).toHaveCount(0);
+    await expect(screen(page).locator('ion-button.points-accept')).toHaveAttribute('disabled', /.*/);
 
     // a cancelled scan keeps the code in force
     await screen(page).getByText('Отменить', { exact: true }).click();

@@ -1,14 +1,15 @@
 /** The console's JSON API: the session cookie rides along; every change carries the CSRF token. */
+import type {
+  Body,
+  ConsoleGetPath,
+  ConsoleMe,
+  ConsolePostPath,
+  Query,
+  Reply,
+} from '@velmine/protocol/console';
 import { ref } from 'vue';
 
-export interface Me {
-  login: string;
-  appId: string;
-  salon: string;
-  /** a one-time password: a new one comes first */
-  mustChange: boolean;
-  csrf: string;
-}
+export type Me = ConsoleMe;
 
 export class ApiError extends Error {
   constructor(
@@ -88,14 +89,27 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
   return data as T;
 }
 
+/** "bookings?from=1&to=2": the query's fields in the address */
+function address(path: string, query?: unknown): string {
+  if (!query) return path;
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(query as Record<string, unknown>))
+    if (v !== undefined) q.set(k, String(v));
+  const text = q.toString();
+  return text ? `${path}?${text}` : path;
+}
+
+/** The API's calls, typed by the console's contract: a changed reply fails the pages' type-check. */
 export const api = {
-  get: <T>(path: string) => request<T>('GET', path),
-  post: <T>(path: string, body: unknown = {}) => request<T>('POST', path, body),
+  get: <P extends ConsoleGetPath>(path: P, query?: Query<`GET ${P}`>) =>
+    request<Reply<`GET ${P}`>>('GET', address(path, query)),
+  post: <P extends ConsolePostPath>(path: P, body?: Body<`POST ${P}`>, query?: Query<`POST ${P}`>) =>
+    request<Reply<`POST ${P}`>>('POST', address(path, query), body ?? {}),
 };
 
 export async function loadMe(): Promise<Me | null> {
   try {
-    me.value = await api.get<Me>('me');
+    me.value = await api.get('me');
   } catch {
     me.value = null;
   }

@@ -63,7 +63,9 @@ describe('the console’s API client', () => {
     [500, {}, 'Ошибка сервера'],
   ])('answers %i %j with “%s”', async (status, body, text) => {
     serve([status, body]);
-    const err = (await api.post(status === 401 ? 'login' : 'x').catch((e: unknown) => e)) as ApiError;
+    const err = (await api
+      .post(status === 401 ? 'login' : 'devices/repost')
+      .catch((e: unknown) => e)) as ApiError;
     expect(err).toBeInstanceOf(ApiError);
     expect(err.message).toBe(text);
   });

@@ -130,6 +130,9 @@ export const ErrorCodes = {
   amountTooSmall: 'amount-too-small',
   pollNotFound: 'poll-not-found',
   answersDoNotFit: 'answers-do-not-fit',
+  // the database could not take the work (gone, restarting, its disk full); nothing was saved
+  databaseUnavailable: 'database-unavailable',
+  storageFull: 'storage-full',
 } as const;
 
 /** HTTP endpoints on the server host. */

@@ -49,7 +49,8 @@ interface Entry {
   level: number;
   time: number;
   msg?: string;
-  err?: { message?: string; stack?: string };
+  /** pino's serialised error, or the message alone where a caller logs only that */
+  err?: { message?: string; stack?: string } | string;
   req?: { method?: string; url?: string };
   res?: { statusCode?: number };
   [field: string]: unknown;
@@ -75,7 +76,8 @@ export function textLine(entry: Entry): string {
   const parts = [clock, level ? `${level}: ${entry.msg ?? ''}` : (entry.msg ?? '')];
   if (entry.req) parts.push(`${entry.req.method ?? ''} ${entry.req.url ?? ''}`.trim());
   if (entry.res?.statusCode !== undefined) parts.push(`→ ${entry.res.statusCode}`);
-  if (entry.err?.message) parts.push(`(${entry.err.message})`);
+  const err = typeof entry.err === 'string' ? { message: entry.err } : entry.err;
+  if (err?.message) parts.push(`(${err.message})`);
   for (const [key, value] of Object.entries(entry)) {
     if (OMITTED.has(key) || value === undefined) continue;
     // a value the message already spells out is not repeated
@@ -83,8 +85,8 @@ export function textLine(entry: Entry): string {
     parts.push(`${key}=${shown(value)}`);
   }
   let line = parts.filter(Boolean).join(' ');
-  if (entry.level >= 50 && entry.err?.stack) {
-    const stack = entry.err.stack.split('\n').slice(1);
+  if (entry.level >= 50 && err?.stack) {
+    const stack = err.stack.split('\n').slice(1);
     if (stack.length) line += `\n${stack.map((l) => `    ${l.trim()}`).join('\n')}`;
   }
   return `${line}\n`;

@@ -45,6 +45,16 @@ describe('log lines for a person', () => {
       line: '12:04:31 debug: request completed GET /assets/index.js → 200 responseTime=3',
     },
     {
+      name: 'an error logged as its message alone',
+      entry: {
+        level: 40,
+        msg: 'console request refused',
+        err: 'Unsupported Media Type',
+        url: '/console/api/x',
+      },
+      line: '12:04:31 warning: console request refused (Unsupported Media Type) url=/console/api/x',
+    },
+    {
       name: "pino's own fields left out",
       entry: { level: 30, msg: 'shutting down', pid: 42, hostname: 'box', name: 'velmine', signal: 'SIGINT' },
       line: '12:04:31 shutting down signal=SIGINT',
@@ -167,19 +177,20 @@ describe('what the server prints while it serves', () => {
     expect((await post('/console/api/logout', {})).status).toBe(204);
   }
 
-  it("in a terminal's format: the address and the data folder, one line per operator command, no line per request", async () => {
+  /** what the server wrote to stderr from its start to its stop, an operator's session between */
+  async function logOfASession(env: NodeJS.ProcessEnv) {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmine-log-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const s = serve(dataDir, { LOG_FORMAT: 'text', LOG_LEVEL: 'info' });
+    const s = serve(dataDir, env);
     const url = await s.url;
     await operatorSession(url, dataDir);
     await stop(s.child);
-    const lines = s
-      .stderr()
-      .trimEnd()
-      .split('\n')
-      .map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''));
-    expect(lines).toEqual([
+    return { url, dataDir, lines: s.stderr().trimEnd().split('\n') };
+  }
+
+  it("in a terminal's format: the address and the data folder, one line per operator command, no line per request", async () => {
+    const { url, dataDir, lines } = await logOfASession({ LOG_FORMAT: 'text', LOG_LEVEL: 'info' });
+    expect(lines.map((l) => l.replace(/^\d\d:\d\d:\d\d /, ''))).toEqual([
       'demo salon loaded into the empty database',
       `open ${url} for the app, ${url}/console for the operator console`,
       `data folder ${dataDir}`,
@@ -193,25 +204,16 @@ describe('what the server prints while it serves', () => {
   });
 
   it('for a collector: JSON lines, the requests among them at debug', async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), 'velmine-log-'));
-    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-    const s = serve(dataDir, { LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
-    const url = await s.url;
-    await operatorSession(url, dataDir);
-    await stop(s.child);
-    const records = s
-      .stderr()
-      .trimEnd()
-      .split('\n')
-      .map(
-        (l) =>
-          JSON.parse(l) as {
-            level: number;
-            msg: string;
-            req?: { url: string };
-            res?: { statusCode: number };
-          },
-      );
+    const { lines } = await logOfASession({ LOG_FORMAT: 'json', LOG_LEVEL: 'debug' });
+    const records = lines.map(
+      (l) =>
+        JSON.parse(l) as {
+          level: number;
+          msg: string;
+          req?: { url: string };
+          res?: { statusCode: number };
+        },
+    );
     const requests = records.filter((r) => r.msg === 'request completed');
     expect(requests.every((r) => r.level === 20)).toBe(true);
     expect(requests.map((r) => `${r.req?.url} ${r.res?.statusCode}`)).toEqual(

@@ -30,6 +30,11 @@ export interface ScannerState {
   code: string;
   amount: AmountInput;
   preview: boolean;
+  /**
+   * the server has answered the preview on show: until then, and after a refusal, its figures
+   * are not this operation's and it cannot be confirmed
+   */
+  previewed: boolean;
   operation: PointsOperation;
   points: number;
   /** debit only: the part of the amount still to pay, in whole roubles */
@@ -72,6 +77,7 @@ export function CardScannerCtrl(ctx: CtrlContext) {
     code: '',
     amount: '',
     preview: false,
+    previewed: false,
     operation: 'plus',
     points: 0,
     sumToPay: 0,
@@ -118,7 +124,9 @@ export function CardScannerCtrl(ctx: CtrlContext) {
     const seq = ++previewSeq;
     ctx.remote.call('velmineGetPrice', amount).then(
       (points) => {
-        if (seq === previewSeq) state.points = Number(points);
+        if (seq !== previewSeq) return;
+        state.points = Number(points);
+        state.previewed = true;
       },
       (err: unknown) => {
         console.warn('velmineGetPrice failed', err);
@@ -135,6 +143,7 @@ export function CardScannerCtrl(ctx: CtrlContext) {
         state.points = Number(limit?.points);
         // whole roubles: fractions are cut off, never rounded
         state.sumToPay = Math.trunc(amount) - Math.trunc(Number(limit?.price));
+        state.previewed = true;
       },
       (err: unknown) => {
         console.warn('velmineGetLimit failed', err);
@@ -146,6 +155,7 @@ export function CardScannerCtrl(ctx: CtrlContext) {
   function pointsActionAdd(amount: AmountInput = state.amount): void {
     if (!checked(amount)) return;
     state.preview = true;
+    state.previewed = false;
     state.operation = 'plus';
     computePointsForAdd(Number(amount));
   }
@@ -153,6 +163,7 @@ export function CardScannerCtrl(ctx: CtrlContext) {
   function pointsActionSub(amount: AmountInput = state.amount): void {
     if (!checked(amount)) return;
     state.preview = true;
+    state.previewed = false;
     state.operation = 'minus';
     computePoints(Number(amount));
   }
@@ -202,6 +213,8 @@ export function CardScannerCtrl(ctx: CtrlContext) {
   }
 
   function pointsActionAccept(): void {
+    // a figure not yet given, or refused, is not confirmed
+    if (!state.previewed) return;
     submitPoints(state.amount, state.operation);
   }
 

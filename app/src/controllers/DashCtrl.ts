@@ -4,7 +4,17 @@ import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { mergeAtReadyAndPerBurst } from './feeding.ts';
 import type { SubscriptionHandle } from '../services/ddp/types.ts';
-import { getAppKey, getLoyaltyId, getRole, isSignedIn, isStaffRole } from '../services/stored.ts';
+import { readStoredArray } from '../services/cache/CachedCollection.ts';
+import type { CachedNews } from '../services/cache/types.ts';
+import {
+  getAppKey,
+  getLoyaltyId,
+  getRole,
+  isSignedIn,
+  isStaffRole,
+  STORED_KEYS,
+} from '../services/stored.ts';
+import { listNews } from './newsList.ts';
 
 export interface MenuEntry {
   text: string;
@@ -36,6 +46,8 @@ export interface DashState {
   role: string | undefined;
   showStaff: boolean;
   entries: readonly MenuEntry[];
+  /** the newest news item, shown above the entries; from the cache, so it shows offline too */
+  latestNews: CachedNews | undefined;
 }
 
 /** The two steps that social sign-in adds to every build of the menu, at their places in the build. */
@@ -67,7 +79,12 @@ export function DashCtrl(ctx: CtrlContext) {
     role,
     showStaff: isStaffRole(role),
     entries: MENU_ENTRIES,
+    latestNews: undefined,
   });
+  const showLatestNews = () => {
+    state.latestNews = listNews(readStoredArray<CachedNews>(store, STORED_KEYS.news))[0];
+  };
+  showLatestNews();
 
   /**
    * The collection's current result goes to its cache: at once when its subscription is ready,
@@ -78,9 +95,13 @@ export function DashCtrl(ctx: CtrlContext) {
     collection: C,
     subscription: SubscriptionHandle,
     cache: { init(documents: readonly Collections[C][]): void },
+    merged?: () => void,
   ) => {
     const query = ctx.remote.collection(collection).find({});
-    const merge = () => cache.init(query.fetch());
+    const merge = () => {
+      cache.init(query.fetch());
+      merged?.();
+    };
     if (subscription.isReady()) merge();
     subscription.ready.catch((e: unknown) => console.warn(`${collection}: subscription failed`, e));
     mergeAtReadyAndPerBurst(subscription, query, merge);
@@ -93,7 +114,7 @@ export function DashCtrl(ctx: CtrlContext) {
   // 3. the catalogue, once the platform is ready
   events.onReady(() => {
     dashBuildSteps.vkInit(ctx);
-    feed('news', ctx.remote.subscribe('news', APP_ID, appKey), newsService);
+    feed('news', ctx.remote.subscribe('news', APP_ID, appKey), newsService, showLatestNews);
     feed('services', ctx.remote.subscribe('services', APP_ID), servicesService);
     feed('masters', ctx.remote.subscribe('masters', APP_ID), mastersService);
   });
@@ -108,6 +129,10 @@ export function DashCtrl(ctx: CtrlContext) {
     nav.goToAddress(entry.url);
   }
 
-  return { state, open, sheet: ctx.services.socialLogin };
+  function openNews(item: CachedNews): void {
+    if (item.data?.url) nav.goToAddress(item.data.url);
+  }
+
+  return { state, open, openNews, sheet: ctx.services.socialLogin };
 }
 export type DashCtrlInstance = ReturnType<typeof DashCtrl>;

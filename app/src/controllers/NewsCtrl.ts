@@ -3,22 +3,11 @@ import { APP_ID } from '../config/AppConfig.ts';
 import { readStoredArray } from '../services/cache/CachedCollection.ts';
 import type { CachedNews } from '../services/cache/types.ts';
 import type { CtrlContext } from './context.ts';
+import { listNews } from './newsList.ts';
 import { getAppKey, STORED_KEYS } from '../services/stored.ts';
 
 /** after every entry the list is computed once more, whether or not the subscription is ready */
 export const NEWS_LATE_COMPUTE_MS = 1000;
-
-const timeOf = (value: unknown): number => {
-  const n = Number(value);
-  return Number.isFinite(n) ? n : 0;
-};
-
-/** The listed news: no placeholders, nothing the last delivery lacked, the most recently changed first. */
-export function listNews(items: CachedNews[]): CachedNews[] {
-  return items
-    .filter((item) => item.fix !== true && item.active === true)
-    .sort((a, b) => timeOf(b.updated_at) - timeOf(a.updated_at));
-}
 
 /**
  * The news list. A kept screen: its readiness flag, once set, stays set while the screen lives, so

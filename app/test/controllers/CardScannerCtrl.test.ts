@@ -144,7 +144,7 @@ describe('CardScannerCtrl previews', () => {
     expect(ctrl.state).toMatchObject({ points: 100.6, sumToPay: 899 });
   });
 
-  it('until the server answers the panel shows the previous preview, without an overlay', async () => {
+  it('until the server answers the preview is not confirmable, without an overlay', async () => {
     const { ctrl, remote, platform } = await setup();
     remote.respond('velmineGetPrice', 50);
     ctrl.pointsActionAdd(1000);
@@ -152,8 +152,13 @@ describe('CardScannerCtrl previews', () => {
     ctrl.pointsActionCancel();
     remote.hold('velmineGetPrice');
     ctrl.pointsActionAdd(2000);
-    expect(ctrl.state.points).toBe(50);
+    expect(ctrl.state).toMatchObject({ preview: true, previewed: false });
     expect(platform.loading.log).toEqual([]);
+    ctrl.pointsActionAccept();
+    expect(remote.argsOf('addPoints')).toEqual([]);
+    remote.answer('velmineGetPrice', 100);
+    await flush();
+    expect(ctrl.state).toMatchObject({ points: 100, previewed: true });
   });
 
   it('only the latest preview counts when an earlier answer comes back late', async () => {
@@ -173,7 +178,7 @@ describe('CardScannerCtrl previews', () => {
     ['device-not-found', T.deviceNotFound],
     ['not-staff', T.unknown],
     [500, T.unknown],
-  ])('a preview failing with %s says so and keeps the panel with its numbers', async (code, text) => {
+  ])('a preview failing with %s says so; the panel stays and cannot be confirmed', async (code, text) => {
     const { ctrl, remote, alerts } = await setup();
     remote.respond('velmineGetLimit', { points: 10, price: 10 });
     ctrl.pointsActionSub(100);
@@ -183,7 +188,10 @@ describe('CardScannerCtrl previews', () => {
     ctrl.pointsActionSub(100);
     await flush();
     expect(alerts()).toEqual([[text, T.errorTitle]]);
-    expect(ctrl.state).toMatchObject({ preview: true, points: 10, sumToPay: 90 });
+    expect(ctrl.state).toMatchObject({ preview: true, previewed: false });
+    ctrl.pointsActionAccept();
+    await flush();
+    expect(remote.argsOf('addPoints')).toEqual([]);
   });
 
   it('cancel hides the panel and keeps the code and the amount', async () => {
@@ -216,6 +224,7 @@ describe('CardScannerCtrl confirmation', () => {
     remote.hold('addPoints');
     ctrl.state.amount = 300;
     ctrl.pointsActionSub();
+    await flush();
     ctrl.pointsActionAccept();
     expect(platform.loading.text).toBe(T.sending);
     remote.answer('addPoints', true);
@@ -234,6 +243,7 @@ describe('CardScannerCtrl confirmation', () => {
     const { ctrl, remote, platform, alerts } = await setup();
     remote.hold('addPoints');
     ctrl.pointsActionAdd(100);
+    await flush();
     ctrl.pointsActionAccept();
     await vi.advanceTimersByTimeAsync(POINTS_WATCHDOG_MS - 1);
     expect(alerts()).toEqual([]);
@@ -254,10 +264,12 @@ describe('CardScannerCtrl confirmation', () => {
     const { ctrl, remote, platform, alerts } = await setup();
     remote.failWith('addPoints', 'not-enough-points');
     ctrl.pointsActionSub(100);
+    await flush();
     ctrl.pointsActionAccept();
     await vi.advanceTimersByTimeAsync(3000);
     remote.hold('addPoints');
     ctrl.pointsActionSub(50);
+    await flush();
     ctrl.pointsActionAccept();
     await vi.advanceTimersByTimeAsync(2500);
     expect(platform.loading.text).toBe(T.sending);
@@ -269,6 +281,7 @@ describe('CardScannerCtrl confirmation', () => {
     remote.failWith('addPoints', 'not-enough-points');
     ctrl.state.amount = '5000';
     ctrl.pointsActionSub();
+    await flush();
     ctrl.pointsActionAccept();
     await flush();
     expect(platform.loading.visible).toBe(false);
@@ -279,6 +292,7 @@ describe('CardScannerCtrl confirmation', () => {
     remote.respond('addPoints', true);
     ctrl.state.amount = '500';
     ctrl.pointsActionSub();
+    await flush();
     ctrl.pointsActionAccept();
     await flush();
     expect(remote.argsOf('addPoints').map(([r]) => (r as { points: number }).points)).toEqual([5000, 500]);
@@ -294,6 +308,7 @@ describe('CardScannerCtrl confirmation', () => {
     const { ctrl, remote, alerts } = await setup();
     remote.failWith('addPoints', code);
     ctrl.pointsActionAdd(10);
+    await flush();
     ctrl.pointsActionAccept();
     await flush();
     expect(alerts().at(-1)).toEqual([text, T.errorTitle]);

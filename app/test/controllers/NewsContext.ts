@@ -1,11 +1,16 @@
-import type { CtrlContext } from '../../src/controllers/context.ts';
 import type { DataFiles, FileTransfer, PhoneKind } from '../../src/platform/ports.ts';
 import { createCachedCollections } from '../../src/services/cache/index.ts';
 import type { AppServices } from '../../src/services/index.ts';
 import { createServices } from '../../src/shell/compose.ts';
-import { screenScope } from '../../src/shell/screenScope.ts';
 import { serverAddresses } from '../../src/config/AppConfig.ts';
-import { fakePlatform, FakeRemote, memoryStore, type FakePlatform } from '../helpers/index.ts';
+import {
+  fakePlatform,
+  FakeRemote,
+  memoryStore,
+  screenContext,
+  type FakePlatform,
+  type ScreenContext,
+} from '../helpers/index.ts';
 
 export const HOST = 'salon.test';
 
@@ -31,11 +36,8 @@ export interface ScreenWorld {
   remote: FakeRemote;
   services: AppServices;
   files: MemoryFiles;
-  /**
-   * builds a controller context as the screen host does; view events are fired by the test, and
-   * `destroy` ends the screen instance (what it listens to stops)
-   */
-  context(state: string, params?: Record<string, string>): CtrlContext & { enter(): void; destroy(): void };
+  /** builds a controller context as the screen host does; view events are fired by the test */
+  context(state: string, params?: Record<string, string>): ScreenContext;
 }
 
 /** One run of the app for screen tests: fake ports, a scripted server, the real cached collections. */
@@ -62,23 +64,6 @@ export function screenWorld(opts: { kind?: PhoneKind; stored?: Record<string, st
     remote,
     services,
     files,
-    context(state, params = {}) {
-      const will: (() => void)[] = [];
-      const did: (() => void)[] = [];
-      const scope = screenScope(remote);
-      return {
-        platform,
-        remote: scope.remote,
-        services,
-        state,
-        params,
-        view: { onWillEnter: (fn) => void will.push(fn), onDidEnter: (fn) => void did.push(fn) },
-        enter() {
-          for (const fn of will) fn();
-          for (const fn of did) fn();
-        },
-        destroy: () => scope.stop(),
-      };
-    },
+    context: (state, params) => screenContext({ platform, remote, services }, state, params),
   };
 }

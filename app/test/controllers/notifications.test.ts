@@ -1,13 +1,17 @@
 import type { NotificationDoc, PollDoc } from '@velmine/protocol';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { APP_ID } from '../../src/config/AppConfig.ts';
-import type { CtrlContext } from '../../src/controllers/context.ts';
 import { NotificationCtrl } from '../../src/controllers/NotificationCtrl.ts';
 import { QUIZ_INCOMPLETE, QUIZ_THANKS, QuizCtrl } from '../../src/controllers/QuizCtrl.ts';
 import type { AppServices } from '../../src/services/index.ts';
 import { NotificationService } from '../../src/services/NotificationService.ts';
-import { screenScope, type ScreenScope } from '../../src/shell/screenScope.ts';
-import { fakePlatform, FakeRemote, memoryStore } from '../helpers/index.ts';
+import {
+  fakePlatform,
+  FakeRemote,
+  memoryStore,
+  screenContext,
+  type ScreenContext,
+} from '../helpers/index.ts';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -16,21 +20,14 @@ function world(stored: Record<string, string> = { app_key: 'dev1' }) {
   const remote = new FakeRemote();
   const notificationService = new NotificationService(remote, () => {});
   const services = { notificationService } as unknown as AppServices;
-  const scopes: ScreenScope[] = [];
-  const context = (state: string, params: Record<string, string> = {}): CtrlContext => {
-    const scope = screenScope(remote);
-    scopes.push(scope);
-    return {
-      platform,
-      remote: scope.remote,
-      services,
-      state,
-      params,
-      view: { onWillEnter: () => {}, onDidEnter: () => {} },
-    };
+  const built: ScreenContext[] = [];
+  const context = (state: string, params: Record<string, string> = {}) => {
+    const ctx = screenContext({ platform, remote, services }, state, params);
+    built.push(ctx);
+    return ctx;
   };
   /** the screens built so far are gone, as the screen host ends them */
-  const destroy = () => scopes.splice(0).forEach((scope) => scope.stop());
+  const destroy = () => built.splice(0).forEach((ctx) => ctx.destroy());
   return { platform, remote, notificationService, context, destroy };
 }
 

@@ -54,4 +54,22 @@ describe('dash template', () => {
     expect(wrapper.find('ion-modal.social-sheet').exists()).toBe(sheet);
     wrapper.unmount();
   });
+
+  it('puts the newest cached news item above the entries for a signed-in customer, offline too', async () => {
+    const news = [
+      { _id: 'old', active: true, updated_at: 1, data: { title: 'Старая', url: '#/news/old' } },
+      { _id: 'new', active: true, updated_at: 2, data: { title: 'Новая', url: '#/news/new' } },
+      { _id: 'fix', fix: true, active: true, updated_at: 3 },
+    ];
+    const { w, wrapper } = mountMenu({ auth_in_app: 'true', news: JSON.stringify(news) });
+    const card = wrapper.get('.dash-news');
+    expect(card.get('.dash-news-title').text()).toBe('Новая');
+    await card.trigger('click');
+    expect(w.platform.nav.last?.hash).toBe('#/news/new');
+    wrapper.unmount();
+    // under the first-run sign-in sheet it would push the entries under the sheet
+    const first = mountMenu({ news: JSON.stringify(news) });
+    expect(first.wrapper.find('.dash-news').exists()).toBe(false);
+    first.wrapper.unmount();
+  });
 });

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { NewsCtrl } from '../../src/controllers/NewsCtrl.ts';
 import { NewsDetailCtrl } from '../../src/controllers/NewsDetailCtrl.ts';
+import { newsDay } from '../../src/controllers/newsList.ts';
 import type { PhoneKind } from '../../src/platform/ports.ts';
 import type { CachedNews } from '../../src/services/cache/types.ts';
 import News from '../../src/templates/news.vue';
@@ -29,6 +30,8 @@ describe('news template', () => {
     expect(wrapper.find('ion-spinner').exists()).toBe(false);
     const rows = wrapper.findAll('.news-row');
     expect(rows.map((r) => r.attributes('data-id'))).toEqual(['b', 'a']);
+    expect(rows.map((r) => r.get('.news-title').text())).toEqual(['Новость b', 'Новость a']);
+    expect(rows[0].get('.news-date').text()).toMatch(/^1 января 1970$/);
     const picture = rows[0].get('img.news-picture');
     expect(picture.attributes('src')).toBe(`http://${HOST}/cfs/files/images/ib/p.jpg`);
     expect(picture.attributes('loading')).toBe('lazy');
@@ -93,5 +96,18 @@ describe('news-detail template', () => {
     expect(w.platform.nav.history).toEqual([{ action: 'address', hash: '#/masters' }]);
     expect(w.platform.links.opened).toEqual(['page:https://example.com/']);
     wrapper.unmount();
+  });
+});
+
+describe('the day of a news item', () => {
+  const now = new Date(2027, 0, 2, 10, 0);
+  it.each([
+    ['this year', new Date(2027, 0, 1, 23, 59).getTime(), '1 января'],
+    ['last year', new Date(2026, 11, 29, 9, 0).getTime(), '29 декабря 2026'],
+    ['as digits', String(new Date(2027, 4, 9).getTime()), '9 мая'],
+    ['no date', undefined, ''],
+    ['not a date', 'вчера', ''],
+  ])('%s', (_n, at, text) => {
+    expect(newsDay(at, now)).toBe(text);
   });
 });

@@ -3,6 +3,7 @@
  * still reported success. The entry point exits only once stdout and stderr have drained, and a
  * reader that closed its end early (EPIPE) makes the exit code 1 instead of a crash or a 0.
  */
+
 let outputFailed = false;
 
 /** Called first: a failed write is remembered instead of thrown as an uncaught error. */

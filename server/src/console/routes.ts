@@ -14,6 +14,7 @@ import { findSession } from '../salon/operators.ts';
 import { megabytes } from '../salon/pictures.ts';
 import type { PushGateway } from '../salon/push.ts';
 import { PICTURE_REFUSALS, Refusal, russianReason } from '../salon/refusals.ts';
+import { StoreUnavailable } from '../store/errors.ts';
 import type { Store } from '../store/store.ts';
 import { CONSOLE_DIST } from '../paths.ts';
 import { bookingsFace } from './bookings.ts';
@@ -110,6 +111,13 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
           return reply.code(400).send({ error: 'bad-picture', reason: err.russian });
         // a code of the app's own rules ("time-taken", …) goes on as it is; the console's own are one
         return reply.code(409).send({ error: err.forApp ? err.code : 'refused', reason: err.russian });
+      }
+      if (err instanceof StoreUnavailable) {
+        log.warn({ err, url: req.url }, 'console request refused by the database');
+        return reply
+          .code(503)
+          .header('Retry-After', '5')
+          .send({ error: err.code, reason: russianReason(err.code) });
       }
       if (err instanceof CatalogueError)
         return reply.code(409).send({ error: 'refused', reason: err.message });

@@ -51,15 +51,22 @@ export interface DocChange {
  */
 export class SharedDocs {
   private baseSet: SharedDocs | undefined;
+  private list: PublishedDoc[] | undefined;
+  private readonly make: (() => PublishedDoc[]) | undefined;
 
-  readonly docs: PublishedDoc[];
   readonly changes: DocChange[];
-  constructor(docs: PublishedDoc[], base?: SharedDocs, changes: DocChange[] = []) {
-    this.docs = docs;
+  /** `docs` may be a function: only a subscription that needs the whole set makes it, once */
+  constructor(docs: PublishedDoc[] | (() => PublishedDoc[]), base?: SharedDocs, changes: DocChange[] = []) {
+    if (typeof docs === 'function') this.make = docs;
+    else this.list = docs;
     this.changes = changes;
     this.baseSet = base;
     // one step of history is all a re-run needs; older sets may go
     base?.forgetBase();
+  }
+
+  get docs(): PublishedDoc[] {
+    return (this.list ??= this.make!());
   }
 
   get base(): SharedDocs | undefined {
@@ -86,6 +93,8 @@ export interface LivePublication {
    * topics. Read when the subscription starts and again whenever the session's binding changes.
    */
   keys?: string[];
+  /** the topics `keys` narrows; every one of `topics` when absent */
+  keyedTopics?: string[];
   run(ctx: RunContext): Promise<PublishedDoc[] | SharedDocs> | PublishedDoc[] | SharedDocs;
   /**
    * The documents depend on the session's device binding: `ready` waits until the session is

@@ -155,7 +155,7 @@ export class LivePublications<S extends LiveTarget> {
       let index = this.topics.get(topic);
       if (!index) this.topics.set(topic, (index = { all: new Set(), unkeyed: new Set(), byKey: new Map() }));
       index.all.add(sub);
-      if (!keys) {
+      if (!keys || (entry.pub.keyedTopics && !entry.pub.keyedTopics.includes(topic))) {
         index.unkeyed.add(sub);
         continue;
       }

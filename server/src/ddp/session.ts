@@ -4,6 +4,7 @@ import type { WebSocket } from 'ws';
 import { MethodError, SharedDocs, type LivePublication, type PublishedDoc, type SessionInfo } from './api.ts';
 import { ddpError, fromMethodError, internalError, matchFailed } from './errors.ts';
 import { RateBudget } from '../budget.ts';
+import { StoreUnavailable } from '../store/errors.ts';
 import { randomId } from './ids.ts';
 import type { CallAnswer, CallDeduper, TrackCall } from './calls.ts';
 import { WriteFence } from './fence.ts';
@@ -450,7 +451,9 @@ export class Session implements SessionInfo {
   /** Applies a run's documents through the merge box; sends `ready` after the first. */
   applyRun(sub: Subscription, result: PublishedDoc[] | SharedDocs): void {
     const frames: Frame[] = [];
-    if (result instanceof SharedDocs && result.base !== undefined && sub.shown === result.base) {
+    if (result instanceof SharedDocs && sub.shown === result) {
+      // it shows this very set already
+    } else if (result instanceof SharedDocs && result.base !== undefined && sub.shown === result.base) {
       // it shows the set this one was built from: only the changes need looking at
       const changes = new Map<string, DocEntry | undefined>();
       for (const c of result.changes) {
@@ -464,10 +467,11 @@ export class Session implements SessionInfo {
       const docs = result instanceof SharedDocs ? result.docs : result;
       const next = new Map<string, DocEntry>();
       for (const doc of docs) {
-        const key = docKey(doc.collection, doc.id);
-        const old = next.get(key);
+        const entry = this.acquire(doc);
+        // the entry's own key: every session holding the document shares that one string
+        const old = next.get(entry.key);
         if (old) this.host.cache.release(old); // a duplicate in one run: the last one counts
-        next.set(key, this.acquire(doc));
+        next.set(entry.key, entry);
       }
       this.box.replace(sub, next, frames);
     }
@@ -595,6 +599,11 @@ export class Session implements SessionInfo {
 
   private toError(err: unknown, what: string): DdpError {
     if (err instanceof MethodError) return fromMethodError(err);
+    if (err instanceof StoreUnavailable) {
+      // a database gone is logged once by the store; a full disk needs the operator at each write
+      if (err.code === ErrorCodes.storageFull) this.log.error({ err, session: this.id }, `${what} refused`);
+      return ddpError(err.code, err.message);
+    }
     this.log.error({ err, session: this.id }, `${what} failed`);
     return internalError();
   }

@@ -1,5 +1,6 @@
 /**
- * The demo salon's pictures as SVG, drawn in code: promotional banners with their headline, portrait
+ * The demo salon's pictures as SVG, drawn in code: promotional banners (no text: the app writes the
+ * headline and the date over them, in the reader's font and offline too), portrait
  * illustrations of the masters (no real people), and still lifes for the service galleries.
  */
 
@@ -17,27 +18,6 @@ export interface Palette {
 export const BANNER = { width: 1280, height: 720 } as const;
 export const PORTRAIT = { width: 1200, height: 800 } as const;
 export const TILE = { width: 800, height: 800 } as const;
-
-const SERIF = "'Liberation Serif', 'DejaVu Serif', serif";
-const SANS = "'Liberation Sans', 'DejaVu Sans', sans-serif";
-
-export function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-/** Breaks a text into lines of at most `max` characters, at spaces (a longer word keeps its line). */
-export function wrap(text: string, max: number): string[] {
-  const lines: string[] = [];
-  let line = '';
-  for (const word of text.split(/\s+/).filter(Boolean)) {
-    if (line && line.length + 1 + word.length > max) {
-      lines.push(line);
-      line = word;
-    } else line = line ? `${line} ${word}` : word;
-  }
-  if (line) lines.push(line);
-  return lines;
-}
 
 function svg(width: number, height: number, defs: string, body: string): string {
   return (
@@ -101,12 +81,9 @@ function sprig(x: number, y: number, scale: number, color: string, flip = 1): st
 export type BannerMotif = 'percent' | 'polish' | 'stars' | 'leaves' | 'clock';
 
 export interface BannerSpec {
-  headline: string;
-  subline: string;
   motif: BannerMotif;
   palette: Palette;
   seed: number;
-  brand: string;
 }
 
 function motif(kind: BannerMotif, p: Palette): string {
@@ -117,8 +94,10 @@ function motif(kind: BannerMotif, p: Palette): string {
       return (
         `<circle cx="${cx}" cy="${cy}" r="190" fill="${p.to}" opacity="0.92"/>` +
         `<circle cx="${cx}" cy="${cy}" r="168" fill="none" stroke="${p.accent}" stroke-width="4" stroke-dasharray="2 14" stroke-linecap="round"/>` +
-        `<text x="${cx}" y="${cy + 62}" text-anchor="middle" font-family="${SERIF}" font-weight="bold" font-size="170" fill="${p.accent}">20%</text>` +
-        `<text x="${cx}" y="${cy - 78}" text-anchor="middle" font-family="${SANS}" font-size="34" letter-spacing="6" fill="${p.accent}">СКИДКА</text>`
+        // a percent sign drawn, not written
+        `<circle cx="${cx - 52}" cy="${cy - 52}" r="30" fill="none" stroke="${p.accent}" stroke-width="18"/>` +
+        `<circle cx="${cx + 52}" cy="${cy + 52}" r="30" fill="none" stroke="${p.accent}" stroke-width="18"/>` +
+        `<line x1="${cx + 70}" y1="${cy - 90}" x2="${cx - 70}" y2="${cy + 90}" stroke="${p.accent}" stroke-width="18" stroke-linecap="round"/>`
       );
     case 'polish': {
       const bottle = (x: number, color: string, h: number) =>
@@ -178,32 +157,17 @@ function motif(kind: BannerMotif, p: Palette): string {
   }
 }
 
-/** A 16:9 promotional banner: brand, headline and one line of detail on the left, a motif on the right. */
+/** A 16:9 promotional banner: the palette's light, soft lights and sparkles, and a motif on the right. */
 export function bannerSvg(b: BannerSpec): string {
   const { width: w, height: h } = BANNER;
   const p = b.palette;
   const rnd = random(b.seed);
-  const lines = wrap(b.headline, 13).slice(0, 3);
-  const size = lines.length > 2 ? 76 : 88;
-  const top = 250 - (lines.length - 2) * 40;
-  const headline = lines
-    .map((l, i) => `<tspan x="80" y="${top + i * size * 1.08}">${escapeXml(l)}</tspan>`)
-    .join('');
-  const ruleY = top + (lines.length - 1) * size * 1.08 + 50;
-  const sub = wrap(b.subline, 34)
-    .slice(0, 2)
-    .map((l, i) => `<tspan x="80" y="${ruleY + 64 + i * 44}">${escapeXml(l)}</tspan>`)
-    .join('');
   const defs = linear('bg', p.from, p.to) + glow('light', '#ffffff');
   const body =
     `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
-    softLights(rnd, w, h, p.accent, 6) +
-    `<path d="M0 0 H760 Q700 360 760 ${h} H0Z" fill="#fff" opacity="0.82"/>` +
-    motif(b.motif, p) +
-    `<text x="80" y="120" font-family="${SANS}" font-size="30" font-weight="bold" letter-spacing="10" fill="${p.ink}">${escapeXml(b.brand.toUpperCase())}</text>` +
-    `<text font-family="${SERIF}" font-weight="bold" font-size="${size}" fill="${p.ink}">${headline}</text>` +
-    `<rect x="80" y="${ruleY}" width="120" height="6" rx="3" fill="${p.to}"/>` +
-    `<text font-family="${SANS}" font-size="36" fill="${p.ink}" opacity="0.85">${sub}</text>`;
+    softLights(rnd, w, h, p.accent, 9) +
+    `<circle cx="1000" cy="370" r="300" fill="url(#light)" opacity="0.7"/>` +
+    motif(b.motif, p);
   return svg(w, h, defs, body);
 }
 

@@ -323,17 +323,7 @@ export async function buildDemoCatalogue(now = Date.now()): Promise<CatalogueFil
     title: n.title,
     summary: n.summary,
     text: n.text,
-    image: addImage(
-      `news-${i + 1}.jpg`,
-      bannerSvg({
-        headline: n.title,
-        subline: n.summary,
-        motif: n.motif,
-        palette: n.palette,
-        seed: i + 1,
-        brand: DEMO_SALON_NAME,
-      }),
-    ),
+    image: addImage(`news-${i + 1}.jpg`, bannerSvg({ motif: n.motif, palette: n.palette, seed: i + 1 })),
     updatedAt: now - n.daysAgo * 86_400_000,
   }));
 

@@ -134,6 +134,7 @@ export function connectionCap(fileLimit: number | undefined): number {
   return Math.max(1, limit - Math.max(64, Math.ceil(limit / 4)));
 }
 
+const MAX_CLOSING = 32;
 const BUSY =
   'HTTP/1.1 503 Service Unavailable\r\nRetry-After: 5\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
@@ -144,18 +145,37 @@ const BUSY =
  */
 export function capConnections(server: HttpServer, max: number, onRefused: (open: number) => void): void {
   let open = 0;
-  server.prependListener('connection', (socket: Socket) => {
+  // refused sockets still draining their request; past a few, a flood is cut at once
+  let closing = 0;
+  // the HTTP server's own handling sits behind the cap: a refused socket's request is never parsed
+  const behind = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  server.on('connection', (socket: Socket) => {
     // already refused by the per-address cap
     if (socket.destroyed) return;
     if (open >= max) {
-      socket.on('error', () => undefined);
-      socket.write(BUSY);
-      socket.destroy();
       onRefused(open);
+      socket.on('error', () => undefined);
+      if (closing >= MAX_CLOSING) {
+        socket.write(BUSY);
+        socket.destroy();
+        return;
+      }
+      // the request is read and dropped: a socket closed with unread bytes is reset, and the
+      // client may lose the answer with it
+      closing++;
+      socket.resume();
+      socket.end(BUSY);
+      const cut = setTimeout(() => socket.destroy(), 2000);
+      socket.once('close', () => {
+        closing--;
+        clearTimeout(cut);
+      });
       return;
     }
     open++;
     socket.once('close', () => open--);
+    for (const listener of behind) listener.call(server, socket);
   });
 }
 

@@ -2,7 +2,6 @@ import { z } from 'zod';
 import { ErrorCodes } from '@velmine/protocol';
 import { type DocChange, type PublishedDoc, SharedDocs } from '../ddp/api.ts';
 import { newId } from '../store/ids.ts';
-import type { BookingRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
@@ -111,7 +110,7 @@ export async function editBooking(
       })
       .where('id', '=', bookingId)
       .execute();
-    touch('bookings', appId);
+    touch('bookings', appId, [bookingId]);
     return true as const;
   });
 }
@@ -124,7 +123,7 @@ export async function removeBooking(store: Store, appId: string, bookingId: stri
       .where('app_id', '=', appId)
       .executeTakeFirst();
     if (Number(res.numDeletedRows) === 0) throw refuse(ErrorCodes.bookingNotFound);
-    touch('bookings', appId);
+    touch('bookings', appId, [bookingId]);
     return true as const;
   });
 }
@@ -166,7 +165,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
             updated_at: t,
           })
           .execute();
-        touch('bookings', appId);
+        touch('bookings', appId, [id]);
         return id;
       });
     },
@@ -188,29 +187,21 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     return removeBooking(store, rec.appId, rec.itemId);
   });
 
-  const built = new BuiltBookings();
+  const built = new BuiltBookings(store, now);
   r.publish('recordingToMaster', z.tuple([appIdSchema]), async ({ session }, appId) => {
     await requireApp(db, appId);
     return {
       topics: ['bookings', 'devices'],
       appId,
       get keys() {
-        // bookings events carry no keys and always re-run; of device changes only this connection's own count
+        // of device changes only this connection's own; every booking event re-runs it
         return session.deviceId ? [session.deviceId] : [];
       },
+      keyedTopics: ['devices'],
       run: async (ctx) => {
         if (!(await isStaff(ctx, db, session, appId))) return [];
         // the same list for every staff session of the salon: built once per batch
-        return ctx.memo(`recordingToMaster\u0000${appId}`, async () => {
-          const rows = await db
-            .selectFrom('bookings')
-            .selectAll()
-            .where('app_id', '=', appId)
-            .where('date', '>=', bookingsWindowStart(now()))
-            .orderBy('date')
-            .execute();
-          return built.next(appId, rows);
-        });
+        return ctx.memo(`recordingToMaster\u0000${appId}`, () => built.next(appId));
       },
     };
   });
@@ -225,44 +216,155 @@ export function bookingsWindowStart(now: number): number {
   return Math.floor(now / day) * day - BOOKINGS_WINDOW_DAYS * day;
 }
 
+/** what a salon's list needs re-read before its next set: nothing, some bookings, or all of it */
+interface Salon {
+  byId: Map<string, PublishedDoc>;
+  set: SharedDocs;
+  windowStart: number;
+  /** the current set's documents, until a later set takes over from it */
+  view: { derive?: () => PublishedDoc[] };
+}
+
 /**
  * The booking documents of each salon as last built, shared by every run and every staff
- * session: an unchanged booking keeps its document object, and each set says what changed since
- * the one before, so a staff session that showed that one looks only at the changes.
+ * session. Committed writes name the bookings they touched, and only those are read again: a
+ * new set costs what changed, whatever the length of the list, and says what changed since the
+ * one before, so a staff session that showed that one looks only at the changes.
  */
-class BuiltBookings {
-  private readonly bySalon = new Map<
-    string,
-    { set: SharedDocs; byId: Map<string, { stamp: string; doc: PublishedDoc }> }
-  >();
+export class BuiltBookings {
+  private readonly salons = new Map<string, Salon>();
+  /** bookings written since the salon's last set; 'all' when a write did not say which */
+  private readonly dirty = new Map<string, Set<string> | 'all'>();
+  private readonly chains = new Map<string, Promise<unknown>>();
 
-  next(appId: string, rows: BookingRow[]): SharedDocs {
-    const before = this.bySalon.get(appId);
-    const byId = new Map<string, { stamp: string; doc: PublishedDoc }>();
-    const docs: PublishedDoc[] = [placeholder(appId, 'recordingToMaster')];
-    const changes: DocChange[] = [];
-    for (const row of rows) {
-      // every field the document shows: an edit that kept updated_at still gets a new document
-      const stamp = `${row.updated_at}|${row.date}|${row.master_id}|${row.service_id}|${row.client}|${row.description}`;
-      const old = before?.byId.get(row.id);
-      let doc: PublishedDoc;
-      if (old && old.stamp === stamp) doc = old.doc;
-      else {
-        doc = bookingDoc(row);
-        changes.push({ collection: doc.collection, id: doc.id, doc });
+  private readonly db: Db;
+  private readonly now: () => number;
+  constructor(store: Store, now: () => number) {
+    this.db = store.db;
+    this.now = now;
+    store.feed.on((event) => {
+      if (event.topic !== 'bookings') return;
+      if (event.appId === undefined) {
+        for (const appId of this.salons.keys()) this.dirty.set(appId, 'all');
+        return;
       }
-      byId.set(row.id, { stamp, doc });
-      docs.push(doc);
+      const marked = this.dirty.get(event.appId);
+      if (marked === 'all') return;
+      if (!event.keys) this.dirty.set(event.appId, 'all');
+      else if (marked) for (const id of event.keys) marked.add(id);
+      else this.dirty.set(event.appId, new Set(event.keys));
+    });
+  }
+
+  /** The salon's current set; one build at a time per salon, so that each starts from the last. */
+  next(appId: string): Promise<SharedDocs> {
+    const run = (this.chains.get(appId) ?? Promise.resolve()).then(() => this.build(appId));
+    const chain = run.catch(() => undefined);
+    this.chains.set(appId, chain);
+    void chain.then(() => {
+      if (this.chains.get(appId) === chain) this.chains.delete(appId);
+    });
+    return run;
+  }
+
+  private async build(appId: string): Promise<SharedDocs> {
+    const before = this.salons.get(appId);
+    const windowStart = bookingsWindowStart(this.now());
+    const marked = this.dirty.get(appId);
+    if (before && before.windowStart === windowStart && !marked) return before.set;
+    this.dirty.delete(appId);
+    try {
+      if (!before || before.windowStart !== windowStart || marked === 'all') {
+        const rows = await this.db
+          .selectFrom('bookings')
+          .selectAll()
+          .where('app_id', '=', appId)
+          .where('date', '>=', windowStart)
+          .orderBy('date')
+          .execute();
+        const found = new Map(rows.map((r) => [r.id, bookingDoc(r)]));
+        const updates = new Map<string, PublishedDoc | undefined>(found);
+        // what left the window or was deleted behind the feed's back
+        for (const id of before?.byId.keys() ?? []) if (!found.has(id)) updates.set(id, undefined);
+        return this.advance(appId, before, windowStart, updates);
+      }
+      const ids = [...(marked as Set<string>)];
+      const updates = new Map<string, PublishedDoc | undefined>(ids.map((id) => [id, undefined]));
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = await this.db
+          .selectFrom('bookings')
+          .selectAll()
+          .where('app_id', '=', appId)
+          .where('id', 'in', ids.slice(i, i + 500))
+          .where('date', '>=', windowStart)
+          .execute();
+        for (const r of rows) updates.set(r.id, bookingDoc(r));
+      }
+      return this.advance(appId, before, windowStart, updates);
+    } catch (err) {
+      // what was not read is read whole next time
+      this.dirty.set(appId, 'all');
+      throw err;
     }
-    for (const id of before?.byId.keys() ?? []) {
-      if (!byId.has(id)) changes.push({ collection: 'recordingToMaster', id });
+  }
+
+  /** The next set from `before` with `updates` (id → its document, or undefined: not listed). */
+  private advance(
+    appId: string,
+    before: Salon | undefined,
+    windowStart: number,
+    updates: Map<string, PublishedDoc | undefined>,
+  ): SharedDocs {
+    const byId = before?.byId ?? new Map<string, PublishedDoc>();
+    const changes: DocChange[] = [];
+    const undo = new Map<string, PublishedDoc | undefined>();
+    for (const [id, doc] of updates) {
+      const old = byId.get(id);
+      if (doc && old && sameBooking(old, doc)) continue;
+      if (!doc && !old) continue;
+      undo.set(id, old);
+      if (doc) byId.set(id, doc);
+      else byId.delete(id);
+      changes.push({ collection: 'recordingToMaster', id, doc });
     }
-    // nothing changed: the same set, so that sessions subscribed at different times share it
-    if (before && changes.length === 0) return before.set;
-    const set = new SharedDocs(docs, before?.set, changes);
-    this.bySalon.set(appId, { set, byId });
+    if (before && changes.length === 0) {
+      before.windowStart = windowStart;
+      return before.set;
+    }
+    const head = placeholder(appId, 'recordingToMaster');
+    const view: Salon['view'] = {};
+    const set = new SharedDocs(
+      () => (view.derive ? view.derive() : [head, ...byId.values()]),
+      before?.set,
+      changes,
+    );
+    if (before) {
+      // the set before no longer owns the map: its documents, should anyone still want them, are
+      // this set's with the changes undone
+      before.view.derive = () => {
+        const docs = set.docs.filter((d) => !undo.has(d.id));
+        for (const old of undo.values()) if (old) docs.push(old);
+        return docs;
+      };
+    }
+    this.salons.set(appId, { byId, set, windowStart, view });
     return set;
   }
+}
+
+/** every field the document shows: an edit that kept updated_at is a change all the same */
+function sameBooking(a: PublishedDoc, b: PublishedDoc): boolean {
+  const fa = a.fields as ReturnType<typeof bookingDoc>['fields'] & { info: Record<string, unknown> };
+  const fb = b.fields as typeof fa;
+  return (
+    fa.updated_at === fb.updated_at &&
+    fa.created_at === fb.created_at &&
+    fa.info.date === fb.info.date &&
+    fa.info.master === fb.info.master &&
+    fa.info.service === fb.info.service &&
+    fa.info.description === fb.info.description &&
+    fa.info.client === fb.info.client
+  );
 }
 
 /** The bookings, earliest first; `range` keeps those from `from` (inclusive) to `to` (exclusive), ms. */

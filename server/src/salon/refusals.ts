@@ -34,6 +34,13 @@ const REASONS = {
     wire: "Only the salon's staff may do this",
     ru: () => 'Это может только сотрудник салона',
   },
+  // not the salon's refusals but the database's: the same words wherever the operator meets them
+  [ErrorCodes.databaseUnavailable]: {
+    ru: () => 'База данных недоступна: ничего не сохранено, повторите через минуту',
+  },
+  [ErrorCodes.storageFull]: {
+    ru: () => 'На диске сервера нет места: ничего не сохранено, сообщите администратору сервера',
+  },
   [ErrorCodes.timeTaken]: {
     wire: 'The master already has a booking at that time',
     ru: () => 'У мастера уже есть запись на это время: выберите другое время или мастера',

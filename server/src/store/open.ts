@@ -16,7 +16,10 @@ export function databaseSetting(flag: string | undefined): string | undefined {
 
 export async function openStore(
   where: StoreLocation,
-  opts: { onListenError?: (err: unknown) => void } = {},
+  opts: {
+    onListenError?: (err: unknown) => void;
+    onAvailability?: (up: boolean, err?: unknown) => void;
+  } = {},
 ): Promise<KyselyStore> {
   if (where.database === undefined) return openSqliteStore(where.dataDir);
   if (!/^postgres(ql)?:\/\//.test(where.database)) {

@@ -1,5 +1,7 @@
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect, sql, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import { ErrorCodes } from '@velmine/protocol';
+import { isConnectionLoss, StoreUnavailable } from './errors.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
 import { KyselyStore } from './store.ts';
@@ -34,6 +36,79 @@ const types = {
 export interface PostgresStoreOptions {
   /** connections in the pool (default 10) */
   poolSize?: number;
+  /** told when the database goes away (with why) and when it answers again */
+  onAvailability?: (up: boolean, err?: unknown) => void;
+}
+
+/** once the database is found gone, work is refused at once for this long, doubling up to the most */
+const GONE_MIN_MS = 100;
+const GONE_MAX_MS = 2000;
+/** a connection that does not open in this long counts as the database gone, not as a wait */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/**
+ * The pool as Kysely sees it, behind a gate. A lost connection or a refused one (PostgreSQL
+ * restarting) closes the gate: work is refused at once with StoreUnavailable instead of each call
+ * trying to connect, for a time that doubles while the database stays away; then the next piece of
+ * work tries again, and a connection that opens reopens the gate.
+ */
+class GatedPool implements PostgresPool {
+  private goneUntil = 0;
+  private goneMs = GONE_MIN_MS;
+  private down = false;
+
+  private readonly pool: pg.Pool;
+  private readonly onAvailability: (up: boolean, err?: unknown) => void;
+  private readonly now: () => number;
+  constructor(pool: pg.Pool, onAvailability: (up: boolean, err?: unknown) => void, now = Date.now) {
+    this.pool = pool;
+    this.onAvailability = onAvailability;
+    this.now = now;
+  }
+
+  get options(): object {
+    return this.pool.options;
+  }
+
+  async connect(): Promise<PostgresPoolClient> {
+    if (this.now() < this.goneUntil) throw new StoreUnavailable(ErrorCodes.databaseUnavailable, undefined);
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw this.failed(err);
+    }
+    if (this.down) {
+      this.down = false;
+      this.goneMs = GONE_MIN_MS;
+      this.onAvailability(true);
+    }
+    return {
+      // a statement cut by the server going away is the same refusal, and closes the gate
+      query: ((text: unknown, values?: unknown[]) =>
+        typeof text === 'string'
+          ? client.query(text, values).catch((err: unknown) => {
+              throw this.failed(err);
+            })
+          : client.query(text as never)) as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy),
+    };
+  }
+
+  end(): Promise<void> {
+    return this.pool.end();
+  }
+
+  private failed(err: unknown): unknown {
+    if (!isConnectionLoss(err)) return err;
+    this.goneUntil = this.now() + this.goneMs;
+    this.goneMs = Math.min(this.goneMs * 2, GONE_MAX_MS);
+    if (!this.down) {
+      this.down = true;
+      this.onAvailability(false, err);
+    }
+    return new StoreUnavailable(ErrorCodes.databaseUnavailable, err);
+  }
 }
 
 /**
@@ -145,11 +220,18 @@ export async function openPostgresStore(
   url: string,
   opts: PostgresStoreOptions & { onListenError?: (err: unknown) => void } = {},
 ): Promise<PostgresStore> {
-  const clientConfig: pg.ClientConfig = { connectionString: url, types };
+  const clientConfig: pg.ClientConfig = {
+    connectionString: url,
+    types,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // a server that vanished without closing the socket is found out, not waited for
+    keepAlive: true,
+  };
   const pool = new pg.Pool({ ...clientConfig, max: opts.poolSize ?? 10 });
   // an idle connection that the server drops must not bring the process down
   pool.on('error', () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const gated = new GatedPool(pool, opts.onAvailability ?? (() => undefined));
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: gated }) });
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, { blobType: 'bytea' });
     await installChangeNotify(db);

@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { asStoreError } from './errors.ts';
 import { createChangeFeed, type ChangeEvent, type ChangeFeed } from './feed.ts';
 import { newId } from './ids.ts';
 import type { Database } from './schema.ts';
@@ -104,7 +105,7 @@ export class KyselyStore implements Store {
         return value;
       } catch (err) {
         await sql`rollback`.execute(conn).catch(() => undefined);
-        throw err;
+        throw asStoreError(err);
       }
     });
     for (const after of committed) after();

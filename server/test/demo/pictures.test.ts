@@ -1,6 +1,6 @@
 import sharp, { type Region } from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bannerSvg, escapeXml, wrap, type BannerSpec } from '../../src/demo/art.ts';
+import { bannerSvg, type BannerSpec } from '../../src/demo/art.ts';
 import { buildDemoCatalogue } from '../../src/demo/index.ts';
 import { svgToJpeg } from '../../src/demo/render.ts';
 import type { CatalogueFile } from '../../src/salon/catalogueFile.ts';
@@ -76,53 +76,32 @@ describe('demo pictures', () => {
   });
 });
 
-/** the share of a region's pixels that are dark (grey below 96) */
-async function darkShare(jpeg: Buffer, region: Region): Promise<number> {
-  const px = await sharp(jpeg).greyscale().extract(region).raw().toBuffer();
-  return px.filter((v) => v < 96).length / px.length;
-}
-
-describe('banner headline', () => {
+describe('news banners', () => {
   const banner: BannerSpec = {
-    headline: 'Скидка 20% на окрашивание',
-    subline: 'До конца месяца',
-    motif: 'clock',
+    motif: 'percent',
     palette: { from: '#fbe7ea', to: '#c2738f', accent: '#fff6f8', ink: '#4a1f33' },
     seed: 1,
-    brand: 'Velmine',
   };
-  // where the headline stands: the left panel, below the brand line
-  const headlineArea = { left: 60, top: 160, width: 560, height: 220 };
 
-  it('is rendered into the picture (fonts with Cyrillic are found)', async () => {
-    // the ink is dark on a light panel: without glyphs the headline's area stays light
-    const dark = await darkShare(await svgToJpeg(bannerSvg(banner)), headlineArea);
-    const blank = await darkShare(
-      await svgToJpeg(bannerSvg({ ...banner, headline: '', subline: '' })),
-      headlineArea,
+  // the app writes the headline and the date over the picture: a text baked in would stand twice
+  // and would not follow the news item when it is renamed
+  it('carry no text', () => {
+    expect(bannerSvg(banner)).not.toMatch(/<text|<tspan/);
+  });
+
+  it('differ by motif, and the motif stands out of the background', async () => {
+    const thumbs = await Promise.all(
+      (['percent', 'polish', 'stars', 'leaves', 'clock'] as const).map(async (motif) =>
+        thumb(await svgToJpeg(bannerSvg({ ...banner, motif }))),
+      ),
     );
-    expect(dark).toBeGreaterThan(0.08);
-    expect(blank).toBeLessThan(0.01);
-  });
-
-  it('takes markup characters in the texts as text', async () => {
-    const jpeg = await svgToJpeg(
-      bannerSvg({ ...banner, headline: 'Маникюр & педикюр <-30%>', subline: '"Акция" \'до\' 5/5' }),
-    );
-    expect((await sharp(jpeg).metadata()).width).toBe(1280);
-  });
-
-  it.each([
-    ['Бонусы за отзыв', 13, ['Бонусы за', 'отзыв']],
-    ['Работаем без выходных', 13, ['Работаем без', 'выходных']],
-    ['Длинноесловобезпробелов и ещё', 10, ['Длинноесловобезпробелов', 'и ещё']],
-    ['  лишние   пробелы  ', 40, ['лишние пробелы']],
-    ['', 10, []],
-  ])('wraps %j at %i characters', (text, max, lines) => {
-    expect(wrap(text, max)).toEqual(lines);
-  });
-
-  it('escapes what XML would read as markup', () => {
-    expect(escapeXml(`a<b>&"c'`)).toBe('a&#60;b&#62;&#38;&#34;c&#39;');
+    for (let i = 1; i < thumbs.length; i++) expect(distance(thumbs[0], thumbs[i])).toBeGreaterThan(3);
+    const { dev } = await greyStats(await svgToJpeg(bannerSvg(banner)), {
+      left: 760,
+      top: 130,
+      width: 480,
+      height: 480,
+    });
+    expect(dev).toBeGreaterThan(10);
   });
 });

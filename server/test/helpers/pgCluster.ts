@@ -30,6 +30,10 @@ export interface PgCluster {
   url: string;
   /** the address of another database of the cluster */
   urlOf(database: string): string;
+  /** stops the server, keeping the cluster ('immediate' is a crash of the server) */
+  halt(mode?: 'fast' | 'immediate'): void;
+  /** starts the halted server again, on the same port */
+  resume(): void;
   stop(): void;
 }
 
@@ -79,9 +83,12 @@ export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<
   ]);
   rmSync(pwfile);
   let port = 0;
+  let settings = '';
+  const start = () =>
+    run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', '-t', '30', 'start']);
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
-    const settings = [
+    settings = [
       `-p ${port}`,
       '-c listen_addresses=127.0.0.1',
       `-c unix_socket_directories=${dir}`,
@@ -90,7 +97,7 @@ export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<
       ...(opts.durable ? [] : ['-c fsync=off', '-c full_page_writes=off', '-c synchronous_commit=off']),
     ].join(' ');
     try {
-      run('pg_ctl', ['-D', data, '-l', path.join(dir, 'log'), '-o', settings, '-w', '-t', '30', 'start']);
+      start();
       break;
     } catch (err) {
       // another program took the port between the look and the start
@@ -106,6 +113,10 @@ export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<
   return {
     url: urlOf('postgres'),
     urlOf,
+    halt(mode = 'fast') {
+      run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+    },
+    resume: start,
     stop() {
       if (stopped) return;
       stopped = true;

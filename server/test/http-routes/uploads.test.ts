@@ -11,7 +11,7 @@ import { silentLogger } from '../../src/log.ts';
 import { captureLogger } from '../helpers/log.ts';
 import { photoRetentionMs } from '../../src/salon/index.ts';
 import { approveCard } from '../../src/salon/loyalty.ts';
-import { raiseRepost } from '../../src/salon/reposts.ts';
+import { raiseRepost, repostPhotos } from '../../src/salon/reposts.ts';
 import { APP, eventually, type Harness, registration, startHarness } from '../salon/harness.ts';
 
 const JPEG = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#7878c8' } })
@@ -419,7 +419,7 @@ describe('the quota of stored photos', () => {
 
       // the retention sweep makes room
       await sweepUploads({
-        store: own.backend.store,
+        photos: repostPhotos(own.backend.store),
         dataDir: own.dir,
         log: silentLogger(),
         now: () => Date.now() + 365 * 24 * 60 * 60 * 1000,
@@ -469,12 +469,12 @@ describe('upload limits', () => {
       uploadRateWindowMs: 300,
     });
     const big = multipart([
-      { name: 'file', filename: 'a.jpg', body: Buffer.concat([JPEG, Buffer.alloc(6000)]) },
+      { name: 'file', filename: 'a.jpg', body: Buffer.concat([JPEG, Buffer.alloc(20_000)]) },
     ]);
-    const sentAt = (rate: number, every: number) =>
+    const sentAt = (bytes: number, every: number) =>
       rawPost(s.url, { ...formHeaders(), 'content-length': String(big.length) }, async (req) => {
-        for (let at = 0; at < big.length && !req.destroyed; at += rate) {
-          req.write(big.subarray(at, at + rate));
+        for (let at = 0; at < big.length && !req.destroyed; at += bytes) {
+          req.write(big.subarray(at, at + bytes));
           await sleep(every);
         }
         req.end();
@@ -489,8 +489,9 @@ describe('upload limits', () => {
     // answered 408 and closed; a client still sending may see the close before the answer
     for (const d of dropped)
       if (d.status !== 0) expect([d.status, d.body]).toEqual([408, expect.stringMatching(/too-slow/)]);
-    // the places are free again; 1,500 bytes every 300 ms is above the minimum, over several windows
-    const steady = sentAt(1500, 300);
+    // the places are free again; 500 bytes every 50 ms is three times the minimum, for some seven
+    // windows (a window fails only if the client stalls for 200 ms of its 300)
+    const steady = sentAt(500, 50);
     expect((await rawPost(s.url, formHeaders(), (req) => req.end(photo()))).status).toBe(200);
     expect((await steady).status).toBe(200);
     expect(listing().some((n) => n.endsWith('.part'))).toBe(false);
@@ -554,7 +555,7 @@ describe('retention of repost photos', () => {
       .where('file', '=', old)
       .execute();
     const deps = {
-      store: h.backend.store,
+      photos: repostPhotos(h.backend.store),
       dataDir: h.dir,
       log: silentLogger(),
       now: Date.now,

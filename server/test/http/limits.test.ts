@@ -4,6 +4,7 @@ import { connectionCap, httpLimits, parseOpenFileLimit, type HttpLimits } from '
 import { tempDir } from '../salon/harness.ts';
 import { killServerProcesses, serveProcess } from '../helpers/serveProcess.ts';
 import { connectDdp } from '../helpers/ddpClient.ts';
+import { memoryBackend } from '../helpers/memoryBackend.ts';
 import { itemsFixture, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 const fx = itemsFixture([{ _id: 'i1', appId: 'app', title: 'One' }]);
@@ -35,6 +36,17 @@ function rawSocket(url: string, from?: string): Promise<{ socket: net.Socket; en
     socket.once('connect', () => resolve({ socket, ended }));
     socket.once('error', reject);
   });
+}
+
+/** one gone, one may come: a client the cap held back connects and is served */
+async function freesItsPlace(server: TestServer, gone: { socket: net.Socket; ended: Promise<string> }) {
+  gone.socket.destroy();
+  await gone.ended;
+  await new Promise((r) => setTimeout(r, 50));
+  const again = await connectDdp(server.url);
+  await again.sub('items', 'app');
+  expect(again.docs('items')).toHaveLength(1);
+  await again.close();
 }
 
 const within = <T>(p: Promise<T>, ms: number) =>
@@ -115,14 +127,7 @@ describe('connections per address', () => {
     expect(await within(over.ended, 2000)).toMatch(/^HTTP\/1\.1 429/);
     await expect(connectDdp(server.url)).rejects.toThrow(/429/);
 
-    // one gone, one may come: the socket the cap held back connects
-    halfSent[0].socket.destroy();
-    await halfSent[0].ended;
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await connectDdp(server.url);
-    await again.sub('items', 'app');
-    expect(again.docs('items')).toHaveLength(1);
-    await again.close();
+    await freesItsPlace(server, halfSent[0]);
     await ws.sub('items', 'app');
   });
 
@@ -153,24 +158,27 @@ describe('connections over all clients', () => {
   });
 
   it('refuses a connection past the cap with 503, WebSockets counted, whatever the address', async () => {
-    const server = await serve({ maxConnections: 3, maxConnectionsPerAddress: 0 });
+    let served = 0;
+    const server = (t = await startTestServer(fx.register, {
+      http: { maxConnections: 3, maxConnectionsPerAddress: 0 },
+      backend: memoryBackend(fx.register, async (app) => {
+        app.post('/count', async () => ({ served: ++served }));
+      }),
+    }));
     const ws = await server.connect();
     const halfSent = [await rawSocket(server.url), await rawSocket(server.url, '127.0.0.2')];
     for (const h of halfSent) h.socket.write('GET / HTTP/1.1\r\n');
 
+    // answered, and its request never run
     const over = await rawSocket(server.url, '127.0.0.3');
-    over.socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n');
-    expect(await within(over.ended, 2000)).toMatch(/^HTTP\/1\.1 503 .*\r\nRetry-After: 5\r\n/s);
+    over.socket.write('POST /count HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n');
+    expect(await within(over.ended, 2000)).toMatch(/^HTTP\/1\.1 503 [^]*\r\nRetry-After: 5\r\n[^]*\r\n\r\n$/);
+    expect(served).toBe(0);
     await expect(connectDdp(server.url)).rejects.toThrow(/503/);
 
-    halfSent[1].socket.destroy();
-    await halfSent[1].ended;
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await connectDdp(server.url);
-    await again.sub('items', 'app');
-    expect(again.docs('items')).toHaveLength(1);
-    await again.close();
+    await freesItsPlace(server, halfSent[1]);
     await ws.sub('items', 'app');
+    expect(await (await fetch(`${server.url}/count`, { method: 'POST' })).json()).toEqual({ served: 1 });
   });
 
   it('with the open-file limit at 256, half-sent requests from many addresses leave new clients an answer', async () => {

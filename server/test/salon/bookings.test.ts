@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approveCard } from '../../src/salon/loyalty.ts';
+import { BuiltBookings, bookingsWindowStart } from '../../src/salon/bookings.ts';
 import { grantRole, revokeRole } from '../../src/salon/devices.ts';
+import type { SharedDocs } from '../../src/ddp/api.ts';
+import type { Db, Touch } from '../../src/store/store.ts';
 import type { DdpTestClient } from '../helpers/ddpClient.ts';
 import { APP, eventually, failure, type Harness, registration, startHarness } from './harness.ts';
 
@@ -237,5 +240,212 @@ describe('staff booking administration', () => {
     expect(
       (await failure(staff.client.call('removeRecordings', { appId: 'NoSuchSalon', itemId: 'x' }))).error,
     ).toBe('app-not-found');
+  });
+});
+
+describe('the staff list, built from what each write names', () => {
+  const DAY = 86_400_000;
+  let clock = Date.UTC(2027, 2, 10, 12);
+  let t: Harness;
+  // this salon's own catalogue: each harness loads the demo afresh
+  let service: string;
+  let master: string;
+  beforeAll(async () => {
+    t = await startHarness({ now: () => clock });
+    const db = t.backend.store.db;
+    service = (
+      await db.selectFrom('services').select('id').where('section', '!=', '').executeTakeFirstOrThrow()
+    ).id;
+    master = (await db.selectFrom('masters').select('id').orderBy('sort').executeTakeFirstOrThrow()).id;
+  });
+  afterAll(async () => t?.close());
+
+  const row = (id: string, date: number, client = '') => ({
+    id,
+    app_id: APP,
+    device_id: null,
+    date,
+    master_id: master,
+    service_id: service,
+    description: '',
+    client,
+    created_at: 1,
+    updated_at: 1,
+  });
+  const ids = (c: DdpTestClient) =>
+    c
+      .docs('recordingToMaster')
+      .filter((d) => d.fix !== true)
+      .map((d) => d._id)
+      .sort();
+  /** what the list should show: every booking of the salon from the window's first day on */
+  const stored = async () =>
+    (
+      await t.backend.store.db
+        .selectFrom('bookings')
+        .select('id')
+        .where('app_id', '=', APP)
+        .where('date', '>=', bookingsWindowStart(clock))
+        .execute()
+    )
+      .map((r) => r.id)
+      .sort();
+
+  it('drops a booking moved before the window and shows it again when moved back', async () => {
+    const staff = await t.staff();
+    await staff.client.sub('recordingToMaster', APP);
+    const customer = await t.customer();
+    const id = (await customer.client.call(
+      'recordingToMaster',
+      { date: clock + DAY, service, master },
+      APP,
+      customer.deviceId,
+    )) as string;
+    await eventually(() => expect(staff.client.doc('recordingToMaster', id)).toBeDefined());
+    const move = (date: number) =>
+      staff.client.call(
+        'editRecordingToMaster',
+        { date: String(date), service, master, description: '' },
+        APP,
+        id,
+      );
+    await move(clock - 40 * DAY);
+    await eventually(() => expect(staff.client.doc('recordingToMaster', id)).toBeUndefined());
+    await move(clock + 2 * DAY);
+    await eventually(() =>
+      expect((staff.client.doc('recordingToMaster', id)?.info as { date: number }).date).toBe(
+        clock + 2 * DAY,
+      ),
+    );
+  });
+
+  it.each([
+    ['the salon, naming no booking', (touch: Touch) => touch('bookings', APP)],
+    ['every salon', (touch: Touch) => touch('bookings')],
+  ])('a write that names no booking for %s has the whole list read again', async (_name, mark) => {
+    const staff = await t.staff();
+    await staff.client.sub('recordingToMaster', APP);
+    const tag = `w${Math.round(Math.random() * 1e9)}`;
+    await t.backend.store.write(async (trx, touch) => {
+      await trx
+        .insertInto('bookings')
+        .values([row(`${tag}a000000001`, clock + DAY), row(`${tag}b000000001`, clock + 2 * DAY)])
+        .execute();
+      mark(touch);
+    });
+    await eventually(async () => expect(ids(staff.client)).toEqual(await stored()));
+  });
+
+  it('lets a booking leave the list once the day it falls out of the window begins', async () => {
+    const staff = await t.staff();
+    await staff.client.sub('recordingToMaster', APP);
+    const edge = bookingsWindowStart(clock);
+    await t.backend.store.write(async (trx, touch) => {
+      await trx.insertInto('bookings').values(row('edgeBooking000001', edge)).execute();
+      touch('bookings', APP, ['edgeBooking000001']);
+    });
+    await eventually(() => expect(staff.client.doc('recordingToMaster', 'edgeBooking000001')).toBeDefined());
+    clock += DAY;
+    // the next booking re-runs the list, and the new day reads it whole
+    const customer = await t.customer();
+    await customer.client.call(
+      'recordingToMaster',
+      { date: clock + DAY, service, master },
+      APP,
+      customer.deviceId,
+    );
+    await eventually(async () => {
+      expect(staff.client.doc('recordingToMaster', 'edgeBooking000001')).toBeUndefined();
+      expect(ids(staff.client)).toEqual(await stored());
+    });
+  });
+
+  it('gives a session that joins after many changes the same list as one that followed them', async () => {
+    const early = await t.staff();
+    await early.client.sub('recordingToMaster', APP);
+    const customer = await t.customer();
+    const made: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      made.push(
+        (await customer.client.call(
+          'recordingToMaster',
+          { date: clock + (3 + i) * DAY, service, master },
+          APP,
+          customer.deviceId,
+        )) as string,
+      );
+    }
+    await early.client.call('removeRecordings', { appId: APP, itemId: made[1] });
+    await early.client.call(
+      'editRecordingToMaster',
+      { date: String(clock + 20 * DAY), service, master, description: 'позже' },
+      APP,
+      made[2],
+    );
+    const late = await t.staff();
+    await late.client.sub('recordingToMaster', APP);
+    const want = await stored();
+    expect(want).not.toContain(made[1]);
+    expect(ids(late.client)).toEqual(want);
+    await eventually(() => expect(ids(early.client)).toEqual(want));
+    for (const c of [early, late])
+      await eventually(() =>
+        expect(c.client.doc('recordingToMaster', made[2])?.info).toMatchObject({ description: 'позже' }),
+      );
+  });
+
+  it('keeps an earlier set’s documents as they were when later sets are built from it', async () => {
+    const built = new BuiltBookings(t.backend.store, () => clock);
+    const write = (fn: (trx: Db) => Promise<unknown>, id: string) =>
+      t.backend.store.write(async (trx, touch) => {
+        await fn(trx);
+        touch('bookings', APP, [id]);
+      });
+    const view = (s: SharedDocs) =>
+      s.docs
+        .filter((d) => d.fields.fix !== true)
+        .map((d) => `${d.id}:${(d.fields.info as { client: string }).client}`)
+        .sort();
+    await write(
+      (trx) =>
+        trx
+          .insertInto('bookings')
+          .values(row('setBooking0000001', clock + DAY, 'A'))
+          .execute(),
+      'setBooking0000001',
+    );
+    const first = await built.next(APP);
+    const before = view(first).filter((x) => x.startsWith('setBooking'));
+    expect(before).toEqual(['setBooking0000001:A']);
+    await write(
+      (trx) =>
+        trx
+          .insertInto('bookings')
+          .values(row('setBooking0000002', clock + DAY, 'B'))
+          .execute(),
+      'setBooking0000002',
+    );
+    const second = await built.next(APP);
+    expect(second.base).toBe(first);
+    expect(second.changes.map((c) => c.id)).toEqual(['setBooking0000002']);
+    await write(
+      (trx) =>
+        trx.updateTable('bookings').set({ client: 'A2' }).where('id', '=', 'setBooking0000001').execute(),
+      'setBooking0000001',
+    );
+    await write(
+      (trx) => trx.deleteFrom('bookings').where('id', '=', 'setBooking0000002').execute(),
+      'setBooking0000002',
+    );
+    const third = await built.next(APP);
+    expect(view(third).filter((x) => x.startsWith('setBooking'))).toEqual(['setBooking0000001:A2']);
+    // neither earlier set was looked at whole while current: each shows its own moment
+    expect(view(second).filter((x) => x.startsWith('setBooking'))).toEqual([
+      'setBooking0000001:A',
+      'setBooking0000002:B',
+    ]);
+    expect(view(first).filter((x) => x.startsWith('setBooking'))).toEqual(before);
+    // nothing written since: the same set, which a session showing it skips
+    expect(await built.next(APP)).toBe(third);
   });
 });

@@ -49,16 +49,31 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+// the app's own look (its variables), the camera in a square with an aiming frame, one column
+// that stays phone-wide on a desktop
 const STYLE = `
-.barcode-scan{position:fixed;inset:0;z-index:30000;display:flex;flex-direction:column;
+.barcode-scan{position:fixed;inset:0;z-index:30000;display:flex;justify-content:center;overflow:auto;
   background:var(--ion-background-color,#fff);color:var(--ion-text-color,#000);font-family:var(--ion-font-family,inherit)}
-.barcode-scan-title{padding:16px;text-align:center;font-weight:600}
-.barcode-scan-video{flex:1;min-height:0;width:100%;object-fit:cover;background:var(--ion-color-dark,#000)}
-.barcode-scan-note{padding:8px 16px;text-align:center;color:var(--ion-color-medium,#666)}
-.barcode-scan-manual{margin:12px 16px;padding:10px;font-size:1em;border:1px solid var(--ion-color-medium,#999);
-  border-radius:6px;background:var(--ion-item-background,transparent);color:inherit}
-.barcode-scan-cancel{margin:0 16px 16px;padding:12px;font-size:1em;border:0;border-radius:6px;
-  background:var(--ion-color-primary,#333);color:var(--ion-color-primary-contrast,#fff)}
+.barcode-scan-panel{display:flex;flex-direction:column;gap:12px;width:100%;max-width:480px;
+  padding:16px 16px calc(16px + env(safe-area-inset-bottom));box-sizing:border-box}
+.barcode-scan-title{margin:8px 0 0;text-align:center;font-family:var(--velmine-font-display,inherit);
+  font-size:1.2rem;font-weight:600}
+.barcode-scan-view{position:relative;width:100%;aspect-ratio:1;border-radius:20px;overflow:hidden;background:#141013}
+.barcode-scan-video{position:absolute;inset:0;width:100%;height:100%;object-fit:cover}
+.barcode-scan-aim{position:absolute;inset:18%;border-radius:16px;
+  box-shadow:0 0 0 999px rgba(20,16,19,0.45);pointer-events:none;
+  background:
+    linear-gradient(#fff,#fff) top left/36px 4px no-repeat,linear-gradient(#fff,#fff) top left/4px 36px no-repeat,
+    linear-gradient(#fff,#fff) top right/36px 4px no-repeat,linear-gradient(#fff,#fff) top right/4px 36px no-repeat,
+    linear-gradient(#fff,#fff) bottom left/36px 4px no-repeat,linear-gradient(#fff,#fff) bottom left/4px 36px no-repeat,
+    linear-gradient(#fff,#fff) bottom right/36px 4px no-repeat,linear-gradient(#fff,#fff) bottom right/4px 36px no-repeat}
+.barcode-scan-note{min-height:1.5em;text-align:center;color:var(--velmine-muted,#666)}
+.barcode-scan-note:empty{display:none}
+.barcode-scan-manual{box-sizing:border-box;width:100%;min-height:48px;padding:0 16px;font:inherit;
+  border:1px solid var(--ion-border-color,#ccc);border-radius:12px;
+  background:var(--velmine-surface,#fff);color:inherit;outline-color:var(--ion-color-primary,#333)}
+.barcode-scan-cancel{min-height:48px;padding:0 16px;font:inherit;font-weight:600;border:0;border-radius:999px;
+  background:var(--ion-color-primary,#333);color:var(--ion-color-primary-contrast,#fff);cursor:pointer}
 `;
 
 /**
@@ -74,7 +89,9 @@ export function webBarcodeScanner(): BarcodeScanner {
         const root = element('div', {}, 'barcode-scan');
         root.setAttribute('role', 'dialog');
         root.append(element('style', { textContent: STYLE }));
-        root.append(element('div', { textContent: TEXTS.title }, 'barcode-scan-title'));
+        const panel = element('div', {}, 'barcode-scan-panel');
+        root.append(panel);
+        panel.append(element('div', { textContent: TEXTS.title }, 'barcode-scan-title'));
         const video = element(
           'video',
           { muted: true, playsInline: true, autoplay: true },
@@ -93,7 +110,9 @@ export function webBarcodeScanner(): BarcodeScanner {
           { type: 'button', textContent: TEXTS.cancel },
           'barcode-scan-cancel',
         );
-        root.append(video, note, manual, cancel);
+        const view = element('div', {}, 'barcode-scan-view');
+        view.append(video, element('div', {}, 'barcode-scan-aim'));
+        panel.append(view, note, manual, cancel);
         document.body.append(root);
         manual.focus();
 
@@ -146,6 +165,7 @@ export function webBarcodeScanner(): BarcodeScanner {
         const media = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined;
         if (!media?.getUserMedia) {
           note.textContent = TEXTS.noCamera;
+          view.remove();
           return;
         }
         media.getUserMedia({ video: { facingMode: 'environment' }, audio: false }).then(
@@ -159,6 +179,7 @@ export function webBarcodeScanner(): BarcodeScanner {
           (e: unknown) => {
             console.warn('camera unavailable', e);
             note.textContent = TEXTS.noCamera;
+            view.remove();
           },
         );
       });

@@ -91,7 +91,7 @@ class LiveQuery<T extends Doc> implements Query<T> {
   }
 
   onChange(fn: () => void): () => void {
-    // a query without handlers is not kept: screens create many and never remove one
+    // a query without handlers is not kept: a screen that goes takes its queries with it
     this.coll.queries.add(this);
     const off = this.handlers.on(fn);
     return () => {
