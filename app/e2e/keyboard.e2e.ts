@@ -14,7 +14,15 @@ async function firstRun(page: Page): Promise<void> {
   await page.goto('/');
   await expect(screen(page).locator('.dash-row').first()).toBeVisible();
   await sheet(page).locator('.social-simple').waitFor();
-  await expect(sheet(page)).toHaveClass(/show-modal/);
+  // presented to the end: Ionic has had its turn with the focus
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('ion-modal.social-sheet')
+        ?.shadowRoot?.querySelector('[role="dialog"]')
+        ?.getAttribute('aria-modal') === 'false',
+  );
+  await expect.poll(() => hasFocus(sheet(page))).toBe(false);
 }
 
 /** opens a screen by its address, as a link would, and waits for its title to take the focus */
