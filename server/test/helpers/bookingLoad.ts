@@ -136,6 +136,27 @@ export async function acknowledgedMore(load: BookingLoad, n: number): Promise<vo
   }
 }
 
+/**
+ * Kills the servers with SIGKILL `rounds` times, one after another in turn, each once `every` more
+ * bookings were acknowledged, and starts each again at once with `serve(its place)`.
+ */
+export async function killInTurn(
+  load: BookingLoad,
+  servers: (ServerProcess | undefined)[],
+  serve: (place: number) => Promise<ServerProcess>,
+  rounds = 10,
+  every = 60,
+): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    await acknowledgedMore(load, every);
+    const place = round % servers.length;
+    const dying = servers[place]!;
+    servers[place] = undefined;
+    await dying.kill('SIGKILL');
+    servers[place] = await serve(place);
+  }
+}
+
 /** Bookings stored more than once (each booking has a time of its own), and acknowledged ones missing. */
 export async function twiceAndLost(
   store: Store,
