@@ -3,8 +3,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/store/open.ts';
 import { integrityCheck } from '../../src/store/sqlite.ts';
 import {
-  acknowledgedMore,
   demoCatalogue,
+  killInTurn,
   LOAD_FLAGS,
   startBookingLoad,
   twiceAndLost,
@@ -29,13 +29,7 @@ describe.skipIf(STORE_KIND !== 'sqlite')('kill -9 of the SQLite process under bo
       servers: () => servers,
       ...(await demoCatalogue(servers[0]!.url)),
     });
-    for (let round = 0; round < 10; round++) {
-      await acknowledgedMore(load, 60);
-      const dying = servers[0]!;
-      servers[0] = undefined;
-      await dying.kill('SIGKILL');
-      servers[0] = await serve();
-    }
+    await killInTurn(load, servers, serve);
     await load.stop();
     await servers[0]?.kill();
 

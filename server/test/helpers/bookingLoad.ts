@@ -26,6 +26,8 @@ export interface BookingLoad {
   errors: unknown[];
   /** how many calls were sent again after their link died unanswered */
   resent: () => number;
+  /** why a customer gave up: no server to connect to, or a call that hung */
+  failure: () => unknown;
   stop(): Promise<void>;
 }
 
@@ -53,7 +55,8 @@ export function startBookingLoad(opts: {
     let client: DdpTestClient | undefined;
     let deviceId: string | undefined;
     const open = async () => {
-      for (;;) {
+      for (const giveUp = Date.now() + 30_000; ;) {
+        if (Date.now() > giveUp) throw new Error('no server took a connection for 30 s');
         const all = opts.servers();
         const server = all[i % all.length] ?? all.find((s) => s !== undefined);
         if (server) {
@@ -104,11 +107,19 @@ export function startBookingLoad(opts: {
     await client?.close().catch(() => undefined);
   };
 
-  const streams = Array.from({ length: opts.streams }, (_, i) => stream(i));
+  let failure: unknown;
+  const streams = Array.from({ length: opts.streams }, (_, i) =>
+    stream(i).catch((err: unknown) => {
+      failure ??= err;
+      throw err;
+    }),
+  );
+  for (const s of streams) s.catch(() => undefined);
   return {
     acknowledged,
     errors,
     resent: () => resent,
+    failure: () => failure,
     async stop() {
       stopped = true;
       await Promise.all(streams);
@@ -119,7 +130,31 @@ export function startBookingLoad(opts: {
 /** Resolves once `n` more bookings than now were acknowledged. */
 export async function acknowledgedMore(load: BookingLoad, n: number): Promise<void> {
   const target = load.acknowledged.length + n;
-  while (load.acknowledged.length < target) await new Promise((r) => setTimeout(r, 10));
+  while (load.acknowledged.length < target) {
+    if (load.failure() !== undefined) throw load.failure();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Kills the servers with SIGKILL `rounds` times, one after another in turn, each once `every` more
+ * bookings were acknowledged, and starts each again at once with `serve(its place)`.
+ */
+export async function killInTurn(
+  load: BookingLoad,
+  servers: (ServerProcess | undefined)[],
+  serve: (place: number) => Promise<ServerProcess>,
+  rounds = 10,
+  every = 60,
+): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    await acknowledgedMore(load, every);
+    const place = round % servers.length;
+    const dying = servers[place]!;
+    servers[place] = undefined;
+    await dying.kill('SIGKILL');
+    servers[place] = await serve(place);
+  }
 }
 
 /** Bookings stored more than once (each booking has a time of its own), and acknowledged ones missing. */

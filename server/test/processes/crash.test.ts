@@ -2,8 +2,8 @@ import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/store/open.ts';
 import {
-  acknowledgedMore,
   demoCatalogue,
+  killInTurn,
   LOAD_FLAGS,
   startBookingLoad,
   twiceAndLost,
@@ -37,15 +37,8 @@ describe.skipIf(STORE_KIND !== 'postgres')('kill -9 of one of two processes unde
       servers: () => servers,
       ...(await demoCatalogue(servers[0]!.url)),
     });
-
-    for (let round = 0; round < 10; round++) {
-      await acknowledgedMore(load, 60);
-      const victim = round % 2;
-      const dying = servers[victim]!;
-      servers[victim] = undefined;
-      await dying.kill('SIGKILL');
-      servers[victim] = await serve(victim);
-    }
+    // each unanswered call goes to the other process while its own is down
+    await killInTurn(load, servers, serve);
     await load.stop();
     for (const s of servers) await s?.kill();
 
