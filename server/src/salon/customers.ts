@@ -30,15 +30,14 @@ const contains = (column: string, needle: string) =>
  * What the operator typed, as the terms every found customer must match. A query of digits and
  * phone punctuation is one term: "8 (999) 123-45" finds +7 999 123-45-…, and a card number too.
  */
-export function searchTerms(q: string): { text: string[]; digits: string | undefined } {
+export function searchTerms(q: string): { text: string[]; digits: string[] } {
   const trimmed = q.trim();
   if (/^[\d\s+()-]+$/.test(trimmed) && /\d/.test(trimmed)) {
-    let digits = digitsOf(trimmed);
+    const digits = digitsOf(trimmed);
     // a Russian number dialled with the trunk prefix: 8 999 … is +7 999 …
-    if (digits.length === 11 && digits.startsWith('8')) digits = `7${digits.slice(1)}`;
-    return { text: [], digits };
+    return { text: [], digits: digits.startsWith('8') ? [digits, `7${digits.slice(1)}`] : [digits] };
   }
-  return { text: foldCase(trimmed).split(/\s+/).filter(Boolean), digits: undefined };
+  return { text: foldCase(trimmed).split(/\s+/).filter(Boolean), digits: [] };
 }
 
 const cardOf = (r: Pick<RegRow, 'state' | 'card_number'>, device?: { status: number; barcode: string }) =>
@@ -115,10 +114,12 @@ export async function searchCustomers(
     .where('app_id', '=', appId)
     .where('state', '!=', 'rejected');
   for (const t of text) query = query.where(contains('search', t));
-  if (digits !== undefined)
-    query = query.where((eb) => eb.or([contains('search', digits), contains('card_number', digits)]));
+  if (digits.length)
+    query = query.where((eb) =>
+      eb.or([...digits.map((d) => contains('search', d)), contains('card_number', digits[0])]),
+    );
   query =
-    text.length || digits !== undefined
+    text.length || digits.length
       ? query.orderBy('surname').orderBy('name').orderBy('created_at', 'desc')
       : query.orderBy('created_at', 'desc');
   const regs = await query.limit(CUSTOMERS_PAGE + 1).execute();

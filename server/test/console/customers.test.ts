@@ -64,7 +64,8 @@ describe('customer search', () => {
     ['surname and name together', 'смирнова ольга', ['Смирнова']],
     ['a name', 'пётр', ['Смирнов']],
     ['phone as typed in the app', '+7 (926) 700-11', ['Смирнова']],
-    ['phone dialled with 8', '89037005', []],
+    ['part of a phone dialled with 8', '8 926 700', ['Смирнов', 'Смирнова']],
+    ['digits that are in no phone', '89037005', []],
     ['phone with 8 and all digits', '8 903 555 10 20', ['Ёлкина']],
     ['phone digits', '70033', ['Смирнов']],
     ['card number', '7001002', ['Смирнова']],
@@ -89,8 +90,9 @@ describe('customer search', () => {
   });
 
   it('reads a phone-like query as one number', () => {
-    expect(searchTerms(' 8 (926) 700-11-22 ')).toEqual({ text: [], digits: '79267001122' });
-    expect(searchTerms('Смирнова  Ольга')).toEqual({ text: ['смирнова', 'ольга'], digits: undefined });
+    expect(searchTerms(' 8 (926) 700-11-22 ')).toEqual({ text: [], digits: ['89267001122', '79267001122'] });
+    expect(searchTerms('+7 926')).toEqual({ text: [], digits: ['7926'] });
+    expect(searchTerms('Смирнова  Ольга')).toEqual({ text: ['смирнова', 'ольга'], digits: [] });
   });
 
   it('leaves the rejected out and another salon’s customers unseen', async () => {
