@@ -157,5 +157,23 @@ export default tseslint.config(
       why: 'the HTTP shell is thin: the composition root hands it the salon',
     },
   ]),
+  // Queries are built by the store and the salon's areas only; the faces call an area's function.
+  {
+    files: ['server/src/*.ts', 'server/src/{http,console,admin,ddp,demo,push}/**/*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            'CallExpression[callee.property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|executeQuery)$/]',
+          message: "a query belongs to the store or the salon's area it is about (see README, Architecture)",
+        },
+        {
+          selector: "TaggedTemplateExpression[tag.name='sql']",
+          message: "a query belongs to the store or the salon's area it is about (see README, Architecture)",
+        },
+      ],
+    },
+  },
   prettier,
 );

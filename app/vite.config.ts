@@ -6,6 +6,7 @@ import { appIcons, ICONS } from './build/icons.ts';
 import { entryCompileHint } from './build/compileHints.ts';
 import { perUseImports } from './build/perUse.ts';
 import { precompress } from './build/precompress.ts';
+import { firstPageOnly } from './build/precache.ts';
 
 // paths of the back-end: never answered from the service worker's copy of the page
 const SERVER_PATHS = [
@@ -45,13 +46,26 @@ export default defineConfig({
       workbox: {
         // showing pushes and opening the app from them (public/push-sw.js)
         importScripts: ['push-sw.js'],
-        // the whole app: the shell and every screen, so that any screen opens offline
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // the first page only: that is what a cold start downloads twice otherwise; the other
+        // screens are kept as they load (the menu's are fetched once the customer is there)
+        globPatterns: ['**/*.{js,css,html,svg,webmanifest}'],
+        manifestTransforms: [firstPageOnly],
         globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: SERVER_PATHS,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
+          {
+            // every later chunk and icon: named by its content, so a kept copy never goes stale
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && (url.pathname.includes('/assets/') || url.pathname.includes('/icons/')),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'screens',
+              expiration: { maxEntries: 400, purgeOnQuotaError: true },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
           {
             // catalogue pictures and repost photos: shown at once from the copy, refreshed behind
             urlPattern: ({ url, sameOrigin }) =>

@@ -87,23 +87,21 @@ async function ddpConnects(port: number): Promise<string> {
   });
 }
 
-async function slowHeaders(port: number, pid: number): Promise<void> {
-  const n = Number(values.slow);
-  const before = proc(pid, 'VmRSS');
+/** `n` requests whose headers never end, each from the address `from` gives it; the answers by status */
+async function halfSentRequests(port: number, n: number, from: (i: number) => string) {
   const sockets: net.Socket[] = [];
-  let refused = 0;
-  let closed = 0;
+  const answers: Record<string, number> = {};
   await Promise.all(
     Array.from(
       { length: n },
-      () =>
+      (_, i) =>
         new Promise<void>((resolve) => {
-          const s = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+          const s = net.connect({ port, host: '127.0.0.1', localAddress: from(i) });
           s.on('error', () => undefined);
-          s.on('data', (c) => {
-            if (String(c).startsWith('HTTP/1.1 429')) refused++;
+          s.once('data', (c) => {
+            const status = String(c).slice(9, 12);
+            answers[status] = (answers[status] ?? 0) + 1;
           });
-          s.on('close', () => closed++);
           s.once('connect', () => {
             s.write('POST /subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
             resolve();
@@ -113,6 +111,13 @@ async function slowHeaders(port: number, pid: number): Promise<void> {
         }),
     ),
   );
+  return { sockets, answers };
+}
+
+async function slowHeaders(port: number, pid: number): Promise<void> {
+  const n = Number(values.slow);
+  const before = proc(pid, 'VmRSS');
+  const { sockets, answers } = await halfSentRequests(port, n, () => '127.0.0.2');
   await sleep(1000);
   const held = sockets.filter((s) => !s.destroyed).length;
   const other = await ddpConnects(port);
@@ -120,11 +125,10 @@ async function slowHeaders(port: number, pid: number): Promise<void> {
   await sleep(15_000);
   const stillHeld = sockets.filter((s) => !s.destroyed).length;
   console.log(
-    `slow headers: ${n} half-sent requests from 127.0.0.2: held open after 1 s ${held} (answered 429: ${refused}); a DDP client from 127.0.0.1: ${other}; still open after 15 s more: ${stillHeld}`,
+    `slow headers: ${n} half-sent requests from 127.0.0.2: held open after 1 s ${held} (answered 429: ${answers['429'] ?? 0}); a DDP client from 127.0.0.1: ${other}; still open after 15 s more: ${stillHeld}`,
   );
   console.log(`  server RSS before ${mb(before)}, peak ${mb(peak)}, after ${mb(proc(pid, 'VmRSS'))}`);
   for (const s of sockets) s.destroy();
-  void closed;
 }
 
 async function parallelUploads(port: number, pid: number, dataDir: string): Promise<void> {
@@ -279,8 +283,9 @@ async function trickle(port: number, dataDir: string): Promise<void> {
   const t0 = performance.now();
   const trickling = Array.from({ length: 8 }, () => {
     const req = uploadRequest(port, device, head.length + 100_000, (status) => answers.push(status));
-    req.write(head);
-    const timer = setInterval(() => req.write(Buffer.from([0xff])), 5000);
+    // a JPEG's first bytes, then nothing much
+    req.write(Buffer.concat([head, Buffer.from([0xff, 0xd8, 0xff, 0xe0])]));
+    const timer = setInterval(() => req.write(Buffer.from([0x20])), 5000);
     req.on('close', () => clearInterval(timer));
     return { req, timer };
   });
@@ -317,31 +322,10 @@ async function trickle(port: number, dataDir: string): Promise<void> {
 async function fileLimit(port: number): Promise<void> {
   const addresses = Number(values['fd-addresses']);
   const each = Number(values['fd-per-address']);
-  const sockets: net.Socket[] = [];
-  const answers: Record<string, number> = {};
-  await Promise.all(
-    Array.from(
-      { length: addresses * each },
-      (_, i) =>
-        new Promise<void>((resolve) => {
-          const s = net.connect({
-            port,
-            host: '127.0.0.1',
-            localAddress: `127.0.2.${1 + Math.floor(i / each)}`,
-          });
-          s.on('error', () => undefined);
-          s.once('data', (c) => {
-            const status = String(c).slice(9, 12);
-            answers[status] = (answers[status] ?? 0) + 1;
-          });
-          s.once('connect', () => {
-            s.write('POST /subscribe HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n');
-            resolve();
-          });
-          s.once('close', () => resolve());
-          sockets.push(s);
-        }),
-    ),
+  const { sockets, answers } = await halfSentRequests(
+    port,
+    addresses * each,
+    (i) => `127.0.2.${1 + Math.floor(i / each)}`,
   );
   await sleep(1000);
   const held = sockets.filter((s) => !s.destroyed).length;

@@ -16,7 +16,7 @@ function picturesLoaded(page: Page, selector: string): Promise<boolean[]> {
 }
 
 test.describe('the web app', () => {
-  test('installable; reloaded offline it shows the menu, the cached news and a screen never opened', async ({
+  test('installable; reloaded offline it shows the menu, the cached news and a menu screen never opened', async ({
     browser,
     salon,
   }) => {
@@ -48,6 +48,14 @@ test.describe('the web app', () => {
     await visible(page, '.dash-row').filter({ hasText: 'Новости и акции' }).click();
     await expect(visible(page, '.news-row img')).toHaveCount(5);
     await expect.poll(() => picturesLoaded(page, '.news-row img')).toEqual([true, true, true, true, true]);
+    // the first touch brought the menu's other screens into the worker's copy
+    await expect
+      .poll(() =>
+        page.evaluate(async () =>
+          (await (await caches.open('screens')).keys()).some((r) => /\/reception-[^/]*\.js$/.test(r.url)),
+        ),
+      )
+      .toBe(true);
 
     // no network at all: the back-end is gone and the browser is offline
     await salon.stop();
@@ -61,7 +69,7 @@ test.describe('the web app', () => {
     await expect(visible(page, '.news-row img')).toHaveCount(5);
     await expect.poll(() => picturesLoaded(page, '.news-row img')).toEqual([true, true, true, true, true]);
 
-    // a screen whose code was never loaded in this profile opens from the worker's copy
+    // a menu screen never opened in this profile opens from the worker's copy
     await page.goBack();
     await visible(page, '.dash-row').filter({ hasText: 'Записаться' }).click();
     await expect(page).toHaveURL(/#\/reception$/);

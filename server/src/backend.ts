@@ -14,28 +14,26 @@ import { createRoutes } from './http/routes.ts';
 import { CONSOLE_DIST } from './paths.ts';
 import type { EndpointPolicy, Resolve } from './push/endpoint.ts';
 import { loadOrCreateVapidKeys } from './push/vapid.ts';
-import { startServer, type RunningServer, type ServerOptions } from './http/server.ts';
+import { type RunningServer, type ServerOptions, startServer } from './http/server.ts';
 import {
   ActivityBuffer,
+  checkSubscriber,
   logPushGateway,
   photoRetentionMs,
-  recordUpload,
-  reencodeRepostPhoto,
+  type PushGateway,
   registerSalon,
-  repostUploadRefusal,
-  savePushSubscription,
-  checkSubscriber,
   SALON_LIMITS,
   salonBudgets,
-  startSalonJobs,
-  storedUploadBytes,
-  type PushGateway,
   type SalonDeps,
   type SalonLimits,
+  savePushSubscription,
+  startSalonJobs,
 } from './salon/index.ts';
 import { StoreCallLedger } from './store/calls.ts';
 import { openStore } from './store/open.ts';
 import type { Store } from './store/store.ts';
+import { repostPhotos } from './salon/reposts.ts';
+import { catalogueImage } from './salon/pictures.ts';
 
 export interface SalonBackendOptions {
   dataDir: string;
@@ -97,16 +95,11 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
   store.followOthers(opts.followMs ?? 500);
   const stopJobs = startSalonJobs(deps);
   const salonRoutes = createRoutes({
-    store,
     savePushSubscription: (record) => savePushSubscription(deps, record),
     checkSubscriber: (record) => checkSubscriber(deps, record),
     photoRetentionMs: () => photoRetentionMs(store.db),
-    photos: {
-      refusal: (deviceId) => repostUploadRefusal(store.db, deviceId),
-      storedBytes: () => storedUploadBytes(store.db),
-      reencode: async (file) => (await reencodeRepostPhoto(file))?.jpeg,
-      record: (upload, quotaBytes) => recordUpload(store, upload, quotaBytes),
-    },
+    photos: repostPhotos(store),
+    picture: (id) => catalogueImage(store.db, id),
     dataDir: opts.dataDir,
     vapidPublicKey,
     webPushEndpoints: opts.webPushEndpoints,

@@ -27,6 +27,7 @@ import { shellConfig } from './ionic.ts';
 import { ionicNavigation, type IonNavManager } from './navigation.ts';
 import { ReloadBus } from './reloads.ts';
 import { createAppRouter } from './router.ts';
+import { menuScreens, prefetchWhenCalm } from './prefetch.ts';
 import { prefetchScreens } from './screens.ts';
 import { SqliteService } from './SqliteService.ts';
 import { findScreen, isRouted } from './screens.ts';
@@ -185,10 +186,9 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   if (navManager) nav.attach(router, navManager);
 
   return router.isReady().then(() => {
-    // once the first screen is up and the main thread is idle
-    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 2000));
-    idle(() => {
-      void prefetchScreens();
+    // the menu's screens and the dialogs, once the customer is there or the page has settled
+    prefetchWhenCalm(() => {
+      void prefetchScreens(menuScreens());
       void platform.prefetch?.();
     });
     return app;

@@ -103,7 +103,7 @@ export class DocCache {
 
 /** What a merge box needs from a subscription: its current documents by docKey. */
 export interface Holder {
-  readonly docs: Map<string, DocEntry>;
+  docs: Map<string, DocEntry>;
 }
 
 export type Frame = string | Buffer;
@@ -141,11 +141,10 @@ export class MergeBox {
       if (old !== entry) this.put(sub, key, entry, old, out);
     }
     for (const [key, old] of prev) if (!next.has(key)) this.drop(sub, key, old, out);
-    // take the new references before dropping the old, so an entry kept by both is never freed
-    const olds = [...prev.values()];
-    prev.clear();
-    for (const [key, entry] of next) prev.set(key, entry);
-    for (const old of olds) this.cache.release(old);
+    // `next` becomes the holder's map as it is (no copy to grow) and its references are already
+    // taken, so an entry kept by both is never freed below
+    sub.docs = next;
+    for (const old of prev.values()) this.cache.release(old);
   }
 
   /**

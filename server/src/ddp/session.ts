@@ -47,7 +47,7 @@ export interface HeartbeatTiming {
 
 /** One live subscription of a session. */
 export class Subscription implements LiveTarget {
-  readonly docs = new Map<string, DocEntry>();
+  docs = new Map<string, DocEntry>();
   ready = false;
   stopped = false;
   /** the shared set it shows now, when its last run gave one */

@@ -11,7 +11,6 @@ import {
   type Resolve,
 } from '../push/endpoint.ts';
 import { readWebSubscription, webSubscriptionToken } from '../push/web.ts';
-import type { Store } from '../store/store.ts';
 import { httpLimits, type RoutesOptions } from './limits.ts';
 import { registerUploads, sweepUploads, type RepostPhotos } from './uploads.ts';
 
@@ -25,11 +24,14 @@ const subscriptionRecord = z.object({
   appID: z.string().min(1).max(64),
 });
 type SubscriptionRecord = z.infer<typeof subscriptionRecord>;
+/** the record as the salon takes it: the salon's id spelled as everywhere inside */
+type Subscription = Omit<SubscriptionRecord, 'appID'> & { appId: string };
+const inside = ({ appID, ...r }: SubscriptionRecord): Subscription => ({ ...r, appId: appID });
 
 /** the record as posted, a browser's subscription checked and in one spelling */
 const subscriptionSchema = (policy: EndpointPolicy) =>
-  subscriptionRecord.transform((r, ctx): SubscriptionRecord => {
-    if (r.type !== 'web') return r;
+  subscriptionRecord.transform((r, ctx): Subscription => {
+    if (r.type !== 'web') return inside(r);
     // a browser's subscription: the server will post to its endpoint, so only a well-formed one is kept
     const read = readWebSubscription(r.token, policy);
     if ('problem' in read) {
@@ -37,17 +39,18 @@ const subscriptionSchema = (policy: EndpointPolicy) =>
       return z.NEVER;
     }
     const { sub } = read;
-    return { ...r, token: webSubscriptionToken(sub) };
+    return inside({ ...r, token: webSubscriptionToken(sub) });
   });
 
 export interface RoutesDeps {
-  store: Store;
   /** the salon's rule for a device's push address */
-  savePushSubscription(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
+  savePushSubscription(record: Subscription): Promise<{ ok: true } | { ok: false; error: string }>;
   /** whether the record's device may have a push address, asked before its endpoint is looked up */
-  checkSubscriber(record: SubscriptionRecord): Promise<{ ok: true } | { ok: false; error: string }>;
+  checkSubscriber(record: Subscription): Promise<{ ok: true } | { ok: false; error: string }>;
   /** the salon's rules for repost photos: who may send one, how they are stored */
   photos: RepostPhotos;
+  /** a catalogue picture by its id */
+  picture(id: string): Promise<{ name: string; mime: string; data: Uint8Array | Buffer } | undefined>;
   dataDir: string;
   /** the public half of the server's web push keys (base64url); no web push without it */
   vapidPublicKey?: string;
@@ -71,10 +74,10 @@ function fail(reply: FastifyReply, code: number, error: string, reason?: string)
 }
 
 export function createRoutes({
-  store,
   savePushSubscription,
   checkSubscriber,
   photos,
+  picture,
   dataDir,
   vapidPublicKey,
   webPushEndpoints = PUBLIC_ENDPOINTS,
@@ -86,10 +89,10 @@ export function createRoutes({
 }: RoutesDeps): FastifyPluginAsync<RoutesOptions> {
   return async (app, opts) => {
     const limits = opts.limits ?? httpLimits();
-    registerUploads(app, { store, photos, dataDir, log, now, limits });
+    registerUploads(app, { photos, dataDir, log, now, limits });
     let sweeping: Promise<unknown> | undefined;
     const runSweep = () => {
-      sweeping ??= sweepUploads({ store, dataDir, log, now, retentionMs: photoRetentionMs })
+      sweeping ??= sweepUploads({ photos, dataDir, log, now, retentionMs: photoRetentionMs })
         .catch((err: unknown) => log.warn({ err }, 'repost photo sweep failed'))
         .finally(() => (sweeping = undefined));
     };
@@ -184,11 +187,7 @@ export function createRoutes({
 
     app.get<{ Params: { id: string; name: string } }>('/cfs/files/images/:id/:name', async (req, reply) => {
       const { id, name } = req.params;
-      const row = await store.db
-        .selectFrom('images')
-        .select(['name', 'mime', 'data'])
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const row = await picture(id);
       if (!row || row.name !== name) return fail(reply, 404, 'not-found');
       return reply.type(row.mime).header('cache-control', 'public, max-age=3600').send(Buffer.from(row.data));
     });

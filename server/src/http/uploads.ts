@@ -6,7 +6,6 @@ import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
 import { newId } from '../store/ids.ts';
-import type { Store } from '../store/store.ts';
 import type { HttpLimits } from './limits.ts';
 
 export const UPLOADS_DIR = 'uploads';
@@ -39,10 +38,15 @@ export interface RepostPhotos {
   reencode(file: string): Promise<Buffer | undefined>;
   /** records a stored photo unless the total would pass `quotaBytes`; false when it would */
   record(upload: { file: string; size: number; createdAt: number }, quotaBytes: number): Promise<boolean>;
+  /** a stored photo by its file name */
+  find(file: string): Promise<{ file: string; size: number } | undefined>;
+  /** the photos stored before `before` (ms) */
+  expired(before: number): Promise<string[]>;
+  /** forgets a stored photo: it is served no more */
+  forget(file: string): Promise<void>;
 }
 
 export interface UploadDeps {
-  store: Store;
   photos: RepostPhotos;
   dataDir: string;
   log: Logger;
@@ -238,7 +242,7 @@ function fail(reply: FastifyReply, r: Refusal) {
 
 /** `POST /upload/file` and `GET /images/:name`: repost photos, stored in the data folder. */
 export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
-  const { store, photos, log, now, limits } = deps;
+  const { photos, log, now, limits } = deps;
   const dir = path.join(deps.dataDir, UPLOADS_DIR);
   const perAddress = new Budget(limits.maxUploadsPerAddress, now);
   const perDevice = new Budget(limits.maxUploadsPerDevice, now);
@@ -379,11 +383,7 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
     const { name } = req.params;
     if (!UPLOAD_NAME.test(name))
       return fail(reply, { status: 404, error: 'not-found', reason: 'no such photo' });
-    const row = await store.db
-      .selectFrom('uploads')
-      .select(['file', 'size'])
-      .where('file', '=', name)
-      .executeTakeFirst();
+    const row = await photos.find(name);
     if (!row) return fail(reply, { status: 404, error: 'not-found', reason: 'no such photo' });
     return reply
       .type('image/jpeg')
@@ -395,16 +395,16 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
 
 /** Deletes the repost photos older than the retention period, and part files a crash left behind. */
 export async function sweepUploads(
-  deps: Pick<UploadDeps, 'store' | 'dataDir' | 'now' | 'log'> & { retentionMs: () => Promise<number> },
+  deps: Pick<UploadDeps, 'photos' | 'dataDir' | 'now' | 'log'> & { retentionMs: () => Promise<number> },
 ): Promise<number> {
-  const { store, now } = deps;
+  const { now } = deps;
   const dir = path.join(deps.dataDir, UPLOADS_DIR);
   const keep = await deps.retentionMs();
   const before = now() - keep;
-  const old = await store.db.selectFrom('uploads').select('file').where('created_at', '<', before).execute();
-  for (const { file } of old) {
+  const old = await deps.photos.expired(before);
+  for (const file of old) {
     // the row goes first: a photo is never served once its file may be missing
-    await store.write((trx) => trx.deleteFrom('uploads').where('file', '=', file).execute());
+    await deps.photos.forget(file);
     await unlink(path.join(dir, file)).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;
     });

@@ -134,7 +134,8 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
     'SubscriptionOnBonusesFromSocialNetwork',
     z.tuple([registrationSchema]),
     async ({ session }, rec) => {
-      const device = await ownDevice(db, session, rec.APP_ID, rec.deviceID);
+      const appId = rec.APP_ID;
+      const device = await ownDevice(db, session, appId, rec.deviceID);
       if (
         device.status === DeviceStatus.cardActive &&
         device.barcode !== '' &&
@@ -149,7 +150,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           const taken = await trx
             .selectFrom('registrations')
             .select('id')
-            .where('app_id', '=', rec.APP_ID)
+            .where('app_id', '=', appId)
             .where('email', '=', email)
             .where('device_id', '!=', device.id)
             .where('state', '!=', 'rejected')
@@ -167,7 +168,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           .insertInto('registrations')
           .values({
             id: newId(),
-            app_id: rec.APP_ID,
+            app_id: appId,
             device_id: device.id,
             name: rec.name,
             surname: rec.surname,
@@ -194,8 +195,8 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           .set({ status: DeviceStatus.cardActive, barcode: CARD_PENDING, social, updated_at: t })
           .where('id', '=', device.id)
           .execute();
-        touch('devices', rec.APP_ID, [device.id]);
-        touch('registrations', rec.APP_ID);
+        touch('devices', appId, [device.id]);
+        touch('registrations', appId);
         return true;
       });
     },
@@ -249,17 +250,18 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
   );
 
   r.method('addPoints', z.tuple([pointsRecordSchema]), async ({ session }, rec) => {
-    const app = await requireApp(db, rec.appID);
+    const appId = rec.appID;
+    const app = await requireApp(db, appId);
     const settings = parseSettings(app.settings);
 
     if (rec.type === 'repost') {
-      const card = await findCard(db, rec.appID, rec.barcode);
+      const card = await findCard(db, appId, rec.barcode);
       if (!card) throw deviceNotFound();
       // the bonus goes only to the calling device's own card
       if (!session.deviceId || session.deviceId !== card.id) throw refuse(ErrorCodes.notOwnCard);
       let notice: NewNotification | undefined;
       const credited = await store.write(async (trx, touch) => {
-        const fresh = await findDevice(trx, rec.appID, card.id);
+        const fresh = await findDevice(trx, appId, card.id);
         if (!fresh || fresh.repost_grants < 1) throw refuse(ErrorCodes.noRepostRequest);
         await trx
           .updateTable('devices')
@@ -270,7 +272,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           .insertInto('points')
           .values({
             id: newId(),
-            app_id: rec.appID,
+            app_id: appId,
             barcode: rec.barcode,
             device_id: card.id,
             points: settings.repostBonus,
@@ -280,9 +282,9 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
             time: now(),
           })
           .execute();
-        touch('points', rec.appID, [rec.barcode]);
+        touch('points', appId, [rec.barcode]);
         if (settings.pointsNotifications && settings.repostBonus > 0) {
-          notice = pointsNotice(rec.appID, card.id, settings.repostBonus, now());
+          notice = pointsNotice(appId, card.id, settings.repostBonus, now());
           await storeNotifications(trx, touch, [notice]);
         }
         return settings.repostBonus;
@@ -291,11 +293,11 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
       return credited;
     }
 
-    const staff = await staffDevice(db, session, rec.appID);
+    const staff = await staffDevice(db, session, appId);
     if (rec.points === undefined)
       throw new MethodError(400, 'Match failed: params[0].points: the purchase sum is required');
     const sum = rec.points;
-    const card = await findCard(db, rec.appID, rec.barcode);
+    const card = await findCard(db, appId, rec.barcode);
     if (!card) throw deviceNotFound();
     let notice: NewNotification | undefined;
     const credited = await store.write(async (trx, touch) => {
@@ -304,7 +306,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
         points = pointsForPurchase(sum, settings);
       } else {
         // the debit is computed here from the sum, never taken from the client
-        const balance = await cardBalance(trx, rec.appID, rec.barcode);
+        const balance = await cardBalance(trx, appId, rec.barcode);
         if (balance <= 0) throw refuse(ErrorCodes.notEnoughPoints);
         points = -debitLimit(sum, balance, settings).points;
       }
@@ -313,7 +315,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
         .insertInto('points')
         .values({
           id: newId(),
-          app_id: rec.appID,
+          app_id: appId,
           barcode: rec.barcode,
           device_id: card.id,
           points,
@@ -323,9 +325,9 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
           time: now(),
         })
         .execute();
-      touch('points', rec.appID, [rec.barcode]);
+      touch('points', appId, [rec.barcode]);
       if (points > 0 && settings.pointsNotifications) {
-        notice = pointsNotice(rec.appID, card.id, points, now());
+        notice = pointsNotice(appId, card.id, points, now());
         await storeNotifications(trx, touch, [notice]);
       }
       // the call's answer, recorded with the write

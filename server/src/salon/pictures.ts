@@ -61,6 +61,14 @@ export interface Picture {
 export const megabytes = (bytes: number) =>
   (Math.floor(bytes / ((1024 * 1024) / 10)) / 10).toLocaleString('ru-RU');
 
+/** A catalogue picture by its id, as the app fetches it. */
+export function catalogueImage(
+  db: Db,
+  id: string,
+): Promise<{ name: string; mime: string; data: Uint8Array | Buffer } | undefined> {
+  return db.selectFrom('images').select(['name', 'mime', 'data']).where('id', '=', id).executeTakeFirst();
+}
+
 export async function resizePicture(bytes: Buffer, kind: PictureKind, maxBytes: number): Promise<Picture> {
   if (bytes.length > maxBytes) throw refuse('picture-too-large', { megabytes: megabytes(maxBytes) });
   try {

@@ -195,12 +195,13 @@ export function registerPolls(r: SalonRegistry, deps: SalonDeps): void {
   const db = store.db;
 
   r.method('addAnswerOnPoll', z.tuple([answersSchema]), async ({ session }, rec) => {
-    const device = await ownDevice(db, session, rec.APP_ID, rec.deviceID);
+    const appId = rec.APP_ID;
+    const device = await ownDevice(db, session, appId, rec.deviceID);
     const poll = await db
       .selectFrom('polls')
       .selectAll()
       .where('id', '=', rec.quizID)
-      .where('app_id', '=', rec.APP_ID)
+      .where('app_id', '=', appId)
       // a hidden poll is closed: the app no longer shows it
       .where('hidden', '=', 0)
       .executeTakeFirst();
@@ -225,14 +226,14 @@ export function registerPolls(r: SalonRegistry, deps: SalonDeps): void {
         .insertInto('poll_answers')
         .values({
           id: newId(),
-          app_id: rec.APP_ID,
+          app_id: appId,
           poll_id: poll.id,
           device_id: device.id,
           answers: JSON.stringify(rec.answers),
           created_at: now(),
         })
         .execute();
-      touch('poll_answers', rec.APP_ID);
+      touch('poll_answers', appId);
       return true;
     });
   });

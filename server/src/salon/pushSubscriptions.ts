@@ -10,7 +10,7 @@ export interface PushSubscriptionRecord {
   token: string;
   /** the device id */
   id: string;
-  appID: string;
+  appId: string;
 }
 
 export type PushSubscriptionOutcome =
@@ -19,16 +19,16 @@ export type PushSubscriptionOutcome =
 /** Whether the record names a device of the named salon, the one who may have a push address there. */
 export async function checkSubscriber(
   { store }: Pick<SalonDeps, 'store'>,
-  sub: Pick<PushSubscriptionRecord, 'id' | 'appID'>,
+  sub: Pick<PushSubscriptionRecord, 'id' | 'appId'>,
 ): Promise<PushSubscriptionOutcome> {
   const device = await store.db
     .selectFrom('devices')
     .select('id')
     .where('id', '=', sub.id)
-    .where('app_id', '=', sub.appID)
+    .where('app_id', '=', sub.appId)
     .executeTakeFirst();
   if (device) return { ok: true };
-  const app = await store.db.selectFrom('apps').select('id').where('id', '=', sub.appID).executeTakeFirst();
+  const app = await store.db.selectFrom('apps').select('id').where('id', '=', sub.appId).executeTakeFirst();
   return { ok: false, error: app ? ErrorCodes.deviceNotFound : ErrorCodes.appNotFound };
 }
 
@@ -48,7 +48,7 @@ export async function savePushSubscription(
       .insertInto('push_subscriptions')
       .values({
         id: newId(),
-        app_id: sub.appID,
+        app_id: sub.appId,
         device_id: sub.id,
         type: sub.type,
         token: sub.token,
@@ -60,7 +60,7 @@ export async function savePushSubscription(
         oc.columns(['device_id', 'token']).doUpdateSet({ type: sub.type, user: sub.user, updated_at: t }),
       )
       .execute();
-    touch('push_subscriptions', sub.appID, [sub.id]);
+    touch('push_subscriptions', sub.appId, [sub.id]);
   });
   return { ok: true };
 }

@@ -18,6 +18,7 @@ import {
 import { parseSettings } from './settings.ts';
 import { z } from 'zod';
 import { refuse } from './refusals.ts';
+import { reencodeRepostPhoto } from './pictures.ts';
 
 /** Why a photo is not taken, in the HTTP shell's terms. */
 export interface UploadRefusal {
@@ -74,6 +75,36 @@ export function recordUpload(
       .execute();
     return true;
   });
+}
+
+/** The repost photos' rules, as the HTTP shell that receives them is handed them. */
+export function repostPhotos(store: Store) {
+  return {
+    refusal: (deviceId: string) => repostUploadRefusal(store.db, deviceId),
+    storedBytes: () => storedUploadBytes(store.db),
+    reencode: async (file: string) => (await reencodeRepostPhoto(file))?.jpeg,
+    record: (upload: { file: string; size: number; createdAt: number }, quotaBytes: number) =>
+      recordUpload(store, upload, quotaBytes),
+    find: (file: string) => findUpload(store.db, file),
+    expired: (before: number) => expiredUploads(store.db, before),
+    forget: (file: string) => forgetUpload(store, file),
+  };
+}
+
+/** A stored photo by its file name. */
+export function findUpload(db: Db, file: string): Promise<{ file: string; size: number } | undefined> {
+  return db.selectFrom('uploads').select(['file', 'size']).where('file', '=', file).executeTakeFirst();
+}
+
+/** The photos stored before `before` (ms). */
+export async function expiredUploads(db: Db, before: number): Promise<string[]> {
+  const rows = await db.selectFrom('uploads').select('file').where('created_at', '<', before).execute();
+  return rows.map((r) => r.file);
+}
+
+/** Forgets a stored photo: it is served no more. */
+export async function forgetUpload(store: Store, file: string): Promise<void> {
+  await store.write((trx) => trx.deleteFrom('uploads').where('file', '=', file).execute());
 }
 
 /**

@@ -18,13 +18,14 @@ export function registerReviews(r: SalonRegistry, deps: SalonDeps): void {
   const db = store.db;
 
   r.method('addReview', z.tuple([reviewSchema]), async ({ session }, rec) => {
-    const device = await ownDevice(db, session, rec.appID, rec.deviceID);
+    const appId = rec.appID;
+    const device = await ownDevice(db, session, appId, rec.deviceID);
     return store.write(async (trx, touch) => {
       await trx
         .insertInto('reviews')
         .values({
           id: newId(),
-          app_id: rec.appID,
+          app_id: appId,
           device_id: device.id,
           message: rec.data.message,
           rating: rec.data.rating,
@@ -32,7 +33,7 @@ export function registerReviews(r: SalonRegistry, deps: SalonDeps): void {
           created_at: now(),
         })
         .execute();
-      touch('reviews', rec.appID);
+      touch('reviews', appId);
       return true;
     });
   });

@@ -119,6 +119,11 @@ export function pointsWord(n: number): string {
   return 'баллов';
 }
 
+/** Whether the database holds a salon at all. */
+export async function anySalon(db: Db): Promise<boolean> {
+  return !!(await db.selectFrom('apps').select('id').limit(1).executeTakeFirst());
+}
+
 /** Every salon in the database, by id. */
 export function listSalons(db: Db): Promise<{ id: string; name: string }[]> {
   return db.selectFrom('apps').select(['id', 'name']).orderBy('id').execute();

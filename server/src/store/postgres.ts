@@ -83,6 +83,10 @@ class GatedPool implements PostgresPool {
       this.goneMs = GONE_MIN_MS;
       this.onAvailability(true);
     }
+    // the socket of a connection in use can die between its statements: pg reports that as an
+    // error event, which unheard would bring the process down (the pool hears only idle ones)
+    const onError = (err: unknown) => void this.failed(err);
+    client.on('error', onError);
     return {
       // a statement cut by the server going away is the same refusal, and closes the gate
       query: ((text: unknown, values?: unknown[]) =>
@@ -91,7 +95,10 @@ class GatedPool implements PostgresPool {
               throw this.failed(err);
             })
           : client.query(text as never)) as unknown as PostgresPoolClient['query'],
-      release: (destroy?: boolean) => client.release(destroy),
+      release: (destroy?: boolean) => {
+        client.removeListener('error', onError);
+        client.release(destroy);
+      },
     };
   }
 

@@ -2,10 +2,9 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, writeFileSync
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
-import { DEMO_APP_ID as APP } from '../../src/demo/index.ts';
 import { openStore } from '../../src/store/open.ts';
 import { DATABASE_FILE, integrityCheck } from '../../src/store/sqlite.ts';
-import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
+import { acknowledgedMore, demoCatalogue, LOAD_FLAGS, startBookingLoad } from '../helpers/bookingLoad.ts';
 import { killServerProcesses, serveProcess } from '../helpers/serveProcess.ts';
 import { STORE_KIND, testDatabase } from '../helpers/stores.ts';
 import { tempDir } from '../salon/harness.ts';
@@ -31,44 +30,26 @@ afterAll(() => {
 describe.skipIf(STORE_KIND !== 'sqlite')('backup of the SQLite database', () => {
   it('a copy taken while the server books holds every booking acknowledged before it, and restores', async () => {
     const data = dir();
-    const server = await serveProcess(['--data-dir', data, '--max-bookings-per-minute', '1000000']);
-    const setup = await connectDdp(server.url);
-    await setup.sub('services', APP);
-    await setup.sub('masters', APP);
-    const service = setup.docs('services').find((d) => (d.data as { section?: string } | undefined)?.section)!
-      ._id as string;
-    const master = setup.docs('masters').find((d) => !d.fix)!._id as string;
-
-    const acknowledged: string[] = [];
-    let stop = false;
-    const clients: DdpTestClient[] = [setup];
-    const streams = Array.from({ length: 6 }, async (_, i) => {
-      const c = await connectDdp(server.url);
-      clients.push(c);
-      const device = (await c.call('addDevice', APP, 'android')) as string;
-      for (let n = 0; !stop; n++) {
-        const date = Date.UTC(2029, 0, 1) + (i * 100_000 + n) * 60_000;
-        acknowledged.push(
-          (await c.call('recordingToMaster', { date, service, master }, APP, device)) as string,
-        );
-        await new Promise((r) => setTimeout(r, 105));
-      }
+    const server = await serveProcess(['--data-dir', data, ...LOAD_FLAGS]);
+    const load = startBookingLoad({
+      streams: 6,
+      servers: () => [server],
+      ...(await demoCatalogue(server.url)),
     });
-    while (acknowledged.length < 100) await new Promise((r) => setTimeout(r, 10));
+    const { acknowledged } = load;
+    await acknowledgedMore(load, 100);
 
     const before = [...acknowledged];
     const file = path.join(dir(), 'copy.db');
     const taken = await admin('backup', '--out', file, '--data-dir', data);
-    const after = acknowledged.length;
     expect(taken).toMatchObject({ code: 0, err: '' });
     expect(taken.out).toMatch(/integrity ok/);
     expect(readdirSync(path.dirname(file))).toEqual(['copy.db']);
     // the load went on through the copy
-    while (acknowledged.length < after + 30) await new Promise((r) => setTimeout(r, 10));
-    stop = true;
-    await Promise.all(streams);
-    for (const c of clients) await c.close().catch(() => undefined);
+    await acknowledgedMore(load, 30);
+    await load.stop();
     await server.kill();
+    expect(load.errors).toEqual([]);
 
     // restored as the README says: the copy becomes the database of an empty data folder
     const restored = dir();

@@ -2,7 +2,13 @@ import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/store/open.ts';
 import { integrityCheck } from '../../src/store/sqlite.ts';
-import { acknowledgedMore, demoCatalogue, startBookingLoad, twiceAndLost } from '../helpers/bookingLoad.ts';
+import {
+  demoCatalogue,
+  killInTurn,
+  LOAD_FLAGS,
+  startBookingLoad,
+  twiceAndLost,
+} from '../helpers/bookingLoad.ts';
 import { killServerProcesses, serveProcess, type ServerProcess } from '../helpers/serveProcess.ts';
 import { STORE_KIND } from '../helpers/stores.ts';
 import { tempDir } from '../salon/harness.ts';
@@ -16,28 +22,14 @@ describe.skipIf(STORE_KIND !== 'sqlite')('kill -9 of the SQLite process under bo
   });
 
   it('stores no resent call twice and loses no acknowledged booking', async () => {
-    const serve = () =>
-      serveProcess([
-        '--data-dir',
-        dir,
-        '--max-bookings-per-minute',
-        '1000000',
-        '--max-new-devices-per-minute',
-        '1000000',
-      ]);
+    const serve = () => serveProcess(['--data-dir', dir, ...LOAD_FLAGS]);
     const servers: (ServerProcess | undefined)[] = [await serve()];
     const load = startBookingLoad({
       streams: 24,
       servers: () => servers,
       ...(await demoCatalogue(servers[0]!.url)),
     });
-    for (let round = 0; round < 10; round++) {
-      await acknowledgedMore(load, 60);
-      const dying = servers[0]!;
-      servers[0] = undefined;
-      await dying.kill('SIGKILL');
-      servers[0] = await serve();
-    }
+    await killInTurn(load, servers, serve);
     await load.stop();
     await servers[0]?.kill();
 

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DEMO_APP_ID as APP } from '../../src/demo/index.ts';
 import { openStore } from '../../src/store/open.ts';
 import { integrityCheck } from '../../src/store/sqlite.ts';
+import { demoCatalogue } from '../helpers/bookingLoad.ts';
 import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { tempDir } from '../salon/harness.ts';
 import { killServerProcesses, serveProcess } from '../helpers/serveProcess.ts';
@@ -31,12 +32,7 @@ const serve = () =>
 
 it('every booking whose result arrived survives a SIGKILL of the server', async () => {
   const first = await serve();
-  const setup = await connectDdp(first.url);
-  await setup.sub('services', APP);
-  await setup.sub('masters', APP);
-  const service = setup.docs('services').find((d) => (d.data as { section?: string } | undefined)?.section)!
-    ._id as string;
-  const master = setup.docs('masters').find((d) => !d.fix)!._id as string;
+  const { service, master } = await demoCatalogue(first.url);
 
   const acknowledged: string[] = [];
   let stop = false;
@@ -64,7 +60,6 @@ it('every booking whose result arrived survives a SIGKILL of the server', async 
   stop = true;
   await Promise.all(streams);
   for (const c of clients) await c.close().catch(() => undefined);
-  await setup.close().catch(() => undefined);
 
   const second = await serve();
   const check = await connectDdp(second.url);

@@ -4,6 +4,9 @@ import type { Store } from '../../src/store/store.ts';
 import { connectDdp, type DdpTestClient, type Frame } from './ddpClient.ts';
 import type { ServerProcess } from './serveProcess.ts';
 
+/** the flags of a server under a booking load: a durability test, not a budget one */
+export const LOAD_FLAGS = ['--max-bookings-per-minute', '1000000', '--max-new-devices-per-minute', '1000000'];
+
 /** A bookable service and master of the demo salon. */
 export async function demoCatalogue(url: string): Promise<{ service: string; master: string }> {
   const c = await connectDdp(url);
@@ -23,6 +26,8 @@ export interface BookingLoad {
   errors: unknown[];
   /** how many calls were sent again after their link died unanswered */
   resent: () => number;
+  /** why a customer gave up: no server to connect to, or a call that hung */
+  failure: () => unknown;
   stop(): Promise<void>;
 }
 
@@ -37,6 +42,8 @@ export function startBookingLoad(opts: {
   servers: () => (ServerProcess | undefined)[];
   service: string;
   master: string;
+  /** an answer later than this fails the load: the call hangs */
+  answerWithinMs?: number;
 }): BookingLoad {
   const acknowledged: string[] = [];
   const errors: unknown[] = [];
@@ -48,7 +55,8 @@ export function startBookingLoad(opts: {
     let client: DdpTestClient | undefined;
     let deviceId: string | undefined;
     const open = async () => {
-      for (;;) {
+      for (const giveUp = Date.now() + 30_000; ;) {
+        if (Date.now() > giveUp) throw new Error('no server took a connection for 30 s');
         const all = opts.servers();
         const server = all[i % all.length] ?? all.find((s) => s !== undefined);
         if (server) {
@@ -67,7 +75,9 @@ export function startBookingLoad(opts: {
     };
     /** the call's answer, or undefined when the link died before it came */
     const send = async (c: DdpTestClient, id: string, params: unknown[]) => {
-      const answer = c.waitFor((f) => f.msg === 'result' && f.id === id, { timeout: 30_000 });
+      const answer = c.waitFor((f) => f.msg === 'result' && f.id === id, {
+        timeout: opts.answerWithinMs ?? 30_000,
+      });
       answer.catch(() => undefined);
       try {
         c.send({ msg: 'method', method: 'recordingToMaster', params, id });
@@ -97,11 +107,19 @@ export function startBookingLoad(opts: {
     await client?.close().catch(() => undefined);
   };
 
-  const streams = Array.from({ length: opts.streams }, (_, i) => stream(i));
+  let failure: unknown;
+  const streams = Array.from({ length: opts.streams }, (_, i) =>
+    stream(i).catch((err: unknown) => {
+      failure ??= err;
+      throw err;
+    }),
+  );
+  for (const s of streams) s.catch(() => undefined);
   return {
     acknowledged,
     errors,
     resent: () => resent,
+    failure: () => failure,
     async stop() {
       stopped = true;
       await Promise.all(streams);
@@ -112,7 +130,31 @@ export function startBookingLoad(opts: {
 /** Resolves once `n` more bookings than now were acknowledged. */
 export async function acknowledgedMore(load: BookingLoad, n: number): Promise<void> {
   const target = load.acknowledged.length + n;
-  while (load.acknowledged.length < target) await new Promise((r) => setTimeout(r, 10));
+  while (load.acknowledged.length < target) {
+    if (load.failure() !== undefined) throw load.failure();
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Kills the servers with SIGKILL `rounds` times, one after another in turn, each once `every` more
+ * bookings were acknowledged, and starts each again at once with `serve(its place)`.
+ */
+export async function killInTurn(
+  load: BookingLoad,
+  servers: (ServerProcess | undefined)[],
+  serve: (place: number) => Promise<ServerProcess>,
+  rounds = 10,
+  every = 60,
+): Promise<void> {
+  for (let round = 0; round < rounds; round++) {
+    await acknowledgedMore(load, every);
+    const place = round % servers.length;
+    const dying = servers[place]!;
+    servers[place] = undefined;
+    await dying.kill('SIGKILL');
+    servers[place] = await serve(place);
+  }
 }
 
 /** Bookings stored more than once (each booking has a time of its own), and acknowledged ones missing. */

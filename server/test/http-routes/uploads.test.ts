@@ -11,7 +11,7 @@ import { silentLogger } from '../../src/log.ts';
 import { captureLogger } from '../helpers/log.ts';
 import { photoRetentionMs } from '../../src/salon/index.ts';
 import { approveCard } from '../../src/salon/loyalty.ts';
-import { raiseRepost } from '../../src/salon/reposts.ts';
+import { raiseRepost, repostPhotos } from '../../src/salon/reposts.ts';
 import { APP, eventually, type Harness, registration, startHarness } from '../salon/harness.ts';
 
 const JPEG = await sharp({ create: { width: 32, height: 24, channels: 3, background: '#7878c8' } })
@@ -419,7 +419,7 @@ describe('the quota of stored photos', () => {
 
       // the retention sweep makes room
       await sweepUploads({
-        store: own.backend.store,
+        photos: repostPhotos(own.backend.store),
         dataDir: own.dir,
         log: silentLogger(),
         now: () => Date.now() + 365 * 24 * 60 * 60 * 1000,
@@ -555,7 +555,7 @@ describe('retention of repost photos', () => {
       .where('file', '=', old)
       .execute();
     const deps = {
-      store: h.backend.store,
+      photos: repostPhotos(h.backend.store),
       dataDir: h.dir,
       log: silentLogger(),
       now: Date.now,

@@ -38,6 +38,17 @@ function rawSocket(url: string, from?: string): Promise<{ socket: net.Socket; en
   });
 }
 
+/** one gone, one may come: a client the cap held back connects and is served */
+async function freesItsPlace(server: TestServer, gone: { socket: net.Socket; ended: Promise<string> }) {
+  gone.socket.destroy();
+  await gone.ended;
+  await new Promise((r) => setTimeout(r, 50));
+  const again = await connectDdp(server.url);
+  await again.sub('items', 'app');
+  expect(again.docs('items')).toHaveLength(1);
+  await again.close();
+}
+
 const within = <T>(p: Promise<T>, ms: number) =>
   Promise.race([
     p,
@@ -116,14 +127,7 @@ describe('connections per address', () => {
     expect(await within(over.ended, 2000)).toMatch(/^HTTP\/1\.1 429/);
     await expect(connectDdp(server.url)).rejects.toThrow(/429/);
 
-    // one gone, one may come: the socket the cap held back connects
-    halfSent[0].socket.destroy();
-    await halfSent[0].ended;
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await connectDdp(server.url);
-    await again.sub('items', 'app');
-    expect(again.docs('items')).toHaveLength(1);
-    await again.close();
+    await freesItsPlace(server, halfSent[0]);
     await ws.sub('items', 'app');
   });
 
@@ -172,13 +176,7 @@ describe('connections over all clients', () => {
     expect(served).toBe(0);
     await expect(connectDdp(server.url)).rejects.toThrow(/503/);
 
-    halfSent[1].socket.destroy();
-    await halfSent[1].ended;
-    await new Promise((r) => setTimeout(r, 50));
-    const again = await connectDdp(server.url);
-    await again.sub('items', 'app');
-    expect(again.docs('items')).toHaveLength(1);
-    await again.close();
+    await freesItsPlace(server, halfSent[1]);
     await ws.sub('items', 'app');
     expect(await (await fetch(`${server.url}/count`, { method: 'POST' })).json()).toEqual({ served: 1 });
   });

@@ -1,7 +1,13 @@
 import { rmSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openStore } from '../../src/store/open.ts';
-import { acknowledgedMore, demoCatalogue, startBookingLoad, twiceAndLost } from '../helpers/bookingLoad.ts';
+import {
+  demoCatalogue,
+  killInTurn,
+  LOAD_FLAGS,
+  startBookingLoad,
+  twiceAndLost,
+} from '../helpers/bookingLoad.ts';
 import { killServerProcesses, serveProcess, type ServerProcess } from '../helpers/serveProcess.ts';
 import { STORE_KIND, testDatabase, type TestDatabase } from '../helpers/stores.ts';
 import { tempDir } from '../salon/harness.ts';
@@ -22,17 +28,7 @@ describe.skipIf(STORE_KIND !== 'postgres')('kill -9 of one of two processes unde
   it('stores no resent call twice and loses no acknowledged booking', async () => {
     db = await testDatabase();
     const database = db.database!;
-    const serve = (i: number) =>
-      serveProcess([
-        '--data-dir',
-        dirs[i],
-        '--database',
-        database,
-        '--max-bookings-per-minute',
-        '1000000',
-        '--max-new-devices-per-minute',
-        '1000000',
-      ]);
+    const serve = (i: number) => serveProcess(['--data-dir', dirs[i], '--database', database, ...LOAD_FLAGS]);
     // one after the other: the first loads the demo salon into the empty database
     const servers: (ServerProcess | undefined)[] = [await serve(0)];
     servers[1] = await serve(1);
@@ -41,15 +37,8 @@ describe.skipIf(STORE_KIND !== 'postgres')('kill -9 of one of two processes unde
       servers: () => servers,
       ...(await demoCatalogue(servers[0]!.url)),
     });
-
-    for (let round = 0; round < 10; round++) {
-      await acknowledgedMore(load, 60);
-      const victim = round % 2;
-      const dying = servers[victim]!;
-      servers[victim] = undefined;
-      await dying.kill('SIGKILL');
-      servers[victim] = await serve(victim);
-    }
+    // each unanswered call goes to the other process while its own is down
+    await killInTurn(load, servers, serve);
     await load.stop();
     for (const s of servers) await s?.kill();
 

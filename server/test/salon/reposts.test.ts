@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approveCard, blockCard, rejectCard } from '../../src/salon/loyalty.ts';
-import { raiseRepost } from '../../src/salon/reposts.ts';
+import { raiseRepost, recordUpload, storedUploadBytes } from '../../src/salon/reposts.ts';
 import { Refusal } from '../../src/salon/refusals.ts';
 import { APP, eventually, failure, type Harness, registration, startHarness } from './harness.ts';
 
@@ -166,5 +166,28 @@ describe('who may be asked for a repost', () => {
       expect((outcome as Error).message).toMatch(/нет действующей карты/);
     }
     expect(await needRepostOf(id)).toBe(asked ? 1 : 0);
+  });
+});
+
+describe('the room repost photos may take', () => {
+  it('photos finishing together are recorded only while they fit the quota', async () => {
+    const store = h.backend.store;
+    const before = await storedUploadBytes(store.db);
+    const quota = before + 2500;
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        recordUpload(
+          store,
+          { file: `quota-${i}-${Date.now()}.jpg`, size: 1000, createdAt: Date.now() },
+          quota,
+        ),
+      ),
+    );
+    expect(results.filter(Boolean)).toHaveLength(2);
+    expect(await storedUploadBytes(store.db)).toBe(before + 2000);
+    // exactly full still fits
+    expect(
+      await recordUpload(store, { file: `quota-last-${Date.now()}.jpg`, size: 500, createdAt: 0 }, quota),
+    ).toBe(true);
   });
 });
