@@ -12,6 +12,7 @@ export const SCANNER_TEXTS = {
   notEnoughPoints: 'Недостаточно баллов для списания',
   deviceNotFound: 'Идентификатор устройства не найден',
   amountTooSmall: 'Сумма слишком мала: за неё не начисляется ни одного балла',
+  notSaved: 'Сервер сейчас не может сохранить операцию: баллы не изменились, повторите через минуту',
   unknown: 'Произошла неизвестная ошибка',
   sending: 'Идет отправка данных на сервер',
   success: 'Операция завершилась успешно!',
@@ -61,6 +62,10 @@ export function scannerErrorText(err: unknown): string {
       return SCANNER_TEXTS.deviceNotFound;
     case ErrorCodes.amountTooSmall:
       return SCANNER_TEXTS.amountTooSmall;
+    // nothing was written: the staff member may simply try again
+    case ErrorCodes.databaseUnavailable:
+    case ErrorCodes.storageFull:
+      return SCANNER_TEXTS.notSaved;
     default:
       return SCANNER_TEXTS.unknown;
   }

@@ -303,6 +303,9 @@ describe('CardScannerCtrl confirmation', () => {
     ['device-not-found', T.deviceNotFound],
     // a credit of a sum that earns 0 points
     ['amount-too-small', T.amountTooSmall],
+    // the salon's database away or its disk full: nothing changed, and the staff are told so
+    ['database-unavailable', T.notSaved],
+    ['storage-full', T.notSaved],
     ['too-many-requests', T.unknown],
   ])('a confirmation failing with %s shows its message', async (code, text) => {
     const { ctrl, remote, alerts } = await setup();
