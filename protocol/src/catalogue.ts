@@ -56,6 +56,20 @@ export interface BookingRemovalRecord {
   itemId: string;
 }
 
+/** A question about a master's free start times; `day` is the local midnight of the day, ms. */
+export interface FreeTimesQuery {
+  day: number;
+  service: string;
+  master: string;
+}
+
+export interface FreeDay {
+  /** the salon's midnight of the day */
+  day: number;
+  /** its free start times, ms, ascending */
+  times: number[];
+}
+
 export interface LimitResult {
   points: number;
   price: number;
@@ -88,6 +102,10 @@ export interface Methods {
     result: unknown;
   };
   removeRecordings: { args: [record: BookingRemovalRecord]; result: unknown };
+  /** the start times (ms, ascending) at which the master can begin the service that day */
+  freeTimes: { args: [appId: string, query: FreeTimesQuery]; result: number[] };
+  /** the first day from `day` on with a free time, within two months */
+  nextFreeDay: { args: [appId: string, query: FreeTimesQuery]; result: FreeDay | null };
 }
 export type MethodName = keyof Methods;
 export type MethodArgs<M extends MethodName> = Methods[M]['args'];

@@ -16,6 +16,7 @@ import { type Command, type Ctx, type Out, pad, UsageError } from './command.ts'
 import { pollsCommands } from './polls.ts';
 import { operatorsCommands } from './operators.ts';
 import { salonsCommands } from './salons.ts';
+import { settingsCommands } from './settings.ts';
 import { repostsCommands } from './reposts.ts';
 import { cardsCommands } from './cards.ts';
 import { reviewsCommands } from './reviews.ts';
@@ -33,6 +34,7 @@ const COMMON = `Common options:
 
 const COMMANDS: Record<string, Command> = {
   ...salonsCommands,
+  ...settingsCommands,
   ...devicesCommands,
   ...cardsCommands,
   ...operatorsCommands,

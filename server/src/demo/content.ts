@@ -11,6 +11,7 @@ import {
   type TileScene,
 } from './art.ts';
 import { svgToJpeg } from './render.ts';
+import type { WeekHours } from '../salon/schedule.ts';
 
 export const DEMO_APP_ID = 'VelmineDemoSalon1';
 export const DEMO_SALON_NAME = 'Velmine';
@@ -162,8 +163,25 @@ const CATEGORIES: CategorySpec[] = [
   },
 ];
 
+/** minutes each service takes; the rest take an hour */
+const DURATIONS: Record<string, number> = {
+  'Мужская стрижка': 45,
+  'Окрашивание в один тон': 120,
+  'Вечерняя укладка': 90,
+  'Маникюр классический': 45,
+  'Маникюр с покрытием гель-лаком': 90,
+  Педикюр: 75,
+  'Комбинированная чистка лица': 90,
+  'Поверхностный пилинг': 45,
+  'Дневной макияж': 45,
+  'Вечерний макияж': 75,
+  'Коррекция и окрашивание бровей': 30,
+};
+
 interface MasterSpec {
   title: string;
+  /** the days and hours worked differ, so that each master's free times do */
+  hours: WeekHours;
   specialism: string;
   aboutMaster: string;
   aboutServices: string;
@@ -174,6 +192,13 @@ interface MasterSpec {
 const MASTERS: MasterSpec[] = [
   {
     title: 'Анна Соколова',
+    hours: {
+      mon: '10:00-19:00',
+      tue: '10:00-19:00',
+      wed: '10:00-19:00',
+      thu: '10:00-19:00',
+      fri: '10:00-19:00',
+    },
     specialism: 'Стилист-парикмахер',
     aboutMaster: 'Стаж 9 лет. Сложное окрашивание и женские стрижки.',
     aboutServices: 'Анна подберёт стрижку и оттенок, которые подчеркнут ваш стиль.',
@@ -182,6 +207,13 @@ const MASTERS: MasterSpec[] = [
   },
   {
     title: 'Дмитрий Орлов',
+    hours: {
+      tue: '12:00-21:00',
+      wed: '12:00-21:00',
+      thu: '12:00-21:00',
+      fri: '12:00-21:00',
+      sat: '12:00-21:00',
+    },
     specialism: 'Барбер',
     aboutMaster: 'Мужские стрижки, оформление бороды, королевское бритьё.',
     aboutServices: 'Классика и модные стрижки, аккуратная работа машинкой и ножницами.',
@@ -197,6 +229,7 @@ const MASTERS: MasterSpec[] = [
   },
   {
     title: 'Мария Лебедева',
+    hours: { mon: '09:00-15:00', wed: '09:00-15:00', fri: '09:00-15:00', sat: '10:00-16:00' },
     specialism: 'Мастер ногтевого сервиса',
     aboutMaster: 'Аппаратный маникюр и педикюр, дизайн ногтей.',
     aboutServices: 'Мария работает только стерильными инструментами и гипоаллергенными материалами.',
@@ -205,6 +238,13 @@ const MASTERS: MasterSpec[] = [
   },
   {
     title: 'Елена Волкова',
+    hours: {
+      wed: '10:00-14:00,15:00-20:00',
+      thu: '10:00-14:00,15:00-20:00',
+      fri: '10:00-14:00,15:00-20:00',
+      sat: '10:00-18:00',
+      sun: '10:00-18:00',
+    },
     specialism: 'Косметолог',
     aboutMaster: 'Медицинское образование, 12 лет практики.',
     aboutServices: 'Чистки, пилинги и массаж лица с учётом особенностей вашей кожи.',
@@ -213,6 +253,7 @@ const MASTERS: MasterSpec[] = [
   },
   {
     title: 'Ольга Никитина',
+    hours: { mon: '14:00-21:00', thu: '14:00-21:00', sat: '10:00-18:00', sun: '10:00-18:00' },
     specialism: 'Визажист, бровист',
     aboutMaster: 'Свадебный и вечерний макияж, архитектура бровей.',
     aboutServices: 'Ольга сделает образ к празднику и оформит брови и ресницы.',
@@ -302,6 +343,7 @@ export async function buildDemoCatalogue(now = Date.now()): Promise<CatalogueFil
         price: s.price,
         description: s.description,
         images: gallery,
+        duration: DURATIONS[s.title] ?? 60,
       });
     });
   });
@@ -315,6 +357,7 @@ export async function buildDemoCatalogue(now = Date.now()): Promise<CatalogueFil
     sort: i + 1,
     categories: m.categories.map((c) => categoryIds[c]),
     section: '',
+    hours: m.hours,
     image: addImage(`master-${i + 1}.jpg`, portraitSvg({ ...m.portrait, seed: i + 1 })),
   }));
 
@@ -362,6 +405,8 @@ export async function buildDemoCatalogue(now = Date.now()): Promise<CatalogueFil
         hours: '9:00 – 21:00',
         email: 'hello@velmine.example',
       },
+      // customers of the demo pick a free time of the master
+      settings: { timeChoice: true },
     },
     services,
     masters,

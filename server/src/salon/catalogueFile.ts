@@ -6,6 +6,7 @@ import { z } from 'zod';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
 import { plainText, sanitizeHtml } from './html.ts';
+import { daysOffSchema, DEFAULT_DURATION, durationSchema, masterTime, weekHoursSchema } from './schedule.ts';
 import { contactsSchema, settingsSchema } from './settings.ts';
 
 export const CATALOGUE_FORMAT = 'velmine-catalogue';
@@ -47,6 +48,8 @@ export const catalogueSchema = z
           images: z.array(imageRef).max(50).default([]),
           /** kept out of the app (a hidden category hides its services too) */
           hidden: z.boolean().default(false),
+          /** minutes a booking of it occupies the master */
+          duration: durationSchema.default(DEFAULT_DURATION),
         })
         .strict(),
     ),
@@ -64,6 +67,10 @@ export const catalogueSchema = z
           section: z.string().max(64).default(''),
           image: imageRef.nullable().default(null),
           hidden: z.boolean().default(false),
+          /** per weekday ("mon"…"sun") the hours worked, "10:00-19:00"; a weekday left out is not worked */
+          hours: weekHoursSchema.default({}),
+          /** dates not worked, "2027-01-07" */
+          daysOff: daysOffSchema.default([]),
         })
         .strict(),
     ),
@@ -320,6 +327,7 @@ export async function importCatalogue(
         description: s.description,
         images: JSON.stringify(s.images.map((i) => ({ id_big: i.id, name_big: i.name }))),
         hidden: s.hidden ? 1 : 0,
+        duration: s.duration,
       })),
       () => undefined,
     );
@@ -337,6 +345,8 @@ export async function importCatalogue(
         image_id: m.image?.id ?? '',
         image_name: m.image?.name ?? '',
         hidden: m.hidden ? 1 : 0,
+        hours: JSON.stringify(m.hours),
+        days_off: JSON.stringify([...new Set(m.daysOff)].sort()),
       })),
       () => undefined,
     );
@@ -418,6 +428,7 @@ export async function exportCatalogue(db: Db, appId: string): Promise<CatalogueF
         name: i.name_big,
       })),
       ...(s.hidden ? { hidden: true } : {}),
+      ...(s.section !== '' ? { duration: Number(s.duration) } : {}),
     })),
     masters: masters.map((m) => ({
       id: m.id,
@@ -430,6 +441,7 @@ export async function exportCatalogue(db: Db, appId: string): Promise<CatalogueF
       section: m.section,
       image: ref(m.image_id, m.image_name),
       ...(m.hidden ? { hidden: true } : {}),
+      ...masterTime(m),
     })),
     news: news.map((n) => ({
       id: n.id,

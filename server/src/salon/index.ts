@@ -9,6 +9,7 @@ import { registerNotifications } from './notifications.ts';
 import { registerPolls } from './polls.ts';
 import { registerReposts, sweepPostponedReposts } from './reposts.ts';
 import { registerReviews } from './reviews.ts';
+import { registerSchedule } from './schedule.ts';
 import { registerSettings } from './settings.ts';
 
 export { ActivityBuffer } from './activity.ts';
@@ -31,6 +32,7 @@ export function registerSalon(ddp: DdpRegistry, deps: SalonDeps): void {
   registerLoyalty(registry, deps);
   registerReposts(registry, deps);
   registerBookings(registry, deps);
+  registerSchedule(registry, deps);
   registerReviews(registry, deps);
   registerNotifications(registry, deps);
 }

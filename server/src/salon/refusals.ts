@@ -88,6 +88,13 @@ const REASONS = {
   'no-salon': { ru: (p: { appId: string }) => `Салона с id ${p.appId} нет в базе` },
   'no-salon-yet': { ru: () => 'В базе ещё нет салона: сначала загрузите каталог с --app ID' },
   'several-salons': { ru: () => 'В базе несколько салонов: укажите нужный с --app ID' },
+  'unknown-setting': {
+    ru: (p: { name: string; allowed: string }) => `Настройки ${p.name} нет; есть: ${p.allowed}`,
+  },
+  'bad-setting': {
+    ru: (p: { name: string; value: string; allowed: string }) =>
+      `Значение «${p.value}» не подходит для ${p.name}; нужно: ${p.allowed}`,
+  },
   'no-device': { ru: (p: { deviceId: string }) => `В салоне нет устройства ${p.deviceId}` },
   // cards
   'no-pending-application': {

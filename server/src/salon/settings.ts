@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Db } from '../store/store.ts';
+import type { Db, Store } from '../store/store.ts';
 import { appOnly, requireApp, type SalonDeps, type SalonRegistry } from './common.ts';
 import { appDoc } from './docs.ts';
 import { refuse } from './refusals.ts';
@@ -20,6 +20,16 @@ export interface SalonSettings {
   repostPhotoRetentionMs: number;
   /** credited points (a staff credit, a repost bonus) notify the card's device, which offers the guest book */
   pointsNotifications: boolean;
+  /** customers choose a free start time of a master (off: they ask for a day and the salon calls back) */
+  timeChoice: boolean;
+  /** the step of the free start times, minutes; also how soon the earliest one may be */
+  slotMinutes: number;
+  /** a customer may cancel a booking until this many hours before its start */
+  cancelHours: number;
+  /** how many minutes before a booking's start each reminder goes out; none when empty */
+  reminders: number[];
+  /** the zone of the salon's wall clock: masters' hours and days are counted in it */
+  timeZone: string;
 }
 
 export const DEFAULT_SETTINGS: SalonSettings = {
@@ -31,7 +41,22 @@ export const DEFAULT_SETTINGS: SalonSettings = {
   // the network has fetched the picture long before; the photo is the customer's, not ours to keep
   repostPhotoRetentionMs: 30 * 24 * 60 * 60 * 1000,
   pointsNotifications: true,
+  timeChoice: false,
+  slotMinutes: 15,
+  cancelHours: 3,
+  reminders: [1440, 120],
+  // the server's own zone: the zone its operator's command line shows times in
+  timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
 };
+
+export function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export const settingsSchema = z
   .object({
@@ -42,6 +67,11 @@ export const settingsSchema = z
     repostDelayMs: z.number().int().min(0),
     repostPhotoRetentionMs: z.number().int().positive(),
     pointsNotifications: z.boolean(),
+    timeChoice: z.boolean(),
+    slotMinutes: z.number().int().min(5).max(240),
+    cancelHours: z.number().int().min(0).max(720),
+    reminders: z.array(z.number().int().min(1).max(10_080)).max(5),
+    timeZone: z.string().max(64).refine(isTimeZone, 'an IANA time zone, such as Europe/Moscow'),
   })
   .partial()
   .strict();
@@ -55,6 +85,88 @@ export function parseSettings(json: string): SalonSettings {
   }
   const parsed = settingsSchema.safeParse(raw);
   return { ...DEFAULT_SETTINGS, ...(parsed.success ? parsed.data : {}) };
+}
+
+/** The salon's settings, as stored merged over the defaults. */
+export async function salonSettings(db: Db, appId: string): Promise<SalonSettings> {
+  const app = await db.selectFrom('apps').select('settings').where('id', '=', appId).executeTakeFirst();
+  return parseSettings(app?.settings ?? '{}');
+}
+
+type SettingName = keyof SalonSettings;
+
+/** How each setting is written on the command line, and which values it takes. */
+const SETTING_TEXT: Record<
+  SettingName,
+  { allowed: string; parse(text: string): unknown; show(v: never): string }
+> = {
+  creditPercent: { allowed: 'число от 0 до 100', parse: Number, show: String },
+  maxPayPercent: { allowed: 'число от 0 до 100', parse: Number, show: String },
+  pointValue: { allowed: 'число больше 0', parse: Number, show: String },
+  repostBonus: { allowed: 'целое число от 0', parse: Number, show: String },
+  repostDelayMs: { allowed: 'миллисекунды, целое число от 0', parse: Number, show: String },
+  repostPhotoRetentionMs: { allowed: 'миллисекунды, целое число больше 0', parse: Number, show: String },
+  pointsNotifications: { allowed: 'on или off', parse: onOff, show: (v: boolean) => (v ? 'on' : 'off') },
+  timeChoice: { allowed: 'on или off', parse: onOff, show: (v: boolean) => (v ? 'on' : 'off') },
+  slotMinutes: { allowed: 'минуты, целое число от 5 до 240', parse: Number, show: String },
+  cancelHours: { allowed: 'часы, целое число от 0 до 720', parse: Number, show: String },
+  reminders: {
+    allowed: 'до 5 сроков в минутах (от 1 до 10080) через запятую или "" — без напоминаний',
+    parse: (t) => (t.trim() === '' ? [] : t.split(',').map((p) => (/^\s*\d+\s*$/.test(p) ? Number(p) : NaN))),
+    show: (v: number[]) => v.join(','),
+  },
+  timeZone: { allowed: 'часовой пояс IANA, например Europe/Moscow', parse: (t) => t, show: String },
+};
+
+function onOff(text: string): boolean | undefined {
+  return text === 'on' ? true : text === 'off' ? false : undefined;
+}
+
+export const SETTING_NAMES = Object.keys(SETTING_TEXT) as SettingName[];
+
+/** Every setting as the command line shows it. */
+export function settingsText(s: SalonSettings): { name: string; value: string }[] {
+  return SETTING_NAMES.map((name) => ({ name, value: SETTING_TEXT[name].show(s[name] as never) }));
+}
+
+/**
+ * Changes one setting from its command-line text; a wrong name or value is refused with the
+ * names or values allowed.
+ */
+export async function setSetting(
+  store: Store,
+  appId: string,
+  name: string,
+  text: string,
+): Promise<SalonSettings> {
+  const spec = (SETTING_TEXT as Record<string, (typeof SETTING_TEXT)[SettingName] | undefined>)[name];
+  if (!spec || !Object.hasOwn(SETTING_TEXT, name))
+    throw refuse('unknown-setting', { name, allowed: SETTING_NAMES.join(', ') });
+  const value = spec.parse(text);
+  const parsed = settingsSchema.safeParse({ [name]: value });
+  if (value === undefined || !parsed.success)
+    throw refuse('bad-setting', { name, value: text, allowed: spec.allowed });
+  return store.write(async (trx, touch) => {
+    const app = await trx.selectFrom('apps').select('settings').where('id', '=', appId).executeTakeFirst();
+    if (!app) throw refuse('no-salon', { appId });
+    const stored = settingsSchema.safeParse(parseJsonObject(app.settings));
+    const next = { ...(stored.success ? stored.data : {}), ...parsed.data };
+    await trx
+      .updateTable('apps')
+      .set({ settings: JSON.stringify(next), updated_at: Date.now() })
+      .where('id', '=', appId)
+      .execute();
+    touch('apps', appId);
+    return { ...DEFAULT_SETTINGS, ...next };
+  });
+}
+
+function parseJsonObject(json: string): unknown {
+  try {
+    return JSON.parse(json);
+  } catch {
+    return {};
+  }
 }
 
 export interface SalonContacts {

@@ -310,6 +310,23 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
             .execute();
       },
     },
+    '0007-working-time': {
+      // masters' hours and days off and services' durations: what free start times are made of
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('masters')
+          .addColumn('hours', 'text', (c) => c.notNull().defaultTo('{}'))
+          .execute();
+        await db.schema
+          .alterTable('masters')
+          .addColumn('days_off', 'text', (c) => c.notNull().defaultTo('[]'))
+          .execute();
+        await db.schema
+          .alterTable('services')
+          .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(60))
+          .execute();
+      },
+    },
   };
 }
 

@@ -117,6 +117,10 @@ export interface MastersTable {
   updated_at: number;
   /** 1 while the operator keeps the item out of the app */
   hidden: Generated<number>;
+  /** JSON: WeekHours, the salon's wall-clock hours per weekday */
+  hours: Generated<string>;
+  /** JSON: the dates ("YYYY-MM-DD") the master does not work */
+  days_off: Generated<string>;
 }
 
 export interface ServicesTable {
@@ -132,6 +136,8 @@ export interface ServicesTable {
   updated_at: number;
   /** 1 while the operator keeps the item out of the app */
   hidden: Generated<number>;
+  /** minutes a booking of the service occupies its master */
+  duration: Generated<number>;
 }
 
 export interface PollsTable {

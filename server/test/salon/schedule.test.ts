@@ -1,0 +1,240 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../../src/admin/cli.ts';
+import { exportCatalogue, importCatalogue } from '../../src/salon/catalogueFile.ts';
+import { type Busy, freeStarts, salonDay, type WeekHours } from '../../src/salon/schedule.ts';
+import { salonSettings, setSetting } from '../../src/salon/settings.ts';
+import { APP, failure, type Harness, startHarness } from './harness.ts';
+
+const MIN = 60_000;
+/** Moscow keeps UTC+3 all year */
+const msk = (d: string, hm: string) => Date.parse(`${d}T${hm}:00+03:00`);
+const hm = (ms: number, zone = 'Europe/Moscow') =>
+  new Date(ms).toLocaleTimeString('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit' });
+
+describe('free start times', () => {
+  const hours: WeekHours = { mon: '10:00-12:00', wed: '10:00-12:00', sun: '10:00-12:00' };
+  const monday = { year: 2027, month: 3, day: 8 };
+  const base = {
+    day: monday,
+    master: { hours, daysOff: ['2027-03-10'] },
+    duration: 60,
+    busy: [] as Busy[],
+    settings: { slotMinutes: 15, timeZone: 'Europe/Moscow' },
+    now: Date.UTC(2027, 0, 1),
+  };
+  const booked = (at: number, minutes: number): Busy => ({
+    from: Math.floor(at / MIN),
+    to: Math.floor(at / MIN) + minutes,
+  });
+
+  it.each([
+    ['the hours of the weekday, on the step', {}, ['10:00', '10:15', '10:30', '10:45', '11:00']],
+    ['a weekday not worked', { day: { year: 2027, month: 3, day: 9 } }, []],
+    ['a day off', { day: { year: 2027, month: 3, day: 10 } }, []],
+    ['a longer service ends within the hours', { duration: 90 }, ['10:00', '10:15', '10:30']],
+    [
+      'a step of its own',
+      { settings: { slotMinutes: 30, timeZone: 'Europe/Moscow' } },
+      ['10:00', '10:30', '11:00'],
+    ],
+    [
+      'a booking takes its duration; one ending at a start leaves it free',
+      { duration: 30, busy: [booked(msk('2027-03-08', '10:30'), 30)] },
+      ['10:00', '11:00', '11:15', '11:30'],
+    ],
+    [
+      'a booking made at an odd moment counts from its whole minute',
+      { duration: 30, busy: [booked(msk('2027-03-08', '10:29') + 59_999, 30)] },
+      ['11:00', '11:15', '11:30'],
+    ],
+    ['not in the past, nor within the next step', { now: msk('2027-03-08', '10:20') }, ['10:45', '11:00']],
+    [
+      'a break in the hours',
+      { master: { hours: { mon: '10:00-11:00,13:00-14:00' }, daysOff: [] } },
+      ['10:00', '13:00'],
+    ],
+  ])('%s', (_name, change, expected) => {
+    expect(freeStarts({ ...base, ...change }).map((t) => hm(t))).toEqual(expected);
+  });
+
+  it('counts the hours on the salon’s wall clock across a daylight-saving change', () => {
+    const berlin = { slotMinutes: 60, timeZone: 'Europe/Berlin' };
+    const before = freeStarts({ ...base, day: { year: 2027, month: 3, day: 21 }, settings: berlin });
+    const after = freeStarts({ ...base, day: { year: 2027, month: 3, day: 28 }, settings: berlin });
+    // 10:00 in Berlin is 09:00 UTC in winter time, 08:00 UTC from that Sunday on
+    expect(before.map((t) => new Date(t).toISOString())).toEqual([
+      '2027-03-21T09:00:00.000Z',
+      '2027-03-21T10:00:00.000Z',
+    ]);
+    expect(after.map((t) => new Date(t).toISOString())).toEqual([
+      '2027-03-28T08:00:00.000Z',
+      '2027-03-28T09:00:00.000Z',
+    ]);
+    // hours across the skipped hour: 02:00 does not exist, so the night holds three real hours
+    const night = freeStarts({
+      ...base,
+      day: { year: 2027, month: 3, day: 28 },
+      master: { hours: { sun: '00:00-04:00' }, daysOff: [] },
+      settings: berlin,
+    });
+    expect(night.map((t) => hm(t, 'Europe/Berlin'))).toEqual(['00:00', '01:00', '03:00']);
+  });
+
+  it.each([
+    ['the salon’s own midnight', Date.parse('2027-03-08T00:00:00+03:00')],
+    ['a phone five hours east', Date.parse('2027-03-08T00:00:00+08:00')],
+    ['a phone eight hours west', Date.parse('2027-03-08T00:00:00-05:00')],
+  ])('names the salon day of %s', (_name, midnight) => {
+    expect(salonDay(midnight, 'Europe/Moscow')).toEqual({ year: 2027, month: 3, day: 8 });
+  });
+});
+
+describe('working time over the wire', () => {
+  let h: Harness;
+  const now = msk('2027-03-08', '08:00');
+  let service: string;
+  let master: string;
+  beforeAll(async () => {
+    h = await startHarness({ now: () => now });
+    const store = h.backend.store;
+    await setSetting(store, APP, 'timeZone', 'Europe/Moscow');
+    const doc = await exportCatalogue(store.db, APP);
+    const svc = doc.services.find((s) => s.section !== '')!;
+    svc.duration = 60;
+    const m = doc.masters[0];
+    m.hours = { mon: '10:00-13:00', tue: '12:00-14:00' };
+    m.daysOff = ['2027-03-16'];
+    await importCatalogue(store, APP, doc);
+    service = svc.id;
+    master = m.id;
+  });
+  afterAll(async () => h?.close());
+
+  const ask = async (day: number, m = master, s = service) => {
+    const c = await h.connect();
+    return (await c.call('freeTimes', APP, { day, service: s, master: m })) as number[];
+  };
+
+  it('answers the free times of the day; unknown masters have none; bad days are refused', async () => {
+    expect((await ask(msk('2027-03-08', '00:00'))).map((t) => hm(t))).toEqual([
+      '10:00',
+      '10:15',
+      '10:30',
+      '10:45',
+      '11:00',
+      '11:15',
+      '11:30',
+      '11:45',
+      '12:00',
+    ]);
+    expect((await ask(msk('2027-03-09', '00:00'))).map((t) => hm(t))).toEqual([
+      '12:00',
+      '12:15',
+      '12:30',
+      '12:45',
+      '13:00',
+    ]);
+    expect(await ask(msk('2027-03-16', '00:00'))).toEqual([]);
+    expect(await ask(msk('2027-03-08', '00:00'), 'nobody')).toEqual([]);
+    const c = await h.connect();
+    const bad = await failure(c.call('freeTimes', APP, { day: 'tomorrow', service, master }));
+    expect(bad.error).toBeTruthy();
+  });
+
+  it('a stored booking takes its time', async () => {
+    await h.backend.store.write(async (trx, touch) => {
+      await trx
+        .insertInto('bookings')
+        .values({
+          id: 'b-stored',
+          app_id: APP,
+          device_id: null,
+          date: msk('2027-03-08', '11:00'),
+          master_id: master,
+          service_id: service,
+          description: '',
+          client: '',
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      touch('bookings', APP, ['b-stored']);
+    });
+    expect((await ask(msk('2027-03-08', '00:00'))).map((t) => hm(t))).toEqual(['10:00', '12:00']);
+    // the next day with a free time, from a day off on
+    const c = await h.connect();
+    const next = (await c.call('nextFreeDay', APP, { day: msk('2027-03-16', '00:00'), service, master })) as {
+      day: number;
+      times: number[];
+    };
+    expect(new Date(next.day).toISOString()).toBe('2027-03-21T21:00:00.000Z');
+    expect(hm(next.times[0])).toBe('10:00');
+  });
+
+  it('the catalogue file keeps hours, days off and durations, and refuses malformed ones', async () => {
+    const doc = await exportCatalogue(h.backend.store.db, APP);
+    expect(doc.masters[0]).toMatchObject({ hours: { mon: '10:00-13:00' }, daysOff: ['2027-03-16'] });
+    expect(doc.services.find((s) => s.id === service)?.duration).toBe(60);
+    for (const hours of [{ mon: '19:00-10:00' }, { mon: '10-19' }, { funday: '10:00-11:00' }]) {
+      const bad = { ...doc, masters: [{ ...doc.masters[0], hours }, ...doc.masters.slice(1)] };
+      await expect(importCatalogue(h.backend.store, APP, bad)).rejects.toThrow(/hours/);
+    }
+  });
+});
+
+describe('settings from the command line', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => h?.close());
+
+  const admin = async (...argv: string[]) => {
+    const out: string[] = [];
+    const err: string[] = [];
+    const at = ['--data-dir', h.dir, ...(h.database ? ['--database', h.database] : [])];
+    const code = await runAdmin(
+      [...argv, ...at],
+      { line: (t = '') => out.push(t) },
+      { line: (t = '') => err.push(t) },
+    );
+    return { code, out: out.join('\n'), err: err.join('\n') };
+  };
+
+  it('shows every setting, the demo choosing times', async () => {
+    const shown = await admin('settings', 'show', '--json');
+    expect(JSON.parse(shown.out)).toMatchObject({
+      timeChoice: true,
+      slotMinutes: 15,
+      cancelHours: 3,
+      reminders: [1440, 120],
+    });
+    expect((await admin('settings', 'show')).out).toMatch(/timeChoice\s+on/);
+  });
+
+  it.each([
+    [['timeChoice', 'off'], 'timeChoice = off', { timeChoice: false }],
+    [['slotMinutes', '30'], 'slotMinutes = 30', { slotMinutes: 30 }],
+    [['reminders', '60,5'], 'reminders = 60,5', { reminders: [60, 5] }],
+    [['reminders', ''], 'reminders = ', { reminders: [] }],
+    [['cancelHours', '0'], 'cancelHours = 0', { cancelHours: 0 }],
+  ])('set %j', async (args, printed, stored) => {
+    const r = await admin('settings', 'set', ...args);
+    expect(r).toMatchObject({ code: 0, out: printed });
+    expect(await salonSettings(h.backend.store.db, APP)).toMatchObject(stored);
+  });
+
+  it.each([
+    [['colour', 'red'], /Настройки colour нет; есть: .*timeChoice.*slotMinutes/],
+    [['timeChoice', 'yes'], /«yes» не подходит для timeChoice; нужно: on или off/],
+    [['slotMinutes', '3'], /от 5 до 240/],
+    [['reminders', '60,soon'], /через запятую/],
+    [['timeZone', 'Mars/Olympus'], /часовой пояс IANA/],
+  ])('refuses %j with what is allowed, changing nothing', async (args, message) => {
+    const before = await salonSettings(h.backend.store.db, APP);
+    const r = await admin('settings', 'set', ...args);
+    expect(r.code).toBe(1);
+    expect(r.err).toMatch(message);
+    expect(await salonSettings(h.backend.store.db, APP)).toEqual(before);
+  });
+});
