@@ -1,8 +1,13 @@
 // Loads the demo salon in Chromium over a slow mobile network with a slowed CPU, cold and again,
-// and prints first contentful paint, the main menu's appearance and the bytes sent, as medians.
+// and prints first contentful paint, the main menu with the salon's data (its text on screen and
+// the salon's news through the WebSocket) and every byte sent until the page is idle, as medians.
+// The browser emulates the network for its requests; a proxy in front of the server adds the same
+// round trip to the WebSocket's frames and counts what the server sends, the service worker's
+// downloads included.
 //   npx tsx bench/web.ts [--runs N] [--app-dist DIR]   (another build of the app, to compare two)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer, connect as tcpConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -43,6 +48,105 @@ function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string
   });
 }
 
+/** the page counts as idle once nothing but the WebSocket has moved for this long */
+const QUIET_MS = 3000;
+/** settled: idle again this long after the start, once background work (a prefetch waiting for a quiet spell of its own) has had its turn */
+const SETTLE_MS = 10_000;
+const NEWS_FRAME = '"msg":"added","collection":"news"';
+
+/**
+ * A TCP proxy in front of the server: every byte it hands the browser is counted, and a
+ * WebSocket's frames each wait half the emulated round trip in each direction (in order).
+ */
+class Proxy {
+  bytes = 0;
+  /** when something other than the WebSocket last moved (Date.now()) */
+  lastActivity = Date.now();
+  /** when the salon's first news document reached the browser (Date.now()), 0 before */
+  newsAt = 0;
+  /** bytes by the request that asked for them (BENCH_WEB_BYTES=1 prints the largest) */
+  readonly byPath = new Map<string, number>();
+  private readonly open = new Set<Socket>();
+  private readonly server = createServer((client) => this.pipe(client));
+  private readonly target: { host: string; port: number };
+  constructor(target: URL) {
+    this.target = { host: target.hostname, port: Number(target.port) };
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((ok) => this.server.listen(0, '127.0.0.1', ok));
+    const { port } = this.server.address() as { port: number };
+    return `http://127.0.0.1:${port}`;
+  }
+
+  reset(): void {
+    this.bytes = 0;
+    this.newsAt = 0;
+    this.byPath.clear();
+    this.lastActivity = Date.now();
+  }
+
+  close(): void {
+    for (const s of this.open) s.destroy();
+    this.server.close();
+  }
+
+  private pipe(client: Socket): void {
+    const upstream = tcpConnect(this.target);
+    this.open.add(client).add(upstream);
+    let ws = false;
+    let tail = '';
+    let path = '?';
+    const delay = NETWORK.latency / 2;
+    // one queue per direction: a frame never overtakes the one before it
+    const sender = (to: Socket) => {
+      let due = 0;
+      return (chunk: Buffer, delayed: boolean, after?: () => void) => {
+        if (!delayed) {
+          to.write(chunk);
+          after?.();
+          return;
+        }
+        due = Math.max(due, Date.now() + delay);
+        setTimeout(() => {
+          if (!to.destroyed) to.write(chunk);
+          after?.();
+        }, due - Date.now());
+      };
+    };
+    const toServer = sender(upstream);
+    const toClient = sender(client);
+    client.on('data', (chunk) => {
+      const head = chunk.toString('latin1');
+      if (!ws && /^upgrade:\s*websocket/im.test(head)) ws = true;
+      path = /^(?:GET|POST|HEAD) (\S+)/m.exec(head)?.[1] ?? path;
+      if (!ws) this.lastActivity = Date.now();
+      toServer(chunk, ws);
+    });
+    upstream.on('data', (chunk) => {
+      const upgrading = ws;
+      toClient(chunk, upgrading, () => {
+        this.bytes += chunk.length;
+        this.byPath.set(path, (this.byPath.get(path) ?? 0) + chunk.length);
+        if (!upgrading) this.lastActivity = Date.now();
+        if (upgrading && !this.newsAt) {
+          const text = tail + chunk.toString('latin1');
+          if (text.includes(NEWS_FRAME)) this.newsAt = Date.now();
+          tail = text.slice(-NEWS_FRAME.length);
+        }
+      });
+    });
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      this.open.delete(client);
+      this.open.delete(upstream);
+    };
+    client.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  }
+}
+
 /** records, in each frame until it is there, when the menu's text is visible */
 const MENU_WATCH = `(() => {
   const look = () => {
@@ -71,32 +175,50 @@ async function pollPage(cdp: CDPSession, expression: string, timeoutMs: number):
 interface Sample {
   fcp: number;
   menu: number;
+  /** every byte until the page is first idle */
   bytes: number;
+  /** and until it has settled, its background downloads included */
+  settled: number;
 }
 
-async function load(page: Page, url: string): Promise<Sample> {
+async function load(page: Page, url: string, proxy: Proxy): Promise<Sample> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  let bytes = 0;
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-    bytes += e.encodedDataLength;
-  });
   // the watch runs in the page from its first line: a rAF loop as small as the check itself, so
   // that measuring does not compile a test driver's own script on the throttled main thread
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_WATCH });
+  const started = Date.now();
+  proxy.reset();
   await page.goto(url, { waitUntil: 'commit' });
   const menuAt = await pollPage(cdp, 'window.__benchMenuAt ?? 0', 60_000);
+  const origin = await pollPage(cdp, 'performance.timeOrigin', 5_000);
+  for (let end = Date.now() + 60_000; !proxy.newsAt;) {
+    if (Date.now() > end) throw new Error('no news reached the page');
+    await new Promise((r) => setTimeout(r, 20));
+  }
   // the paint entry is queued a few frames after the paint itself
   const fcp = await pollPage(
     cdp,
     "performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0",
     30_000,
   );
+  while (Date.now() - proxy.lastActivity < QUIET_MS) await new Promise((r) => setTimeout(r, 100));
+  const bytes = proxy.bytes;
+  while (Date.now() - proxy.lastActivity < QUIET_MS || Date.now() - started < SETTLE_MS)
+    await new Promise((r) => setTimeout(r, 100));
   await cdp.detach();
-  return { fcp, menu: menuAt, bytes };
+  if (process.env.BENCH_WEB_BYTES)
+    console.log(
+      [...proxy.byPath]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 25)
+        .map(([p, n]) => `  ${(n / 1024).toFixed(1).padStart(7)} KiB ${p}`)
+        .join('\n'),
+    );
+  return { fcp, menu: Math.max(menuAt, proxy.newsAt - origin), bytes, settled: proxy.bytes };
 }
 
 /** the JavaScript the first page loads: the entry chunk and what it imports, raw and as sent (brotli) */
@@ -136,6 +258,8 @@ async function main() {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'velmine-web-bench-'));
   const server = await startServer(dataDir);
+  const proxy = new Proxy(new URL(server.url));
+  const url = await proxy.listen();
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
   const cold: Sample[] = [];
   const repeat: Sample[] = [];
@@ -143,16 +267,15 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
       const page = await context.newPage();
-      cold.push(await load(page, server.url));
-      // let the first visit finish its background work (caches, a service worker) before the next
-      await page.waitForTimeout(1500);
+      cold.push(await load(page, url, proxy));
       const again = await context.newPage();
       await page.close();
-      repeat.push(await load(again, server.url));
+      repeat.push(await load(again, url, proxy));
       await context.close();
     }
   } finally {
     await browser.close();
+    proxy.close();
     server.proc.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
   }
@@ -162,10 +285,14 @@ async function main() {
   const row = (name: string, s: Sample[]) =>
     console.log(
       `${name.padEnd(7)} first contentful paint ${ms(s.map((x) => x.fcp))}, ` +
-        `main menu ${ms(s.map((x) => x.menu))}, ` +
-        `${(median(s.map((x) => x.bytes)) / 1024).toFixed(1)} KiB transferred (median of ${s.length})`,
+        `main menu with data ${ms(s.map((x) => x.menu))}, ` +
+        `${(median(s.map((x) => x.bytes)) / 1024).toFixed(1)} KiB until idle, ` +
+        `${(median(s.map((x) => x.settled)) / 1024).toFixed(1)} KiB once settled (median of ${s.length})`,
     );
-  console.log(`network ${NETWORK.latency} ms, 1.6 Mbit/s down, 750 kbit/s up; CPU ${CPU_SLOWDOWN}× slower`);
+  console.log(
+    `network ${NETWORK.latency} ms (WebSocket too), 1.6 Mbit/s down, 750 kbit/s up; CPU ${CPU_SLOWDOWN}× slower; ` +
+      `idle: ${QUIET_MS / 1000} s without a request; settled: idle, ${SETTLE_MS / 1000} s after the start at the earliest`,
+  );
   console.log(initialScripts(APP_DIST));
   row('cold', cold);
   row('repeat', repeat);

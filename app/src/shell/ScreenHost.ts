@@ -1,5 +1,5 @@
 import { IonPage, onIonViewDidEnter, onIonViewDidLeave, onIonViewWillEnter } from '@ionic/vue';
-import { defineComponent, h, onUnmounted, shallowRef, type Component } from 'vue';
+import { defineComponent, getCurrentInstance, h, onUnmounted, shallowRef, type Component } from 'vue';
 import { useRoute } from 'vue-router';
 import type { CtrlContext } from '../controllers/context.ts';
 import type { AnyCtrlFactory, ScreenRow } from './screens.ts';
@@ -8,6 +8,7 @@ import type { AppServices } from '../services/index.ts';
 import type { Remote } from '../services/remote.ts';
 import type { ReloadBus } from './reloads.ts';
 import { screenScope, type ScreenScope } from './screenScope.ts';
+import { screenEntered } from './screenFocus.ts';
 
 /** How the current view was entered, as the shell's router reports it. */
 export interface EntryInfo {
@@ -128,7 +129,11 @@ export function defineScreen(
         if (entries > 1 && (row.view === 'rebuilt' || !isBackEntry(deps.currentEntry?.()))) rebuild();
         fire(willEnter);
       });
-      onIonViewDidEnter(() => fire(didEnter));
+      const self = getCurrentInstance();
+      onIonViewDidEnter(() => {
+        fire(didEnter);
+        screenEntered(self?.proxy?.$el as HTMLElement | undefined, isBackEntry(deps.currentEntry?.()));
+      });
       onIonViewDidLeave(() => fire(didLeave));
 
       const stopReload = deps.reloads.on(path, () => {

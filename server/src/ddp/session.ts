@@ -133,6 +133,9 @@ export class Session implements SessionInfo {
   /** results sent whose `updated` has not been decided yet */
   private updatesDue = 0;
   private corkTurn = 0;
+  /** the largest result past the output budget written since the socket last drained */
+  private oversize = 0;
+  private awaitingDrain = false;
   /** calls per method name, made at the first call: the limits may change in tests */
   private rates: RateBudget | undefined;
   private readonly openedAt = Date.now();
@@ -181,11 +184,29 @@ export class Session implements SessionInfo {
     this.cork();
     // Buffers (shared, pre-encoded frames) must still go out as text: DDP peers read text frames only
     this.ws.send(frame, { binary: false });
-    this.checkBuffered();
+    this.checkBuffered(typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length);
   }
 
-  private checkBuffered(): void {
-    if (this.ws.bufferedAmount > this.host.limits.maxBufferedBytes) {
+  /**
+   * `written` bytes just went out. A single result larger than the budget (a long staff list)
+   * may wait in full until the socket drains; past that, unread output means a client that does
+   * not read.
+   */
+  private checkBuffered(written: number): void {
+    const max = this.host.limits.maxBufferedBytes;
+    if (written > max) {
+      // the largest only: a client that reads nothing holds at most the budget and one such result
+      this.oversize = Math.max(this.oversize, written);
+      const socket = this.rawSocket();
+      if (socket && !this.awaitingDrain) {
+        this.awaitingDrain = true;
+        socket.once('drain', () => {
+          this.oversize = 0;
+          this.awaitingDrain = false;
+        });
+      }
+    }
+    if (this.ws.bufferedAmount > max + this.oversize) {
       // the client does not read what we send: dropping it is the only way to free that memory
       this.log.warn(
         { session: this.id, address: this.clientAddress, buffered: this.ws.bufferedAmount },
@@ -208,8 +229,9 @@ export class Session implements SessionInfo {
     }
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
     this.cork();
-    socket.write(textFrames(frames));
-    this.checkBuffered();
+    const data = textFrames(frames);
+    socket.write(data);
+    this.checkBuffered(data.length);
   }
 
   private rawSocket(): RawSocket | undefined {
@@ -624,6 +646,7 @@ interface RawSocket {
   write(data: Buffer): boolean;
   cork(): void;
   uncork(): void;
+  once(event: 'drain', fn: () => void): void;
 }
 
 /** Unmasked, unfragmented WebSocket text frames (RFC 6455 §5.2) of the payloads, one after the other. */

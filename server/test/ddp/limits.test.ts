@@ -35,6 +35,22 @@ describe('a client that never reads', () => {
     await until(() => t!.server.ddp.sessionCount === 0);
     ws.terminate();
   });
+
+  it('is no client that sends one result larger than the budget: a reading client gets it whole', async () => {
+    const docs = Array.from({ length: 2000 }, (_, i) => ({
+      collection: 'big',
+      id: `d${i}`,
+      fields: { text: 'ж'.repeat(300) },
+    }));
+    t = await startTestServer(
+      (r) => r.publish('big', z.tuple([]), () => ({ topics: ['big'], run: () => docs })),
+      { ddp: { maxBufferedBytes: 256 * 1024, rateLimit: false } },
+    );
+    const c = await t.connect();
+    await c.sub('big');
+    expect(c.docs('big')).toHaveLength(2000);
+    expect(t.server.ddp.sessionCount).toBe(1);
+  });
 });
 
 describe('ids and subscriptions per connection', () => {

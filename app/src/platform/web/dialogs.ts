@@ -1,4 +1,5 @@
 import type { Dialogs, LoadingOverlay } from '../ports.ts';
+import { focusReturn } from './focusReturn.ts';
 
 /** the title an alert shows when its caller gives none */
 export const DEFAULT_ALERT_TITLE = 'Сообщение';
@@ -24,8 +25,10 @@ export function ionicDialogs(): Dialogs {
         message,
         buttons: [buttonLabel || DEFAULT_BUTTON],
       });
+      const giveBack = focusReturn();
       await alert.present();
       await alert.onDidDismiss();
+      giveBack(alert);
     },
     async confirm(message, title, buttons) {
       await overlayGone;
@@ -36,8 +39,10 @@ export function ionicDialogs(): Dialogs {
         // the role carries the 1-based index back through the dismissal
         buttons: buttons.map((text, i) => ({ text, role: `button-${i + 1}` })),
       });
+      const giveBack = focusReturn();
       await alert.present();
       const { role } = await alert.onDidDismiss();
+      giveBack(alert);
       const m = role ? BUTTON_ROLE.exec(role) : null;
       return m ? Number(m[1]) : 0;
     },
