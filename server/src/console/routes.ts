@@ -9,7 +9,6 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import type { Logger } from 'pino';
 import { HTTP_DEFAULTS, type HttpLimits } from '../http/limits.ts';
-import { CatalogueError } from '../salon/catalogueFile.ts';
 import { findSession } from '../salon/operators.ts';
 import { megabytes } from '../salon/pictures.ts';
 import type { PushGateway } from '../salon/push.ts';
@@ -120,8 +119,6 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
           .header('Retry-After', '5')
           .send({ error: err.code, reason: russianReason(err.code) });
       }
-      if (err instanceof CatalogueError)
-        return reply.code(409).send({ error: 'refused', reason: err.message });
       // a coded method error that is no refusal of the salon's (none today): named by its code
       const coded = err as { error?: unknown; reason?: unknown };
       if (typeof coded.error === 'string' && typeof coded.reason === 'string')

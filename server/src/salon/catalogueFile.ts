@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
+import { refuse } from './refusals.ts';
 import { plainText, sanitizeHtml } from './html.ts';
 import { daysOffSchema, DEFAULT_DURATION, durationSchema, masterTime, weekHoursSchema } from './schedule.ts';
 import { contactsSchema, settingsSchema } from './settings.ts';
@@ -118,8 +119,6 @@ export const catalogueSchema = z
 export type CatalogueFile = z.input<typeof catalogueSchema>;
 type Catalogue = z.output<typeof catalogueSchema>;
 
-export class CatalogueError extends Error {}
-
 export function imageMime(bytes: Uint8Array): string | undefined {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'image/jpeg';
   if (bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'image/png';
@@ -136,8 +135,7 @@ function formatIssues(err: z.ZodError): string {
 /** Parses and checks a catalogue document: shape, unique ids, references between items and to images. */
 export async function validateCatalogue(db: Db, appId: string, input: unknown): Promise<Catalogue> {
   const parsed = catalogueSchema.safeParse(input);
-  if (!parsed.success)
-    throw new CatalogueError(`the catalogue does not have the expected form:\n${formatIssues(parsed.error)}`);
+  if (!parsed.success) throw refuse('catalogue-form', { issues: formatIssues(parsed.error) });
   const cat = parsed.data;
   const problems: string[] = [];
   // ids must be unique within each kind
@@ -186,8 +184,7 @@ export async function validateCatalogue(db: Db, appId: string, input: unknown): 
     s.images.forEach((img, i) => checkRef(`services: ${s.id} image ${i + 1}`, img));
   for (const m of cat.masters) checkRef(`masters: ${m.id}`, m.image);
   for (const n of cat.news) checkRef(`news: ${n.id}`, n.image);
-  if (problems.length > 0)
-    throw new CatalogueError(`the catalogue is not consistent:\n  ${problems.slice(0, 20).join('\n  ')}`);
+  if (problems.length > 0) throw refuse('catalogue-inconsistent', { problems: problems.slice(0, 20) });
   return cat;
 }
 
@@ -232,8 +229,7 @@ export async function importCatalogue(
   }
   return store.write(async (trx, touch) => {
     const app = await trx.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();
-    if (!app && !cat.salon)
-      throw new CatalogueError(`the salon ${appId} does not exist; the file must give "salon": {"name": …}`);
+    if (!app && !cat.salon) throw refuse('catalogue-new-salon', { appId });
     if (cat.salon) {
       const values = {
         name: cat.salon.name,
@@ -259,7 +255,7 @@ export async function importCatalogue(
         .where('id', '=', img.id)
         .executeTakeFirst();
       if (existing && existing.app_id !== appId)
-        throw new CatalogueError(`images: the id ${img.id} belongs to another salon`);
+        throw refuse('catalogue-foreign-id', { table: 'images', id: img.id });
       if (existing)
         await trx
           .updateTable('images')
@@ -293,7 +289,7 @@ export async function importCatalogue(
         const owner = old
           ? undefined
           : await trx.selectFrom(table).select('app_id').where('id', '=', row.id).executeTakeFirst();
-        if (owner) throw new CatalogueError(`${table}: the id ${row.id} belongs to another salon`);
+        if (owner) throw refuse('catalogue-foreign-id', { table, id: row.id });
         const same = old && Object.entries(row).every(([k, v]) => old[k] === v || Number(old[k]) === v);
         // a changed item gets a new time so the app's cache takes it; a new one may bring its own
         const updated = old ? (same ? Number(old.updated_at) : now) : (keepTime(row) ?? now);
@@ -398,7 +394,7 @@ export async function importCatalogue(
 /** The salon's catalogue as a document `importCatalogue` takes back, images included. */
 export async function exportCatalogue(db: Db, appId: string): Promise<CatalogueFile> {
   const app = await db.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();
-  if (!app) throw new CatalogueError(`no salon ${appId}`);
+  if (!app) throw refuse('no-salon', { appId });
   const [services, masters, news, polls, images] = await Promise.all([
     db
       .selectFrom('services')

@@ -166,6 +166,20 @@ const REASONS = {
   'poll-answered': { ru: (p: { conflict: string }) => `На опрос уже отвечали: ${p.conflict}` },
   'no-poll': { ru: () => 'В каталоге нет такого опроса' },
   'no-poll-id': { ru: (p: { pollId: string }) => `В каталоге нет опроса ${p.pollId}` },
+  // the catalogue file: a developer's format, whose problems name its fields in its own (English) terms
+  'catalogue-form': {
+    ru: (p: { issues: string }) => `the catalogue does not have the expected form:\n${p.issues}`,
+  },
+  'catalogue-inconsistent': {
+    ru: (p: { problems: string[] }) => `the catalogue is not consistent:\n  ${p.problems.join('\n  ')}`,
+  },
+  'catalogue-new-salon': {
+    ru: (p: { appId: string }) =>
+      `the salon ${p.appId} does not exist; the file must give "salon": {"name": …}`,
+  },
+  'catalogue-foreign-id': {
+    ru: (p: { table: string; id: string }) => `${p.table}: the id ${p.id} belongs to another salon`,
+  },
   // operator accounts
   'bad-login-form': { ru: () => 'Логин — от 3 до 64 латинских букв, цифр или знаков . _ @ -' },
   'bad-password-length': {

@@ -1,13 +1,9 @@
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDemoCatalogue } from '../../src/demo/index.ts';
-import {
-  CatalogueError,
-  importCatalogue,
-  validateCatalogue,
-  type CatalogueFile,
-} from '../../src/salon/catalogueFile.ts';
+import { importCatalogue, validateCatalogue, type CatalogueFile } from '../../src/salon/catalogueFile.ts';
 import { placeholderId } from '../../src/salon/common.ts';
+import { Refusal } from '../../src/salon/refusals.ts';
 import { DEFAULT_SETTINGS, debitLimit, parseSettings, pointsForPurchase } from '../../src/salon/settings.ts';
 import type { KyselyStore } from '../../src/store/store.ts';
 import { tempDir } from './harness.ts';
@@ -104,7 +100,7 @@ describe('catalogue documents', () => {
     ['a poll without questions', (d: CatalogueFile) => (d.polls[0].questions = []), /expected form/],
   ])('refuses %s', async (_name, change, message) => {
     const err = await validateCatalogue(store.db, 'S', variant(change)).catch((e: unknown) => e);
-    expect(err).toBeInstanceOf(CatalogueError);
+    expect(err).toBeInstanceOf(Refusal);
     expect((err as Error).message).toMatch(message);
   });
 
