@@ -15,6 +15,47 @@ import {
 /** the least room between text and a side of the screen, px */
 const EDGE_GAP = 8;
 const MIN_CONTRAST = 4.5;
+/** the least width and height of anything tapped, px */
+const MIN_TAP = 44;
+
+/**
+ * The words in Latin letters a screen may show: the brand, the networks' names, and loans that
+ * Russian writes in Latin letters. Anything else is an English word left in a Russian app.
+ */
+const LATIN_ALLOWED = new Set(['Velmine', 'VELMINE', 'Facebook', 'VK', 'Instagram', 'ID', 'QR', 'SPA']);
+
+/** the Latin-letter words of the screen's visible texts and placeholders, device ids left out */
+function latinWords(rootSelector: string): string[] {
+  const words: string[] = [];
+  for (const root of document.querySelectorAll(rootSelector)) {
+    // the device's id is data, not words
+    const ids = [...root.querySelectorAll('.device-id')].map((e) => e.textContent?.trim() ?? '');
+    const texts = [ids.reduce((t, id) => (id ? t.replaceAll(id, '') : t), (root as HTMLElement).innerText)];
+    for (const el of root.querySelectorAll('[placeholder]')) texts.push(el.getAttribute('placeholder') ?? '');
+    for (const text of texts) words.push(...(text.match(/[A-Za-z]+(?:['-][A-Za-z]+)*/g) ?? []));
+  }
+  return [...new Set(words)];
+}
+
+/** what can be tapped and is smaller than a finger: buttons, rows, cards, links standing alone */
+function smallTargets({ rootSelector, min }: { rootSelector: string; min: number }): string[] {
+  const small: string[] = [];
+  const selector =
+    'ion-button, ion-back-button, ion-item[button], ion-item[href], ion-card[button], button, a[href], select, input';
+  for (const root of document.querySelectorAll(rootSelector))
+    for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+      // a link inside a running text is tapped as part of it
+      if (el.matches('a') && el.closest('p, li')) continue;
+      if (el.closest('[aria-hidden="true"], .ion-page-hidden')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (r.width < min - 0.5 || r.height < min - 0.5)
+        small.push(
+          `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join('.')} ${Math.round(r.width)}×${Math.round(r.height)}`,
+        );
+    }
+  return small;
+}
 
 /** background pictures (the masters' cards) load too */
 async function backgroundPicturesLoad(page: Page, root: string): Promise<{ url: string; ok: boolean }[]> {
@@ -47,6 +88,12 @@ async function checkScreen(page: Page, screen: ScreenCase): Promise<void> {
     'text at the edges',
   ).toEqual([]);
   expect(await page.evaluate(lowContrast, { rootSelector: root, min: MIN_CONTRAST }), 'contrast').toEqual([]);
+  const latin = (await page.evaluate(latinWords, root)).filter((w) => !LATIN_ALLOWED.has(w));
+  expect(latin, 'words in Latin letters').toEqual([]);
+  expect(
+    await page.evaluate(smallTargets, { rootSelector: root, min: MIN_TAP }),
+    'small tap targets',
+  ).toEqual([]);
   const backgrounds = await backgroundPicturesLoad(page, root);
   expect(backgrounds.filter((b) => !b.ok)).toEqual([]);
   // no literal arrows standing in for icons

@@ -1,7 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { connectPeer } from './ddp.ts';
 import type { Salon } from './fixtures.ts';
+
+const APP_ID = 'VelmineDemoSalon1';
 
 /** ids of the demo salon's content, read from the app's caches once the main menu has fed them */
 export interface DemoIds {
@@ -22,6 +25,8 @@ export interface ScreenCase {
   staff?: boolean;
   /** where the screen's own content is, when it is not the page on top (a sheet) */
   root?: string;
+  /** what the salon must hold before the screen is opened (a card, a booking), once */
+  prepare?: (salon: Salon, device: string, ids: DemoIds) => Promise<void>;
 }
 
 /** the screen on top: Ionic keeps the pages of the back history in the DOM, hidden */
@@ -84,9 +89,6 @@ export const SCREENS: ScreenCase[] = [
   { name: 'information', path: () => '/information' },
   { name: 'notifications', path: () => '/notifications' },
   { name: 'quiz', path: (ids) => `/quiz/${ids.poll}` },
-  { name: 'admin', path: () => '/admin', staff: true },
-  { name: 'card-scanner', path: () => '/admin/scanner', staff: true },
-  { name: 'orders', path: () => '/admin/orders', staff: true },
   {
     name: 'sign-in-sheet',
     path: () => '/dash',
@@ -95,7 +97,188 @@ export const SCREENS: ScreenCase[] = [
     },
     root: 'ion-modal.social-sheet',
   },
+  {
+    name: 'booking-success',
+    path: () => '/reception-schedule',
+    open: async (page) => {
+      const screen = () => topScreen(page);
+      await screen().locator('.schedule-day').nth(-3).click();
+      await screen().locator('.row-service').click();
+      await screen().locator('.service-row').first().click();
+      await screen().locator('.category-title').waitFor();
+      await screen().locator('.service-row').first().click();
+      await screen().locator('.action-reception').click();
+      await screen().locator('.row-master').click();
+      await screen().locator('.master-card .master-more').first().click();
+      await screen().locator('.master-page .action-reception').click();
+      await screen().locator('.row-master .row-text').filter({ hasText: /\S/ }).waitFor();
+      await screen().locator('.action-reception').click();
+      await alertShown(page);
+    },
+    root: 'ion-alert',
+  },
+  // the card's states change the device for good: they come after every screen of a new customer
+  {
+    name: 'registration-sent',
+    path: () => '/loyalty/form',
+    open: async (page) => {
+      const form = topScreen(page);
+      await form.locator('.field-surname').fill('Иванова');
+      await form.locator('.field-name').fill('Мария');
+      await form.locator('.field-patronymic').fill('Петровна');
+      await form.locator('.field-sex').selectOption({ label: 'Женский' });
+      await form.locator('.field-birthday-row').click();
+      await pickerShown(page);
+      const picker = page.locator('ion-modal.date-picker-modal');
+      await picker.locator('.calendar-day[data-day="15"]').first().click();
+      await picker.locator('.date-picker-ok').click();
+      await picker.waitFor({ state: 'detached' });
+      await form.locator('.field-phone').pressSequentially('89161234567');
+      await form.locator('.form-submit').click();
+      await alertShown(page);
+    },
+    root: 'ion-alert',
+  },
+  {
+    name: 'loyalty-pending',
+    path: () => '/loyalty',
+    // a visit that skipped the form above applies here; after the form the salon refuses a second one
+    prepare: async (salon, device) => {
+      const peer = await connectPeer(salon.baseURL);
+      await peer.call('setLastActivity', device, APP_ID);
+      await peer
+        .call('SubscriptionOnBonusesFromSocialNetwork', registrationOf(device))
+        .catch(() => undefined);
+      peer.close();
+    },
+    open: async (page) => {
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('loyalty_id'))).toBe('progress');
+      await page.reload();
+      await topScreen(page).locator('.pending-text').waitFor();
+    },
+  },
+  {
+    name: 'loyalty-active',
+    path: () => '/loyalty',
+    prepare: async (salon, device) => {
+      await salon.admin('cards', 'approve', device, '--number', '4070123456789');
+    },
+    open: async (page) => {
+      await expect.poll(() => page.evaluate(() => localStorage.getItem('loyalty_id'))).toBe('4070123456789');
+      await page.reload();
+      await topScreen(page).locator('.bonus-card').waitFor();
+    },
+  },
+  {
+    name: 'repost-prompt',
+    path: () => '/dash',
+    prepare: async (salon, device) => {
+      await salon.admin('repost', 'request', device);
+    },
+    open: alertShown,
+    root: 'ion-alert',
+  },
+  {
+    name: 'repost',
+    path: () => '/repost',
+    prepare: async (salon, device) => {
+      await salon.admin('repost', 'request', device);
+    },
+    // the request asks again on every start until it is answered: "Отмена" answers it
+    open: async (page) => {
+      await alertShown(page);
+      await page.locator('ion-alert').getByRole('button', { name: 'Отмена' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    },
+  },
+  { name: 'admin', path: () => '/admin', staff: true },
+  { name: 'card-scanner', path: () => '/admin/scanner', staff: true },
+  { name: 'orders', path: () => '/admin/orders', staff: true },
+  {
+    name: 'order-detail',
+    path: () => '/admin/orders',
+    staff: true,
+    prepare: async (salon, device, ids) => {
+      const peer = await connectPeer(salon.baseURL);
+      await peer.call('setLastActivity', device, APP_ID);
+      const at = new Date();
+      at.setDate(at.getDate() + 1);
+      at.setHours(12, 0, 0, 0);
+      await peer.call(
+        'recordingToMaster',
+        { date: at.getTime(), service: ids.service, master: ids.master },
+        APP_ID,
+        device,
+      );
+      peer.close();
+    },
+    open: openFirstOrder,
+  },
+  {
+    name: 'order-date-picker',
+    path: () => '/admin/orders',
+    staff: true,
+    open: async (page) => {
+      await openFirstOrder(page);
+      await topScreen(page).locator('.order-date').click();
+      await pickerShown(page);
+    },
+    root: 'ion-modal.date-picker-modal',
+  },
+  {
+    name: 'order-time-picker',
+    path: () => '/admin/orders',
+    staff: true,
+    open: async (page) => {
+      await openFirstOrder(page);
+      await topScreen(page).locator('.order-time').click();
+      await pickerShown(page);
+    },
+    root: 'ion-modal.date-picker-modal',
+  },
+  {
+    name: 'card-scanned',
+    path: () => '/admin/scanner',
+    staff: true,
+    open: async (page) => {
+      await topScreen(page).locator('.scan-code').click();
+      await page.locator('.barcode-scan input').fill('4070123456789');
+      await page.keyboard.press('Enter');
+      await page.locator('.barcode-scan').waitFor({ state: 'detached' });
+      await topScreen(page).locator('input.amount').fill('1500');
+      await topScreen(page).locator('.points-add').click();
+      await topScreen(page).locator('.preview-points').waitFor();
+    },
+  },
 ];
+
+/** the record the registration form sends */
+const registrationOf = (deviceID: string) => ({
+  name: 'Мария',
+  surname: 'Иванова',
+  patronymic: 'Петровна',
+  sex: { value: 'f', label: 'Женский' },
+  birthday: { $date: new Date(1990, 4, 17).getTime() },
+  phone: '+7 (916) 123-45-67',
+  email: '',
+  APP_ID,
+  deviceID,
+  socialProvider: null,
+});
+
+/** an alert has faded in */
+async function alertShown(page: Page): Promise<void> {
+  await page.locator('ion-alert .alert-button').first().waitFor();
+  await page.waitForFunction(
+    () => getComputedStyle(document.querySelector('ion-alert .alert-wrapper')!).opacity === '1',
+  );
+}
+
+/** the booking list's first row, opened */
+async function openFirstOrder(page: Page): Promise<void> {
+  await topScreen(page).locator('.order-row').first().click();
+  await topScreen(page).locator('.order-date-value').filter({ hasText: /\d/ }).waitFor();
+}
 
 /** the date picker's sheet has slid in and its calendar or wheel is drawn */
 async function pickerShown(page: Page): Promise<void> {
@@ -179,15 +362,19 @@ export async function eachScreen(
   await page.goto('/');
   const ids = { ...(await demoIds(page)), poll: await pollWithNotification(page, salon) };
   const chosen = SCREENS.filter(pick);
-  for (const screen of chosen.filter((s) => !s.staff)) await visit(screen, ids);
+  const device = (await page.evaluate(() => localStorage.getItem('app_key')))!;
+  const prepared = async (screen: ScreenCase) => {
+    await screen.prepare?.(salon, device, ids);
+    await visit(screen, ids);
+  };
+  for (const screen of chosen.filter((s) => !s.staff)) await prepared(screen);
   const staff = chosen.filter((s) => s.staff);
   if (staff.length === 0) return;
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
-  await salon.admin('role', 'grant', (await page.evaluate(() => localStorage.getItem('app_key')))!);
+  await salon.admin('role', 'grant', device);
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('role')), { timeout: 30_000 })
     .toBe('admin');
-  for (const screen of staff) await visit(screen, ids);
+  for (const screen of staff) await prepared(screen);
 }
 
 /** The demo salon's poll, announced to this device, so that the notification list has a row. */

@@ -22,7 +22,7 @@ export const REPOST_TEXTS = {
 /** what the repost screen needs of the networks' service */
 export type RepostSharing = Pick<
   SocialSharingService,
-  'authInFb' | 'authInVK' | 'takePhoto' | 'repostInFb' | 'repostInVK' | 'repostInInstagram'
+  'authInFb' | 'authInVK' | 'takePhoto' | 'repostInFb' | 'repostInVK' | 'repostInInstagram' | 'configured'
 >;
 
 function awardFailureText(err: unknown): string {
@@ -103,14 +103,22 @@ export function RepostCtrl(ctx: CtrlContext) {
     );
   }
 
+  // a network this build has no application id for would open a sign-in that cannot succeed
+  const networks = sharing.configured();
   const provider = ctx.services.user.getNetworkProvider();
-  if (provider === 'vk') void actionRepostInVK();
-  else if (provider === 'fb') void actionRepostInFacebook();
+  if (provider === 'vk' && networks.vk) void actionRepostInVK();
+  else if (provider === 'fb' && networks.fb) void actionRepostInFacebook();
+
+  function toMenu(): void {
+    nav.root('dash');
+  }
 
   return {
     texts: REPOST_TEXTS,
     description,
     view,
+    networks,
+    toMenu,
     actionRepostInFacebook,
     actionRepostInVK,
     actionRepostInInstagram,

@@ -14,7 +14,7 @@ const DESCRIPTION = 'Сегодня была в салоне красоты "Vel
  * The repost screen over the real sharing service; the camera, the upload and the networks are
  * recorders whose every step is logged in `steps`, in order.
  */
-function screen(opts: { provider?: string; card?: string | null } = {}) {
+function screen(opts: { provider?: string; card?: string | null; unconfigured?: boolean } = {}) {
   const store = memoryStore(opts.card === null ? {} : { loyalty_id: opts.card ?? '4000123' });
   const platform = fakePlatform({ store });
   const remote = new FakeRemote();
@@ -50,6 +50,10 @@ function screen(opts: { provider?: string; card?: string | null } = {}) {
     },
     instagram: { ...idleNetworks().instagram, share: vi.fn(async () => note('instagram:share', true)) },
   };
+  // a build without the networks' application ids
+  if (opts.unconfigured)
+    for (const net of [networks.fb, networks.vk, networks.instagram])
+      Object.assign(net, { configured: false });
   const socialSharing = new SocialSharingService({
     networks,
     user,
@@ -100,6 +104,17 @@ describe('RepostCtrl on entry', () => {
     expect(s.steps).toEqual(expected);
     expect(awards(s)).toHaveLength(expected.length ? 1 : 0);
   });
+
+  it.each(['vk', 'fb'])(
+    'provider %j starts nothing in a build without the networks’ ids, and none is offered',
+    async (provider) => {
+      const s = screen({ provider, unconfigured: true });
+      const ctrl = s.build();
+      await flush();
+      expect(s.steps).toEqual([]);
+      expect(ctrl.networks).toEqual({ fb: false, vk: false, instagram: false });
+    },
+  );
 
   it('the posts carry the screen’s description', async () => {
     const s = screen();
