@@ -1,13 +1,10 @@
 /**
  * The server side of bench/load.ts, run by it as a child process so that the clients' memory
- * does not count: the real back-end with the demo salon, a raw WebSocket echo beside it for the
- * round-trip baseline, and a few IPC requests (memory after GC, granting the staff role).
+ * does not count: the real back-end with the demo salon, and a few IPC requests (memory after GC, granting the staff role).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocketServer } from 'ws';
 import { z } from 'zod';
 import type { DdpRegistry } from '../server/src/ddp/api.ts';
 import { startServer } from '../server/src/http/server.ts';
@@ -23,7 +20,7 @@ export type LoadRequest =
   | { id: number; type: 'stop' };
 
 export type LoadReply =
-  | { type: 'ready'; url: string; echoPort: number }
+  | { type: 'ready'; url: string }
   | {
       id: number;
       type: 'memory';
@@ -78,13 +75,7 @@ async function main(): Promise<void> {
     ddp: { maxConnectionsPerMinute: 1_000_000 },
   });
 
-  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1', perMessageDeflate: false });
-  echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
-  await new Promise<void>((resolve) => echo.once('listening', () => resolve()));
-
   const stop = async () => {
-    for (const ws of echo.clients) ws.terminate();
-    await new Promise<void>((resolve) => echo.close(() => resolve()));
     await server.close();
     await salon.close();
     if (!sharedDir) rmSync(dataDir, { recursive: true, force: true });
@@ -125,11 +116,7 @@ async function main(): Promise<void> {
   // the parent went away: do not linger
   process.on('disconnect', () => void stop().finally(() => process.exit(0)));
 
-  send({
-    type: 'ready',
-    url: server.url,
-    echoPort: (echo.address() as AddressInfo).port,
-  } satisfies LoadReply);
+  send({ type: 'ready', url: server.url } satisfies LoadReply);
 }
 
 void main();

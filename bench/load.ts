@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
 import { DEMO_APP_ID } from '../server/src/demo/index.ts';
+import { startEchoChild } from './child-server.ts';
 import type { LoadReply, LoadRequest } from './load-server.ts';
 
 const { values } = parseArgs({
@@ -160,7 +161,7 @@ type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 class ServerChild {
   private seq = 0;
   private waiting = new Map<number, (r: LoadReply) => void>();
-  readonly ready: Promise<{ url: string; echoPort: number }>;
+  readonly ready: Promise<{ url: string }>;
 
   constructor(readonly child: ChildProcess) {
     this.ready = new Promise((resolve, reject) => {
@@ -322,6 +323,8 @@ async function main(): Promise<void> {
 async function pass(label: string, processes: number, env: Record<string, string>): Promise<Figures> {
   console.log(`\n=== ${label}`);
   const servers: ServerChild[] = [];
+  // the floor in a process of its own: the back-end's loop is not what it waits on
+  const echoChild = await startEchoChild();
   try {
     // one after the other: the first loads the demo salon into an empty database
     for (let p = 0; p < processes; p++) {
@@ -332,7 +335,6 @@ async function pass(label: string, processes: number, env: Record<string, string
     const urls = await Promise.all(
       servers.map(async (s) => `${(await s.ready).url.replace(/^http/, 'ws')}/websocket`),
     );
-    const { echoPort } = await servers[0].ready;
     const first = urls[0];
     const last = urls[urls.length - 1];
 
@@ -374,7 +376,7 @@ async function pass(label: string, processes: number, env: Record<string, string
     const method = (d: Device) =>
       JSON.stringify({ msg: 'method', method: 'socialFind', params: [APP, d.id, 'vk', null], id: '1' });
     const echoes = await pool(PROBES, 50, async () => {
-      const ws = new WebSocket(`ws://127.0.0.1:${echoPort}`, { perMessageDeflate: false });
+      const ws = new WebSocket(echoChild.url, { perMessageDeflate: false });
       await new Promise((r) => ws.once('open', r));
       return ws;
     });
@@ -497,6 +499,7 @@ async function pass(label: string, processes: number, env: Record<string, string
       missing,
     };
   } finally {
+    echoChild.child.kill('SIGTERM');
     await Promise.all(servers.map(stopChild));
   }
 }

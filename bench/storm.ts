@@ -1,19 +1,21 @@
 /**
- * A connection storm: `npx tsx bench/storm.ts [--devices N] [--runs R]`.
+ * A connection storm: `npx tsx bench/storm.ts [--devices N] [--runs R] [--processes P]`.
  *
  * N devices already known to the salon (a card holder's history and notifications among them)
  * connect at once and do what the app does at start: setLastActivity and setVersion with their
  * ids, then the device, simplePoints, notifications, news, services and masters subscriptions.
- * The server runs as a child process. Prints, over R runs (min / median / max), the time from the
+ * The server runs as a child process, and the devices are spread over P client processes (so
+ * that one client's own event loop does not set the pace). Prints, over R runs (min / median / max), the time from the
  * start of the storm to each device's first data, p50 / p99 / max, and until the last device has
  * every subscription ready.
  */
-import type { ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { appStart, seedDevices } from './app-start.ts';
+import { seedDevices, type SeededDevice } from './app-start.ts';
+import type { StormShare, StormTimes } from './storm-clients.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 
 const { values } = parseArgs({
@@ -21,10 +23,42 @@ const { values } = parseArgs({
     devices: { type: 'string', default: '5000' },
     runs: { type: 'string', default: '3' },
     'no-limit-flags': { type: 'boolean', default: false },
+    processes: { type: 'string', default: '4' },
   },
 });
 const N = Number(values.devices);
 const RUNS = Number(values.runs);
+const PROCESSES = Math.max(1, Number(values.processes));
+
+/** Client processes, each with its share of the devices, started at one moment; every device's times. */
+async function storm(url: string, devices: SeededDevice[]) {
+  const children = Array.from({ length: PROCESSES }, () =>
+    fork(join(import.meta.dirname, 'storm-clients.ts'), [], { execArgv: ['--import', 'tsx'] }),
+  );
+  // time enough for every child to load before the shared moment
+  const startAt = Date.now() + 3000;
+  const times = await Promise.all(
+    children.map(
+      (child, k) =>
+        new Promise<StormTimes>((resolve, reject) => {
+          child.once('message', (m) => resolve(m as StormTimes));
+          child.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
+          const share: StormShare = { url, devices: devices.filter((_, i) => i % PROCESSES === k), startAt };
+          child.send(share);
+        }),
+    ),
+  );
+  const stop = () =>
+    Promise.all(
+      children.map((child) => {
+        child.removeAllListeners('exit');
+        const gone = new Promise((r) => child.once('exit', r));
+        child.send('stop');
+        return gone;
+      }),
+    );
+  return { first: times.flatMap((t) => t.first), ready: times.flatMap((t) => t.ready), stop };
+}
 
 function startServer(dir: string): Promise<{ child: ChildProcess; url: string }> {
   return startChildServer(dir, values['no-limit-flags'] ? [] : NO_ADDRESS_LIMITS);
@@ -43,10 +77,9 @@ for (let r = 0; r < RUNS; r++) {
   const dir = mkdtempSync(join(tmpdir(), 'velmine-storm-'));
   const devices = await seedDevices(dir, N);
   const server = await startServer(dir);
-  const t0 = performance.now();
-  const done = await Promise.all(devices.map((d) => appStart(server.url, d, t0)));
-  const first = done.map((x) => x.first).sort((a, b) => a - b);
-  const ready = done.map((x) => x.ready).sort((a, b) => a - b);
+  const done = await storm(server.url, devices);
+  const first = done.first.sort((a, b) => a - b);
+  const ready = done.ready.sort((a, b) => a - b);
   for (const [k, v] of [
     ['first data p50', q(first, 0.5)],
     ['first data p99', q(first, 0.99)],
@@ -54,13 +87,13 @@ for (let r = 0; r < RUNS; r++) {
     ['all ready (last device)', ready[ready.length - 1]],
   ] as const)
     (results[k] ??= []).push(v);
-  for (const x of done) x.ws.terminate();
+  await done.stop();
   server.child.kill('SIGTERM');
   await new Promise((resolve) => server.child.once('exit', resolve));
   rmSync(dir, { recursive: true, force: true });
 }
 console.log(
-  `${N} devices starting at once, ${RUNS} runs (min / median / max)${values['no-limit-flags'] ? '' : `; all from 127.0.0.1, so the per-address limits are raised: ${NO_ADDRESS_LIMITS.join(' ')}`}`,
+  `${N} devices starting at once from ${PROCESSES} client processes, ${RUNS} runs (min / median / max)${values['no-limit-flags'] ? '' : `; all from 127.0.0.1, so the per-address limits are raised: ${NO_ADDRESS_LIMITS.join(' ')}`}`,
 );
 if (N === 5000) console.log(BEFORE);
 for (const [k, xs] of Object.entries(results)) {

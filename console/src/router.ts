@@ -11,6 +11,12 @@ export const PAGES = [
     component: () => import('./pages/Applications.vue'),
   },
   {
+    path: '/customers',
+    name: 'customers',
+    title: 'Клиенты',
+    component: () => import('./pages/Customers.vue'),
+  },
+  {
     path: '/notifications',
     name: 'notifications',
     title: 'Уведомления',
@@ -43,6 +49,12 @@ export const router = createRouter({
       meta: { title: 'Новый пароль' },
     },
     ...PAGES.map((p) => ({ path: p.path, name: p.name, component: p.component, meta: { title: p.title } })),
+    {
+      path: '/customers/:id',
+      name: 'customer',
+      component: () => import('./pages/Customer.vue'),
+      meta: { title: 'Клиент' },
+    },
     { path: '/:rest(.*)*', redirect: '/today' },
   ],
 });

@@ -65,6 +65,57 @@ export interface Application extends Registration {
   status: number | undefined;
 }
 
+/** A customer as the customers' list shows one: a card application that was not rejected. */
+export interface CustomerRow {
+  /** the application's id */
+  id: string;
+  deviceId: string;
+  surname: string;
+  name: string;
+  patronymic: string;
+  phone: string;
+  email: string;
+  state: RegistrationState;
+  /** the card number while the card is active, '' otherwise */
+  card: string;
+  /** the points on that card ('' card: 0) */
+  balance: number;
+  createdAt: number;
+}
+
+/** one line of a card's points: a purchase's credit or debit, a repost bonus, a correction by hand */
+export interface LedgerEntry {
+  id: string;
+  time: number;
+  kind: 'plus' | 'minus' | 'repost' | 'correction';
+  points: number;
+  /** the purchase sum in roubles (0 for a repost or a correction) */
+  sum: number;
+  /** who wrote it: the operator's login, the staff member's name or device */
+  by: string;
+  reason: string;
+}
+
+export interface CustomerDevice {
+  id: string;
+  platform: string;
+  version: string;
+  role: string;
+  status: number;
+  barcode: string;
+  lastActivity: number | null;
+  createdAt: number;
+}
+
+export interface CustomerPage {
+  customer: CustomerRow & { sex: string; birthday: number; social: string; cardNumber: string | null };
+  devices: CustomerDevice[];
+  /** newest first */
+  ledger: LedgerEntry[];
+  bookings: { past: Booking[]; upcoming: Booking[] };
+  reviews: Review[];
+}
+
 export interface Review {
   id: string;
   deviceId: string;
@@ -207,6 +258,10 @@ export interface ConsoleRoutes {
     reply: Ok;
   };
   'POST bookings/remove': { body: Id; reply: Ok };
+
+  'GET customers': { query: { q?: string }; reply: { customers: CustomerRow[]; more: boolean } };
+  'GET customers/one': { query: Id; reply: CustomerPage };
+  'POST customers/points': { body: Id & { points: number; reason: string }; reply: { balance: number } };
 
   'GET reviews': { query: { since?: number }; reply: { reviews: Review[] } };
   'GET polls': { reply: { polls: PollResult[] } };

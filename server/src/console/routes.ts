@@ -19,6 +19,7 @@ import { CONSOLE_DIST } from '../paths.ts';
 import { bookingsFace } from './bookings.ts';
 import { cardsFace } from './cards.ts';
 import { catalogueFace } from './catalogue.ts';
+import { customersFace } from './customers.ts';
 import { devicesFace } from './devices.ts';
 import { consoleFace, type Session } from './face.ts';
 import { liveFace } from './live.ts';
@@ -151,6 +152,7 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
       operatorsFace,
       todayFace,
       cardsFace,
+      customersFace,
       devicesFace,
       repostsFace,
       notificationsFace,

@@ -16,6 +16,7 @@ import { createLogger } from '../log.ts';
 import { APP_DIST } from '../paths.ts';
 import { securityHeaders } from './security.ts';
 import type { Backend } from './backend.ts';
+import { StoreUnavailable } from '../store/errors.ts';
 import {
   capConnections,
   capConnectionsPerAddress,
@@ -138,6 +139,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ddp.attach(app.server);
 
     app.addHook('onSend', securityHeaders({ connectSources: opts.connectSources }));
+    // the database away or its disk full: nothing was saved, and the client may try again later
+    app.setErrorHandler((err, _req, reply) => {
+      if (err instanceof StoreUnavailable)
+        return reply.code(503).header('retry-after', '5').send({ error: err.code, reason: err.message });
+      return reply.send(err);
+    });
     // the backend's routes take the upload limits from here; a plugin that ignores them may too
     const routes = backend.routes as FastifyPluginAsync<RoutesOptions>;
     await app.register(routes, { limits });

@@ -368,7 +368,14 @@ function sameBooking(a: PublishedDoc, b: PublishedDoc): boolean {
 }
 
 /** The bookings, earliest first; `range` keeps those from `from` (inclusive) to `to` (exclusive), ms. */
-export async function listBookings(db: Db, appId: string, range?: { from: number; to: number }) {
+export async function listBookings(
+  db: Db,
+  appId: string,
+  range?: { from: number; to: number },
+  /** only the bookings made from these devices */
+  deviceIds?: string[],
+) {
+  if (deviceIds?.length === 0) return [];
   let q = db
     .selectFrom('bookings')
     .leftJoin('masters', 'masters.id', 'bookings.master_id')
@@ -386,6 +393,7 @@ export async function listBookings(db: Db, appId: string, range?: { from: number
     ])
     .where('bookings.app_id', '=', appId);
   if (range) q = q.where('bookings.date', '>=', range.from).where('bookings.date', '<', range.to);
+  if (deviceIds) q = q.where('bookings.device_id', 'in', deviceIds);
   const rows = await q.orderBy('bookings.date').execute();
   return rows.map((r) => ({
     id: r.id,

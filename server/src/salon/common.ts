@@ -86,6 +86,11 @@ const deviceById = compiledQuery((db: Db, id: string) =>
   db.selectFrom('devices').selectAll().where('id', '=', id),
 );
 
+export async function salonExists(db: Db, appId: string): Promise<boolean> {
+  const [app] = await appById(db, appId);
+  return app !== undefined;
+}
+
 export async function requireApp(db: Db, appId: string): Promise<AppRow> {
   const [app] = await appById(db, appId);
   if (!app) throw appNotFound();

@@ -152,6 +152,12 @@ export function registerDevices(r: SalonRegistry, deps: SalonDeps): void {
   );
 }
 
+/** The ids of every device of the salon. */
+export async function salonDeviceIds(db: Db, appId: string): Promise<string[]> {
+  const rows = await db.selectFrom('devices').select('id').where('app_id', '=', appId).execute();
+  return rows.map((r) => r.id);
+}
+
 export async function listDevices(db: Db, appId: string) {
   const rows = await db
     .selectFrom('devices')

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { CARD_PENDING, DeviceStatus, ErrorCodes } from '@velmine/protocol';
 import { MethodError } from '../ddp/api.ts';
 import { newCardNumber, newId } from '../store/ids.ts';
+import { customerSearchText } from '../store/search.ts';
 import type { DeviceRow } from '../store/schema.ts';
 import type { Db, Store } from '../store/store.ts';
 import {
@@ -182,6 +183,7 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
             card_number: null,
             created_at: t,
             decided_at: null,
+            search: customerSearchText({ ...rec, email }),
           })
           .execute();
         const social =

@@ -85,6 +85,27 @@ export async function removeNews(store: Store, appId: string, id: string): Promi
   });
 }
 
+/** A news item's id and whether it is hidden; undefined when the salon has no such item. */
+export function newsItem(db: Db, appId: string, id: string) {
+  return db
+    .selectFrom('news')
+    .select(['id', 'hidden'])
+    .where('id', '=', id)
+    .where('app_id', '=', appId)
+    .executeTakeFirst();
+}
+
+/** The news items the app shows, newest first: their ids and titles. */
+export function shownNews(db: Db, appId: string): Promise<{ id: string; title: string }[]> {
+  return db
+    .selectFrom('news')
+    .select(['id', 'title'])
+    .where('app_id', '=', appId)
+    .where('hidden', '=', 0)
+    .orderBy('updated_at', 'desc')
+    .execute();
+}
+
 export function registerNews(r: SalonRegistry, { store }: SalonDeps): void {
   const db = store.db;
 

@@ -23,6 +23,9 @@ import {
 import { notificationDoc } from './docs.ts';
 import { compiledQuery } from '../store/compiled.ts';
 import { z } from 'zod';
+import { salonDeviceIds } from './devices.ts';
+import { newsItem, shownNews } from './news.ts';
+import { pollItem, shownPolls } from './polls.ts';
 
 /** what a news or polls notification opens, in the words of the operator's refusals */
 const ITEM_REFUSALS = {
@@ -53,15 +56,9 @@ export async function notify(
   const db = store.db;
   if (!input.title.trim() || !input.body.trim()) throw refuse('notification-empty');
   if (input.type === 'news' || input.type === 'polls') {
-    const table = input.type === 'news' ? 'news' : 'polls';
-    const what = ITEM_REFUSALS[table];
+    const what = ITEM_REFUSALS[input.type];
     if (!input.itemId) throw refuse(what.needs);
-    const item = await db
-      .selectFrom(table)
-      .select(['id', 'hidden'])
-      .where('id', '=', input.itemId)
-      .where('app_id', '=', input.appId)
-      .executeTakeFirst();
+    const item = await (input.type === 'news' ? newsItem : pollItem)(db, input.appId, input.itemId);
     if (!item) throw refuse(what.missing);
     // the app could not open it: the notification would lead to an empty page
     if (item.hidden) throw refuse(what.hidden);
@@ -71,9 +68,7 @@ export async function notify(
     const device = await requireDevice(db, input.deviceId, input.appId);
     targets = [device.id];
   } else {
-    targets = (await db.selectFrom('devices').select('id').where('app_id', '=', input.appId).execute()).map(
-      (r) => r.id,
-    );
+    targets = await salonDeviceIds(db, input.appId);
   }
   const action = input.action ?? (input.type === 'points' ? 'plus' : '');
   const t = Date.now();
@@ -97,21 +92,7 @@ export async function notify(
 
 /** What a news or polls notification may open: the salon's shown news items and polls, newest first. */
 export async function listNotificationItems(db: Db, appId: string) {
-  const news = await db
-    .selectFrom('news')
-    .select(['id', 'title'])
-    .where('app_id', '=', appId)
-    .where('hidden', '=', 0)
-    .orderBy('updated_at', 'desc')
-    .execute();
-  const polls = await db
-    .selectFrom('polls')
-    .select(['id', 'title'])
-    .where('app_id', '=', appId)
-    .where('hidden', '=', 0)
-    .orderBy('created_at', 'desc')
-    .execute();
-  return { news, polls };
+  return { news: await shownNews(db, appId), polls: await shownPolls(db, appId) };
 }
 
 export function registerNotifications(r: SalonRegistry, deps: SalonDeps): void {

@@ -190,6 +190,27 @@ export async function pollResults(db: Db, appId: string, pollId?: string) {
   return out;
 }
 
+/** A poll's id and whether it is hidden; undefined when the salon has no such poll. */
+export function pollItem(db: Db, appId: string, id: string) {
+  return db
+    .selectFrom('polls')
+    .select(['id', 'hidden'])
+    .where('id', '=', id)
+    .where('app_id', '=', appId)
+    .executeTakeFirst();
+}
+
+/** The polls the app shows, newest first: their ids and titles. */
+export function shownPolls(db: Db, appId: string): Promise<{ id: string; title: string }[]> {
+  return db
+    .selectFrom('polls')
+    .select(['id', 'title'])
+    .where('app_id', '=', appId)
+    .where('hidden', '=', 0)
+    .orderBy('created_at', 'desc')
+    .execute();
+}
+
 export function registerPolls(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;

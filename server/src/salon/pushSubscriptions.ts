@@ -1,6 +1,6 @@
 import { ErrorCodes } from '@velmine/protocol';
 import { newId } from '../store/ids.ts';
-import type { SalonDeps } from './common.ts';
+import { findDevice, type SalonDeps, salonExists } from './common.ts';
 
 /** A device's push address as the app posts it after registering with its platform's push service. */
 export interface PushSubscriptionRecord {
@@ -21,15 +21,9 @@ export async function checkSubscriber(
   { store }: Pick<SalonDeps, 'store'>,
   sub: Pick<PushSubscriptionRecord, 'id' | 'appId'>,
 ): Promise<PushSubscriptionOutcome> {
-  const device = await store.db
-    .selectFrom('devices')
-    .select('id')
-    .where('id', '=', sub.id)
-    .where('app_id', '=', sub.appId)
-    .executeTakeFirst();
-  if (device) return { ok: true };
-  const app = await store.db.selectFrom('apps').select('id').where('id', '=', sub.appId).executeTakeFirst();
-  return { ok: false, error: app ? ErrorCodes.deviceNotFound : ErrorCodes.appNotFound };
+  if (await findDevice(store.db, sub.appId, sub.id)) return { ok: true };
+  const known = await salonExists(store.db, sub.appId);
+  return { ok: false, error: known ? ErrorCodes.deviceNotFound : ErrorCodes.appNotFound };
 }
 
 /**

@@ -110,6 +110,13 @@ const REASONS = {
     ru: (p: { deviceId: string }) =>
       `У устройства ${p.deviceId} нет действующей карты: бонус за репост начисляется на карту`,
   },
+  // customers
+  'no-customer': { ru: () => 'Такого клиента нет: возможно, его заявку отклонили' },
+  'bad-correction': { ru: () => 'Баллы — целое число от −1 000 000 до 1 000 000, не ноль' },
+  'correction-needs-reason': { ru: () => 'Укажите причину: она останется в истории карты' },
+  'points-below-zero': {
+    ru: (p: { balance: number }) => `На карте ${p.balance}: списать больше нельзя`,
+  },
   // notifications
   'notification-empty': { ru: () => 'У уведомления должны быть заголовок и текст' },
   'notification-needs-news': { ru: () => 'Уведомление ведёт на новость: выберите её' },

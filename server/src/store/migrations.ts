@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration';
+import { customerSearchText, type SearchRow } from './search.ts';
 
 export interface MigrationOptions {
   /** the column type for raw bytes: 'blob' on SQLite, 'bytea' on PostgreSQL */
@@ -325,6 +326,28 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
           .alterTable('services')
           .addColumn('duration', 'integer', (c) => c.notNull().defaultTo(60))
           .execute();
+      },
+    },
+    '0008-customers': {
+      // the customers' search text, and who corrected a card's points by hand and why
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('registrations')
+          .addColumn('search', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('points')
+          .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
+          .execute();
+        await db.schema.alterTable('points').addColumn('operator', 'text').execute();
+        const k = db as unknown as Kysely<{ registrations: SearchRow & { search: string } }>;
+        const rows = await k.selectFrom('registrations').selectAll().execute();
+        for (const r of rows)
+          await k
+            .updateTable('registrations')
+            .set({ search: customerSearchText(r) })
+            .where('id', '=', r.id)
+            .execute();
       },
     },
   };

@@ -56,6 +56,8 @@ export interface RegistrationsTable {
   card_number: string | null;
   created_at: number;
   decided_at: number | null;
+  /** lower-case names, phone digits and e-mail: what the console's customer search looks in */
+  search: Generated<string>;
 }
 
 export interface PointsTable {
@@ -71,6 +73,10 @@ export interface PointsTable {
   /** the staff device that wrote the entry, null for a repost */
   staff_device_id: string | null;
   time: number;
+  /** a correction's reason, as the operator gave it */
+  reason: Generated<string>;
+  /** the login of the operator who corrected the card by hand */
+  operator: string | null;
 }
 
 export interface BookingsTable {

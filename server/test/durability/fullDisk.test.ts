@@ -52,6 +52,26 @@ describe.skipIf(STORE_KIND !== 'sqlite')('SQLite with no room left', () => {
     expect(stored.sort()).toEqual([...acknowledged].sort());
     expect(integrityCheck(h.dir)).toBe('ok');
 
+    // the HTTP side says the same: a push token is not taken, and the phone may send it again
+    const subscribe = (token: string) =>
+      fetch(`${h!.url}/subscribe`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ user: 'u1', type: 'android', token, id: deviceId, appID: APP }),
+      });
+    // the tokens' table may still have room in its last page: until that is full too
+    let res = await subscribe('tok-0');
+    for (let n = 1; n < 2000 && res.status === 200; n++) res = await subscribe(`tok-${n}`);
+    expect({
+      status: res.status,
+      retry: res.headers.get('retry-after'),
+      body: await res.json(),
+    }).toMatchObject({
+      status: 503,
+      retry: '5',
+      body: { error: ErrorCodes.storageFull },
+    });
+
     await sql.raw('pragma max_page_count = 1073741823').execute(db);
     expect(typeof (await book(9999))).toBe('string');
   });
