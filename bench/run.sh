@@ -31,7 +31,7 @@ case "${1:-}" in
     run bench/load.ts "$@"
     exit 0
     ;;
-  activity | storm | operator | staff | exhaust | store-queue | store-writes | cache-merge | first-load | startup | customers)
+  activity | storm | operator | staff | processes | exhaust | store-queue | store-writes | cache-merge | first-load | startup | customers)
     name=$1
     shift
     run "bench/$name.ts" "$@"
@@ -50,6 +50,7 @@ run bench/store-queue.ts
 run bench/exhaust.ts     # hostile clients, each against a fresh server child
 run bench/operator.ts    # an operator's command beside connected devices
 run bench/staff.ts       # the staff list under a steady stream of bookings
+run bench/processes.ts   # two processes on one PostgreSQL beside one SQLite process
 run bench/activity.ts    # app starts (setLastActivity) beside a raw echo
-run bench/storm.ts       # 5,000 app starts at once
+run bench/storm.ts --devices 10000   # 10,000 app starts at once, from several client processes
 run bench/customers.ts   # the console's customer search on 10,000 customers

@@ -11,18 +11,18 @@
  * the S staff has each new booking (p50, p99, max, over N samples after a warm-up), the server's
  * CPU per booking, and its memory with every staff list open.
  */
-import { readFileSync } from 'node:fs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import WebSocket from 'ws';
 import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
+import { setSetting } from '../server/src/salon/settings.ts';
 import { bookingsWindowStart } from '../server/src/salon/bookings.ts';
 import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
+import { connect, cpuMs, rssMb } from './ddp-line.ts';
 
 const { values } = parseArgs({
   options: {
@@ -57,6 +57,8 @@ interface Seeded {
 async function seed(dir: string): Promise<Seeded> {
   const store = await openSqliteStore(dir);
   await loadDemoIfEmpty(store);
+  // the bookings below are day requests at any moment
+  await setSetting(store, DEMO_APP_ID, 'timeChoice', 'off');
   const db = store.db;
   const services = (
     await db
@@ -119,48 +121,6 @@ async function seed(dir: string): Promise<Seeded> {
     masters,
     windowDays: Math.round((from + span - bookingsWindowStart(t)) / DAY),
   };
-}
-
-/** A connection that answers pings, with calls and subscriptions that resolve on their answers. */
-async function connect(url: string, onFrame: (text: string, at: number) => void = () => {}) {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  await new Promise((r, j) => ws.once('open', r).once('error', j));
-  const waits = new Map<string, (f: Record<string, unknown>) => void>();
-  ws.on('message', (raw) => {
-    const at = performance.now();
-    const text = String(raw);
-    if (text.startsWith('{"msg":"ping"')) return ws.send('{"msg":"pong"}');
-    onFrame(text, at);
-    if (
-      text.startsWith('{"msg":"result"') ||
-      text.startsWith('{"msg":"ready"') ||
-      text.startsWith('{"msg":"nosub"')
-    ) {
-      const f = JSON.parse(text) as Record<string, unknown>;
-      const key = f.msg === 'ready' ? (f.subs as string[])[0] : (f.id as string);
-      waits.get(key)?.(f);
-      waits.delete(key);
-    }
-  });
-  let seq = 0;
-  const ask = (frame: Record<string, unknown>) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const id = `c-${++seq}`;
-      waits.set(id, resolve);
-      ws.send(JSON.stringify({ ...frame, id }));
-    });
-  ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
-  return { ws, ask };
-}
-
-/** user + system CPU of a process so far, in ms (Linux) */
-function cpuMs(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-  return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
-}
-function rssMb(pid: number): number {
-  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-  return m ? Number(m[1]) / 1024 : NaN;
 }
 
 const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];

@@ -1,0 +1,209 @@
+/**
+ * Server processes on one PostgreSQL beside one SQLite process:
+ * `npx tsx bench/processes.ts [--processes P] [--rates 20,200,800] [--seconds S] [--staff N]`.
+ *
+ * For each setup (one SQLite process; P processes on a throw-away PostgreSQL cluster with fsync
+ * on) a demo salon with N staff devices: the staff hold the staff list on the last process, and
+ * customers on the first book at each steady rate in turn, on a schedule (a booking's time runs
+ * from its scheduled send, so a slow server cannot hide its own delays). Prints, per setup and
+ * rate, the time until the last staff session has each booking (p50 / p99 / max) and the bookings
+ * answered per second. Across processes a booking travels by the database's notification.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
+import { newDeviceRow } from '../server/src/salon/devices.ts';
+import { newId } from '../server/src/store/ids.ts';
+import type { Store } from '../server/src/store/store.ts';
+import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
+import { connect } from './ddp-line.ts';
+
+const { values } = parseArgs({
+  options: {
+    processes: { type: 'string', default: '2' },
+    rates: { type: 'string', default: '20,200,800' },
+    seconds: { type: 'string', default: '10' },
+    staff: { type: 'string', default: '100' },
+  },
+});
+const PROCESSES = Number(values.processes);
+const RATES = values.rates.split(',').map(Number);
+const SECONDS = Number(values.seconds);
+const STAFF = Number(values.staff);
+const APP = DEMO_APP_ID;
+const DAY = 86_400_000;
+// each connection may call a method 10 times a second: customers enough for the fastest rate
+const CUSTOMERS = Math.max(20, Math.ceil(Math.max(...RATES) / 5));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];
+
+async function seed(store: Store) {
+  await loadDemoIfEmpty(store);
+  const db = store.db;
+  const services = (
+    await db
+      .selectFrom('services')
+      .select('id')
+      .where('app_id', '=', APP)
+      .where('section', '!=', '')
+      .execute()
+  ).map((r) => r.id);
+  const masters = (await db.selectFrom('masters').select('id').where('app_id', '=', APP).execute()).map(
+    (r) => r.id,
+  );
+  const t = Date.now();
+  const staff = Array.from({ length: STAFF }, () => newId());
+  const customers = Array.from({ length: CUSTOMERS }, () => newId());
+  await store.write(async (trx) => {
+    await trx
+      .insertInto('devices')
+      .values([
+        ...staff.map((id) =>
+          newDeviceRow(id, APP, t, { platform: 'android', version: '1.1.0', role: 'admin' }),
+        ),
+        ...customers.map((id) => newDeviceRow(id, APP, t, { platform: 'android', version: '1.1.0' })),
+      ])
+      .execute();
+  });
+  await store.close();
+  return { staff, customers, services, masters };
+}
+
+interface Row {
+  setup: string;
+  rate: number;
+  p50: number;
+  p99: number;
+  max: number;
+  answered: number;
+  lost: number;
+}
+
+async function setup(label: string, database: string | undefined, processes: number): Promise<Row[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmine-processes-'));
+  const store = database
+    ? await (await import('../server/src/store/postgres.ts')).openPostgresStore(database)
+    : await (await import('../server/src/store/sqlite.ts')).openSqliteStore(dir);
+  const seeded = await seed(store);
+  const flags = [
+    ...NO_ADDRESS_LIMITS,
+    '--max-bookings-per-minute',
+    '1000000000',
+    ...(database ? ['--database', database] : []),
+  ];
+  const servers: Awaited<ReturnType<typeof startChildServer>>[] = [];
+  for (let p = 0; p < processes; p++) servers.push(await startChildServer(dir, flags));
+  const rows: Row[] = [];
+  try {
+    const seen = new Map<string, { n: number; last: number }>();
+    const onStaffFrame = (text: string, at: number) => {
+      if (!text.startsWith('{"msg":"added","collection":"recordingToMaster"')) return;
+      const id = /"id":"([^"]+)"/.exec(text)?.[1];
+      if (!id) return;
+      const s = seen.get(id) ?? { n: 0, last: 0 };
+      s.n++;
+      s.last = at;
+      seen.set(id, s);
+    };
+    const lastUrl = servers[servers.length - 1].url;
+    const staff = [];
+    for (let i = 0; i < STAFF; i += 10) {
+      staff.push(
+        ...(await Promise.all(
+          seeded.staff.slice(i, i + 10).map(async (deviceId) => {
+            const c = await connect(lastUrl, onStaffFrame);
+            await c.ask({ msg: 'sub', name: 'device', params: [APP, deviceId] });
+            await c.ask({ msg: 'sub', name: 'recordingToMaster', params: [APP] });
+            return c;
+          }),
+        )),
+      );
+    }
+    const customers = await Promise.all(
+      seeded.customers.map(async (deviceId) => {
+        const c = await connect(servers[0].url);
+        await c.ask({ msg: 'sub', name: 'device', params: [APP, deviceId] });
+        return { ...c, deviceId };
+      }),
+    );
+    let k = 0;
+    for (const rate of RATES) {
+      const total = Math.round(rate * SECONDS);
+      const latencies: number[] = [];
+      const pending: Promise<void>[] = [];
+      let lastAnswer = 0;
+      const t0 = performance.now() + 100;
+      for (let i = 0; i < total; i++) {
+        const due = t0 + (i * 1000) / rate;
+        const wait = due - performance.now();
+        if (wait > 0) await sleep(wait);
+        const c = customers[k++ % customers.length];
+        pending.push(
+          c
+            .ask({
+              msg: 'method',
+              method: 'recordingToMaster',
+              params: [
+                {
+                  date: Date.now() + (1 + (k % 50)) * DAY + k,
+                  service: seeded.services[k % seeded.services.length],
+                  master: seeded.masters[k % seeded.masters.length],
+                },
+                APP,
+                c.deviceId,
+              ],
+            })
+            .then(async (f) => {
+              if (f.error) throw new Error(JSON.stringify(f.error));
+              lastAnswer = performance.now();
+              const id = f.result as string;
+              for (let n = 0; n < 2000 && (seen.get(id)?.n ?? 0) < STAFF; n++) await sleep(5);
+              const s = seen.get(id);
+              latencies.push(s && s.n >= STAFF ? s.last - due : Infinity);
+            }),
+        );
+      }
+      await Promise.all(pending);
+      latencies.sort((a, b) => a - b);
+      rows.push({
+        setup: label,
+        rate,
+        p50: q(latencies, 0.5),
+        p99: q(latencies, 0.99),
+        max: latencies[latencies.length - 1],
+        answered: total / ((lastAnswer - t0) / 1000),
+        lost: latencies.filter((x) => !Number.isFinite(x)).length,
+      });
+      process.stderr.write(`  ${label}: ${rate}/s done\n`);
+    }
+    for (const c of [...staff, ...customers]) c.ws.terminate();
+  } finally {
+    for (const s of servers) {
+      s.child.kill('SIGKILL');
+      await new Promise((resolve) => s.child.once('exit', resolve));
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return rows;
+}
+
+const rows = await setup('1 process, SQLite', undefined, 1);
+const { startPgCluster } = await import('../server/test/helpers/pgCluster.ts');
+// the durability settings of a real cluster (fsync on)
+const cluster = await startPgCluster({ durable: true });
+try {
+  rows.push(...(await setup(`${PROCESSES} processes, PostgreSQL`, cluster.url, PROCESSES)));
+} finally {
+  cluster.stop();
+}
+console.log(
+  `${STAFF} staff on the last process, bookings made on the first at each rate for ${SECONDS} s, on a schedule`,
+);
+const f = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'lost');
+for (const r of rows)
+  console.log(
+    `  ${r.setup.padEnd(26)} ${String(r.rate).padStart(4)}/s: last staff p50 ${f(r.p50)}, p99 ${f(r.p99)}, max ${f(r.max)}; ` +
+      `${r.answered.toFixed(0)} bookings/s answered${r.lost ? `; ${r.lost} not delivered in 10 s` : ''}`,
+  );
