@@ -191,9 +191,13 @@ describe('DashCtrl', () => {
     const w = screenWorld();
     const dash = DashCtrl(w.context('dash'));
     expect(dash.state.showMyBookings).toBe(false);
-    w.remote.mirror('appdata').put({ _id: APP_ID, name: 'S', booking: { timeChoice: true } });
+    w.remote
+      .mirror('appdata')
+      .put({ _id: APP_ID, name: 'S', booking: { timeChoice: true, slotMinutes: 15, cancelHours: 3 } });
     expect(dash.state.showMyBookings).toBe(true);
-    w.remote.mirror('appdata').put({ _id: APP_ID, name: 'S', booking: { timeChoice: false } });
+    w.remote
+      .mirror('appdata')
+      .put({ _id: APP_ID, name: 'S', booking: { timeChoice: false, slotMinutes: 15, cancelHours: 3 } });
     expect(dash.state.showMyBookings).toBe(false);
   });
 
