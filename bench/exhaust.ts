@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import WebSocket from 'ws';
+import { runAdmin } from '../server/src/admin/cli.ts';
 import { DEMO_APP_ID } from '../server/src/demo/index.ts';
 import { startChildServer } from './child-server.ts';
 
@@ -286,6 +287,8 @@ const cases: Record<string, (s: Server) => Promise<Outcome>> = {
   },
 
   async bookings(s) {
+    // a flood of day requests at any moment, not of free times
+    await runAdmin(['settings', 'set', 'timeChoice', 'off', '--data-dir', s.dir], { line: () => undefined });
     const setup = await Client.open(s.url);
     const deviceFrame = await setup.call('addDevice', APP, 'android');
     const deviceId = deviceFrame.result as string;

@@ -11,6 +11,7 @@ import { startServer } from '../server/src/http/server.ts';
 import { createLogger } from '../server/src/log.ts';
 import { openSalonBackend, type SalonBackend } from '../server/src/backend.ts';
 import { DEMO_APP_ID } from '../server/src/demo/index.ts';
+import { setSetting } from '../server/src/salon/settings.ts';
 import { newId } from '../server/src/store/ids.ts';
 import { grantRole } from '../server/src/salon/index.ts';
 
@@ -52,6 +53,8 @@ async function main(): Promise<void> {
     log,
     limits: { newDevicesPerMinute: 1_000_000_000, bookingsPerMinute: 1_000_000_000 },
   });
+  // the simulated customers book any moment: day requests, not free times
+  await setSetting(salon.store, DEMO_APP_ID, 'timeChoice', 'off');
   await fillBookings(salon.store, Number(process.env.LOAD_HISTORY ?? 0));
   // one method that only this benchmark has: the round trip of the DDP layer without storage
   const backend = {

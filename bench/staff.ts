@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
+import { setSetting } from '../server/src/salon/settings.ts';
 import { bookingsWindowStart } from '../server/src/salon/bookings.ts';
 import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
@@ -56,6 +57,8 @@ interface Seeded {
 async function seed(dir: string): Promise<Seeded> {
   const store = await openSqliteStore(dir);
   await loadDemoIfEmpty(store);
+  // the bookings below are day requests at any moment
+  await setSetting(store, DEMO_APP_ID, 'timeChoice', 'off');
   const db = store.db;
   const services = (
     await db

@@ -115,9 +115,10 @@ export async function installApp(
   });
 }
 
-export const test = base.extend<{ salon: Salon; page: Page }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies by destructuring
-  salon: async ({}, use) => {
+export const test = base.extend<{ salon: Salon; page: Page; timeChoice: boolean }>({
+  // the demo salon lets customers choose a time; the journeys of day requests switch it off
+  timeChoice: [false, { option: true }],
+  salon: async ({ timeChoice }, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'velmine-e2e-'));
     let { proc, port } = await startBackend(dataDir, 0);
     const salon: Salon = {
@@ -141,6 +142,7 @@ export const test = base.extend<{ salon: Salon; page: Page }>({
         ({ proc, port } = await startBackend(dataDir, port));
       },
     };
+    if (!timeChoice) await salon.admin('settings', 'set', 'timeChoice', 'off');
     await use(salon);
     await stopBackend(proc);
     rmSync(dataDir, { recursive: true, force: true });

@@ -204,6 +204,32 @@ export interface NotificationItem {
 export const NOTIFICATION_TYPES = ['news', 'polls', 'points', 'text'] as const;
 export type NotificationType = (typeof NOTIFICATION_TYPES)[number];
 
+/** One notification an operator sent, as the history lists it. */
+export interface NotificationSend {
+  id: string;
+  createdAt: number;
+  /** the operator's login, or the command line */
+  by: string;
+  /** null: every device of the salon */
+  deviceId: string | null;
+  type: NotificationType;
+  title: string;
+  body: string;
+  /** the devices it was stored for */
+  devices: number;
+  /** pushes handed to a push service */
+  pushes: number;
+  failed: number;
+  /** tokens the push service no longer knew */
+  dropped: number;
+  /** why pushes failed ('' when none did) */
+  failure: string;
+  /** notifications opened or dismissed in the app */
+  read: number;
+  /** its pushes are still going out */
+  delivering: boolean;
+}
+
 /** The catalogue tables an operator may hide an item of. */
 export const HIDEABLE = ['services', 'masters', 'news', 'polls'] as const;
 export type Hideable = (typeof HIDEABLE)[number];
@@ -248,8 +274,9 @@ export interface ConsoleRoutes {
       text: string;
       itemId?: string;
     };
-    reply: { notifications: number; pushes: number; dropped: number; failed: number };
+    reply: { notifications: number; pushes: number; dropped: number; failed: number; failure: string };
   };
+  'GET notifications/history': { reply: { sends: NotificationSend[] } };
 
   'GET bookings': { query: Range; reply: { bookings: Booking[] } };
   'GET bookings/options': { reply: { masters: CatalogueMaster[]; services: NotificationItem[] } };

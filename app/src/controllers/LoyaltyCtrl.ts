@@ -2,6 +2,7 @@ import { reactive, shallowRef } from 'vue';
 import dayjs from 'dayjs';
 import 'dayjs/locale/ru';
 import { ErrorCodes, type PointsDoc, type RegistrationRecord, type SocialNetwork } from '@velmine/protocol';
+import { NOT_SAVED_TEXT, notSaved } from './notSaved.ts';
 import { APP_ID } from '../config/AppConfig.ts';
 import { DATE_LOCALE } from '../config/locale.ts';
 import type { QrArea } from '../platform/ports.ts';
@@ -26,6 +27,7 @@ export const LOYALTY_TEXTS = {
   sent: 'Заявка отправлена. Как только администратор салона её одобрит, карта появится в разделе «Бонусная карта».',
   timeout: 'Произошла ошибка, повторите попытку позже!',
   emailExists: 'Такой адрес электронной почты уже зарегистрирован. Пожалуйста, укажите другой.',
+  notSaved: NOT_SAVED_TEXT,
   unknownError: 'Произошла неизвестная ошибка',
   pickerTitle: 'Дата рождения',
   pickerOk: 'Выбрать',
@@ -350,7 +352,13 @@ export function LoyaltyCtrl(ctx: CtrlContext) {
         console.warn('registration failed', e);
         const code = e instanceof CallError ? e.error : undefined;
         setLoyaltyCard(store, { number: '' });
-        void alert(code === ErrorCodes.emailExist ? LOYALTY_TEXTS.emailExists : LOYALTY_TEXTS.unknownError);
+        void alert(
+          code === ErrorCodes.emailExist
+            ? LOYALTY_TEXTS.emailExists
+            : notSaved(code)
+              ? LOYALTY_TEXTS.notSaved
+              : LOYALTY_TEXTS.unknownError,
+        );
       },
     );
   }

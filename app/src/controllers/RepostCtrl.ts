@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { ErrorCodes, type PointsRecord } from '@velmine/protocol';
+import { NOT_SAVED_TEXT, notSaved } from './notSaved.ts';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { SocialSharingService } from '../services/SocialSharingService.ts';
 import { getLoyaltyId } from '../services/stored.ts';
@@ -15,6 +16,7 @@ export const REPOST_TEXTS = {
   successTitle: 'Обратная связь',
   notEnoughPoints: 'Недостаточно баллов для списания',
   deviceNotFound: 'Идентификатор устройства не найден',
+  notSaved: NOT_SAVED_TEXT,
   unknownError: 'Произошла неизвестная ошибка',
   errorTitle: 'Сообщение',
 } as const;
@@ -29,6 +31,7 @@ function awardFailureText(err: unknown): string {
   const code = (err as { error?: unknown } | null)?.error;
   if (code === ErrorCodes.notEnoughPoints) return REPOST_TEXTS.notEnoughPoints;
   if (code === ErrorCodes.deviceNotFound) return REPOST_TEXTS.deviceNotFound;
+  if (notSaved(code)) return REPOST_TEXTS.notSaved;
   return REPOST_TEXTS.unknownError;
 }
 

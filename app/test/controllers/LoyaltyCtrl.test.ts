@@ -478,6 +478,9 @@ describe('LoyaltyCtrl.submit record and answers', () => {
   it.each([
     ['email-exist', T.emailExists],
     ['card-exists', T.unknownError],
+    // nothing was written: the customer may send the same form again later
+    ['database-unavailable', T.notSaved],
+    ['storage-full', T.notSaved],
   ])('error %s: its alert, loyalty_id emptied, the form kept', async (code, alert) => {
     const w = formWorld({ stored: { app_key: 'device-1', loyalty_id: 'progress' } });
     w.remote.failWith('SubscriptionOnBonusesFromSocialNetwork', code);

@@ -2,7 +2,7 @@
 import { NOTIFICATION_TYPES } from '@velmine/protocol/console';
 import { z } from 'zod';
 import { listDevices } from '../salon/devices.ts';
-import { listNotificationItems, notify } from '../salon/notifications.ts';
+import { listNotificationItems, listSends, notify } from '../salon/notifications.ts';
 import { idSchema, type ConsoleFace } from './face.ts';
 
 const notification = z
@@ -33,8 +33,10 @@ export function notificationsFace({ get, post, store, push, log }: ConsoleFace):
         title: body.title,
         body: body.text,
         itemId: body.itemId,
+        by: op.login,
       },
       log,
     ),
   );
+  get('notifications/history', null, async (_q, op) => ({ sends: await listSends(store.db, op.appId) }));
 }

@@ -6,6 +6,7 @@ import Busboy, { type BusboyHeaders, type BusboyInstance } from '@fastify/busboy
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
 import { newId } from '../store/ids.ts';
+import { RateBudget } from '../budget.ts';
 import type { HttpLimits } from './limits.ts';
 
 export const UPLOADS_DIR = 'uploads';
@@ -61,33 +62,6 @@ const refuse = (status: number, error: string, reason: string): Outcome => ({
   error,
   reason,
 });
-
-/** Counts per key in fixed windows of an hour. */
-class Budget {
-  private readonly windows = new Map<string, { start: number; count: number }>();
-  private readonly max: number;
-  private readonly now: () => number;
-  constructor(max: number, now: () => number) {
-    this.max = max;
-    this.now = now;
-  }
-
-  /** Takes one from the key's budget; the ms until it refills when none is left. */
-  take(key: string): number | undefined {
-    if (this.max === 0) return undefined;
-    const t = this.now();
-    let w = this.windows.get(key);
-    if (!w || t - w.start >= HOUR) this.windows.set(key, (w = { start: t, count: 0 }));
-    if (w.count >= this.max) return w.start + HOUR - t;
-    w.count++;
-    return undefined;
-  }
-
-  prune(): void {
-    const t = this.now();
-    for (const [key, w] of this.windows) if (t - w.start >= HOUR) this.windows.delete(key);
-  }
-}
 
 function isJpegStart(head: Buffer): boolean {
   return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
@@ -244,16 +218,11 @@ function fail(reply: FastifyReply, r: Refusal) {
 export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
   const { photos, log, now, limits } = deps;
   const dir = path.join(deps.dataDir, UPLOADS_DIR);
-  const perAddress = new Budget(limits.maxUploadsPerAddress, now);
-  const perDevice = new Budget(limits.maxUploadsPerDevice, now);
+  // per hour; 0 turns a budget off
+  const budget = (max: number) => (max > 0 ? new RateBudget(max, HOUR) : undefined);
+  const perAddress = budget(limits.maxUploadsPerAddress);
+  const perDevice = budget(limits.maxUploadsPerDevice);
   let running = 0;
-
-  const prune = setInterval(() => {
-    perAddress.prune();
-    perDevice.prune();
-  }, 60_000);
-  prune.unref();
-  app.addHook('onClose', async () => clearInterval(prune));
 
   // the form is read by the route itself, as a stream
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null));
@@ -309,8 +278,9 @@ export function registerUploads(app: FastifyInstance, deps: UploadDeps): void {
         .header('connection', 'close')
         .send({ error: 'busy', reason: 'too many uploads at once, try again shortly' });
     const address = req.socket.remoteAddress ?? '';
-    const wait = perAddress.take(address) ?? perDevice.take(deviceId);
-    if (wait !== undefined) {
+    // a device's budget is spent only once its address's has let the upload in
+    const wait = perAddress?.take(address, now()) || perDevice?.take(deviceId, now()) || 0;
+    if (wait > 0) {
       log.warn({ address, deviceId }, 'upload budget spent');
       return reply
         .code(429)

@@ -18,6 +18,8 @@ import {
 } from './common.ts';
 import { bookingDoc, placeholder } from './docs.ts';
 import { refuse } from './refusals.ts';
+import { busyOf, busyStretches, dayStart, freeTimes, MINUTE, serviceDuration } from './schedule.ts';
+import { salonSettings } from './settings.ts';
 
 /** ms since the epoch, within years 2000–2200 */
 const instant = z.number().int().min(946_684_800_000).max(7_258_118_400_000);
@@ -90,15 +92,17 @@ export async function editBooking(
       .where('app_id', '=', appId)
       .executeTakeFirst();
     if (!booking) throw refuse(ErrorCodes.bookingNotFound);
-    const clash = await trx
-      .selectFrom('bookings')
-      .select('id')
-      .where('app_id', '=', appId)
-      .where('master_id', '=', rec.master)
-      .where('date', '=', rec.date)
-      .where('id', '!=', bookingId)
-      .executeTakeFirst();
-    if (clash) throw refuse(ErrorCodes.timeTaken);
+    // whole minutes of real stretches: a booking made at 15:47:23.456 holds 15:47 for its duration
+    const wanted = busyOf(rec.date, await serviceDuration(trx, appId, rec.service));
+    const others = await busyStretches(
+      trx,
+      appId,
+      rec.master,
+      wanted.from * MINUTE,
+      wanted.to * MINUTE,
+      bookingId,
+    );
+    if (others.some((b) => b.from < wanted.to && wanted.from < b.to)) throw refuse(ErrorCodes.timeTaken);
     await trx
       .updateTable('bookings')
       .set({
@@ -150,6 +154,20 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
       const id = newId();
       return store.write(async (trx, touch) => {
         const t = now();
+        const settings = await salonSettings(trx, appId);
+        // inside the write: writes are serialised, so two customers cannot both see the time free
+        if (settings.timeChoice) {
+          const day = dayStart(rec.date, settings.timeZone);
+          const free = await freeTimes(trx, {
+            appId,
+            day,
+            serviceId: rec.service,
+            masterId: rec.master,
+            now: t,
+            settings,
+          });
+          if (!free.includes(rec.date)) throw refuse(ErrorCodes.timeTaken);
+        }
         await trx
           .insertInto('bookings')
           .values({

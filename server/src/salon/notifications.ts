@@ -1,5 +1,5 @@
 /** Notifications: what the operator sends, what each device is shown, and the customer's dismissals. */
-import type { NotificationType } from '@velmine/protocol/console';
+import type { NotificationSend, NotificationType } from '@velmine/protocol/console';
 import type { Logger } from 'pino';
 import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -44,7 +44,12 @@ export interface NotifyInput {
   body: string;
   itemId?: string;
   action?: string;
+  /** who sends it, for the history: the operator's login, or the command line */
+  by?: string;
 }
+
+/** how the command line signs the notifications it sends */
+export const COMMAND_LINE = 'командная строка';
 
 /** Stores a notification for each target device and pushes it to each of their push subscriptions. */
 export async function notify(
@@ -72,7 +77,9 @@ export async function notify(
   }
   const action = input.action ?? (input.type === 'points' ? 'plus' : '');
   const t = Date.now();
+  const sendId = newId();
   const created: NewNotification[] = targets.map((deviceId) => ({
+    send_id: sendId,
     id: newId(),
     app_id: input.appId,
     device_id: deviceId,
@@ -83,11 +90,86 @@ export async function notify(
     action,
     created_at: t,
   }));
-  await store.write((trx, touch) =>
-    storeNotifications(trx, touch, created, input.deviceId ? undefined : input.appId),
-  );
+  await store.write(async (trx, touch) => {
+    await trx
+      .insertInto('notification_sends')
+      .values({
+        id: sendId,
+        app_id: input.appId,
+        created_at: t,
+        sent_by: input.by ?? COMMAND_LINE,
+        device_id: input.deviceId ?? null,
+        type: input.type,
+        title: input.title,
+        body: input.body,
+        item_id: input.itemId ?? '',
+        devices: created.length,
+        pushes: 0,
+        failed: 0,
+        dropped: 0,
+        failure: '',
+        delivered_at: null,
+      })
+      .execute();
+    await storeNotifications(trx, touch, created, input.deviceId ? undefined : input.appId);
+    touch('notification_sends', input.appId);
+  });
   const res = await deliverNotifications({ store, push, log }, created);
+  await store
+    .write(async (trx, touch) => {
+      await trx
+        .updateTable('notification_sends')
+        .set({
+          pushes: res.pushes,
+          failed: res.failed,
+          dropped: res.dropped,
+          failure: res.failure,
+          delivered_at: Date.now(),
+        })
+        .where('id', '=', sendId)
+        .execute();
+      touch('notification_sends', input.appId);
+    })
+    // the notifications are stored and pushed: a lost tally must not read as a failed send
+    .catch((err: unknown) => log.warn({ err, sendId }, 'notification tally not stored'));
   return { notifications: created.length, ...res };
+}
+
+/** The operator's sends, newest first, each with how many of its notifications are read (opened or dismissed). */
+export async function listSends(db: Db, appId: string, limit = 100): Promise<NotificationSend[]> {
+  const sends = await db
+    .selectFrom('notification_sends')
+    .selectAll()
+    .where('app_id', '=', appId)
+    .orderBy('created_at', 'desc')
+    .limit(limit)
+    .execute();
+  const ids = sends.map((s) => s.id);
+  const left = ids.length
+    ? await db
+        .selectFrom('notifications')
+        .select(['send_id', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('send_id', 'in', ids)
+        .groupBy('send_id')
+        .execute()
+    : [];
+  const unread = new Map(left.map((r) => [r.send_id, Number(r.n)]));
+  return sends.map((s) => ({
+    id: s.id,
+    createdAt: Number(s.created_at),
+    by: s.sent_by,
+    deviceId: s.device_id,
+    type: s.type as NotificationType,
+    title: s.title,
+    body: s.body,
+    devices: s.devices,
+    pushes: s.pushes,
+    failed: s.failed,
+    dropped: s.dropped,
+    failure: s.failure,
+    read: s.devices - (unread.get(s.id) ?? 0),
+    delivering: s.delivered_at === null,
+  }));
 }
 
 /** What a news or polls notification may open: the salon's shown news items and polls, newest first. */

@@ -147,6 +147,8 @@ export interface Delivered {
   /** tokens the service no longer knows, now forgotten */
   dropped: number;
   failed: number;
+  /** why the first failed push failed, as its service said ('' when none failed) */
+  failure: string;
 }
 
 const PARALLEL = 16;
@@ -156,7 +158,7 @@ export async function deliverNotifications(
   deps: { store: Store; push: PushGateway; log: Logger },
   rows: NewNotification[],
 ): Promise<Delivered> {
-  const out: Delivered = { pushes: 0, dropped: 0, failed: 0 };
+  const out: Delivered = { pushes: 0, dropped: 0, failed: 0, failure: '' };
   if (rows.length === 0) return out;
   const db = deps.store.db;
   const byDevice = new Map(rows.map((n) => [n.device_id, n]));
@@ -202,6 +204,11 @@ export async function deliverNotifications(
         } else out.pushes++;
       } catch (err) {
         out.failed++;
+        // the operator reads it: the token stays out, as in the log
+        if (!out.failure)
+          out.failure = (err instanceof Error ? err.message : String(err))
+            .replaceAll(sub.token, tokenTail(sub.token))
+            .slice(0, 500);
         deps.log.warn({ err, deviceId: sub.device_id, type: sub.type }, 'push failed');
       }
     }

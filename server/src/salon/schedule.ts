@@ -18,7 +18,7 @@ import { type SalonSettings, salonSettings } from './settings.ts';
 export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 type Weekday = (typeof WEEKDAYS)[number];
 
-const MINUTE = 60_000;
+export const MINUTE = 60_000;
 const DAY = 86_400_000;
 export const DEFAULT_DURATION = 60;
 
@@ -120,6 +120,12 @@ export function salonDay(ms: number, zone: string): CalendarDay {
   return { year: w.year, month: w.month, day: w.day };
 }
 
+/** The salon's midnight of the day an instant falls on. */
+export function dayStart(ms: number, zone: string): number {
+  const w = wallClock(ms, zone);
+  return zonedInstant({ year: w.year, month: w.month, day: w.day }, 0, zone);
+}
+
 function isoOf(d: CalendarDay): string {
   return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 }
@@ -189,6 +195,17 @@ export function freeStarts(q: FreeQuestion): number[] {
 export function busyOf(date: number, duration: number | null): Busy {
   const from = Math.floor(date / MINUTE);
   return { from, to: from + (duration ?? DEFAULT_DURATION) };
+}
+
+/** minutes a booking of the service occupies; null for a service not in the salon */
+export async function serviceDuration(db: Db, appId: string, serviceId: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('services')
+    .select('duration')
+    .where('id', '=', serviceId)
+    .where('app_id', '=', appId)
+    .executeTakeFirst();
+  return row ? Number(row.duration) : null;
 }
 
 export function masterTime(row: { hours: string; days_off: string }): MasterTime {

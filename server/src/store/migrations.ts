@@ -350,6 +350,36 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
             .execute();
       },
     },
+    '0009-notification-sends': {
+      // each notification an operator sent: to whom, by whom, and how its pushes went
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('notification_sends')
+          .addColumn('id', 'text', (c) => c.primaryKey())
+          .addColumn('app_id', 'text', (c) => c.notNull().references('apps.id'))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('sent_by', 'text', (c) => c.notNull())
+          .addColumn('device_id', 'text')
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('title', 'text', (c) => c.notNull())
+          .addColumn('body', 'text', (c) => c.notNull())
+          .addColumn('item_id', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('devices', 'integer', (c) => c.notNull())
+          .addColumn('pushes', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('failed', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('dropped', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('failure', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('delivered_at', 'bigint')
+          .execute();
+        await db.schema
+          .createIndex('notification_sends_app_at')
+          .on('notification_sends')
+          .columns(['app_id', 'created_at'])
+          .execute();
+        await db.schema.alterTable('notifications').addColumn('send_id', 'text').execute();
+        await db.schema.createIndex('notifications_send').on('notifications').column('send_id').execute();
+      },
+    },
   };
 }
 

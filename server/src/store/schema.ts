@@ -178,6 +178,31 @@ export interface NotificationsTable {
   item_id: string;
   action: string;
   created_at: number;
+  /** the operator's send it came from (none for the salon's own notices) */
+  send_id?: string | null;
+}
+
+export interface NotificationSendsTable {
+  id: string;
+  app_id: string;
+  created_at: number;
+  /** the operator's login, or the command line */
+  sent_by: string;
+  /** null: every device of the salon */
+  device_id: string | null;
+  type: string;
+  title: string;
+  body: string;
+  item_id: string;
+  /** the devices it was stored for */
+  devices: number;
+  pushes: number;
+  failed: number;
+  dropped: number;
+  /** why pushes failed, as the push service said */
+  failure: string;
+  /** when its pushes were all tried; null while they go out */
+  delivered_at: number | null;
 }
 
 export interface ReviewsTable {
@@ -271,6 +296,7 @@ export interface Database {
   polls: PollsTable;
   poll_answers: PollAnswersTable;
   notifications: NotificationsTable;
+  notification_sends: NotificationSendsTable;
   reviews: ReviewsTable;
   push_subscriptions: PushSubscriptionsTable;
   images: ImagesTable;

@@ -34,7 +34,7 @@ describe.skipIf(STORE_KIND !== 'sqlite')('backup of the SQLite database', () => 
     const load = startBookingLoad({
       streams: 6,
       servers: () => [server],
-      ...(await demoCatalogue(server.url)),
+      ...(await demoCatalogue(server.url, ['--data-dir', data])),
     });
     const { acknowledged } = load;
     await acknowledgedMore(load, 100);

@@ -27,7 +27,7 @@ describe.skipIf(STORE_KIND !== 'sqlite')('kill -9 of the SQLite process under bo
     const load = startBookingLoad({
       streams: 24,
       servers: () => servers,
-      ...(await demoCatalogue(servers[0]!.url)),
+      ...(await demoCatalogue(servers[0]!.url, ['--data-dir', dir])),
     });
     await killInTurn(load, servers, serve);
     await load.stop();

@@ -32,7 +32,11 @@ const serve = () =>
 
 it('every booking whose result arrived survives a SIGKILL of the server', async () => {
   const first = await serve();
-  const { service, master } = await demoCatalogue(first.url);
+  const { service, master } = await demoCatalogue(first.url, [
+    '--data-dir',
+    dir,
+    ...(db.database ? ['--database', db.database] : []),
+  ]);
 
   const acknowledged: string[] = [];
   let stop = false;

@@ -1,4 +1,5 @@
 import { newCallIdPrefix } from '@velmine/protocol';
+import { runAdmin } from '../../src/admin/cli.ts';
 import { DEMO_APP_ID as APP } from '../../src/demo/index.ts';
 import type { Store } from '../../src/store/store.ts';
 import { connectDdp, type DdpTestClient, type Frame } from './ddpClient.ts';
@@ -7,8 +8,16 @@ import type { ServerProcess } from './serveProcess.ts';
 /** the flags of a server under a booking load: a durability test, not a budget one */
 export const LOAD_FLAGS = ['--max-bookings-per-minute', '1000000', '--max-new-devices-per-minute', '1000000'];
 
-/** A bookable service and master of the demo salon. */
-export async function demoCatalogue(url: string): Promise<{ service: string; master: string }> {
+/**
+ * A bookable service and master of the demo salon, which is switched to day requests first: a
+ * load books any moment, not the master's free times. `where` names the data folder (and database).
+ */
+export async function demoCatalogue(
+  url: string,
+  where: string[],
+): Promise<{ service: string; master: string }> {
+  const code = await runAdmin(['settings', 'set', 'timeChoice', 'off', ...where], { line: () => undefined });
+  if (code !== 0) throw new Error('could not switch the demo salon to day requests');
   const c = await connectDdp(url);
   await c.sub('services', APP);
   await c.sub('masters', APP);

@@ -35,7 +35,7 @@ describe.skipIf(STORE_KIND !== 'postgres')('kill -9 of one of two processes unde
     const load = startBookingLoad({
       streams: 24,
       servers: () => servers,
-      ...(await demoCatalogue(servers[0]!.url)),
+      ...(await demoCatalogue(servers[0]!.url, ['--data-dir', dirs[0], '--database', database])),
     });
     // each unanswered call goes to the other process while its own is down
     await killInTurn(load, servers, serve);

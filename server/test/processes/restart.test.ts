@@ -34,7 +34,7 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL restarted under booking l
       streams: 8,
       servers: () => [server],
       answerWithinMs: 15_000,
-      ...(await demoCatalogue(server.url)),
+      ...(await demoCatalogue(server.url, ['--data-dir', dir, '--database', database])),
     });
 
     await acknowledgedMore(load, 60);

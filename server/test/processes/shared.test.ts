@@ -20,6 +20,8 @@ describe.skipIf(STORE_KIND !== 'postgres')('two processes on one database', () =
     // one after the other: the first loads the demo salon into the empty database
     a = await serveProcess(['--data-dir', dirs[0], '--database', db.database!]);
     b = await serveProcess(['--data-dir', dirs[1], '--database', db.database!]);
+    // the bookings below ask for days
+    await admin('settings', 'set', 'timeChoice', 'off');
   }, 60_000);
   afterAll(async () => {
     for (const c of clients) await c.close().catch(() => undefined);

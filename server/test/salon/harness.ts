@@ -9,6 +9,7 @@ import { connectDdp, type DdpTestClient } from '../helpers/ddpClient.ts';
 import { DEMO_APP_ID } from '../../src/demo/index.ts';
 import type { SalonLimits } from '../../src/salon/index.ts';
 import { grantRole } from '../../src/salon/devices.ts';
+import { salonName, setSetting } from '../../src/salon/settings.ts';
 import type { EndpointPolicy, Resolve } from '../../src/push/endpoint.ts';
 import type { PushGateway } from '../../src/salon/push.ts';
 import { testDatabase } from '../helpers/stores.ts';
@@ -48,6 +49,8 @@ export async function startHarness(
     http?: Partial<HttpLimits>;
     webPushEndpoints?: EndpointPolicy;
     resolve?: Resolve;
+    /** the demo's customers choose times; the tables elsewhere book days, the time rule has tests of its own */
+    timeChoice?: boolean;
   } = {},
 ): Promise<Harness> {
   const dir = opts.dir ?? tempDir();
@@ -66,6 +69,8 @@ export async function startHarness(
     // the tables below make more devices and bookings than a person would
     limits: { newDevicesPerMinute: 1_000_000, bookingsPerMinute: 1_000_000, ...opts.limits },
   });
+  if (!opts.timeChoice && (await salonName(backend.store.db, APP)) !== undefined)
+    await setSetting(backend.store, APP, 'timeChoice', 'off');
   const server = await startServer({
     port: 0,
     host: '127.0.0.1',

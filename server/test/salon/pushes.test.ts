@@ -4,7 +4,7 @@ import { silentLogger } from '../../src/log.ts';
 import { ApnsSender } from '../../src/push/apns.ts';
 import { FcmSender } from '../../src/push/fcm.ts';
 import { approveCard } from '../../src/salon/loyalty.ts';
-import { notify } from '../../src/salon/notifications.ts';
+import { listSends, notify } from '../../src/salon/notifications.ts';
 import { raiseRepost } from '../../src/salon/reposts.ts';
 import { platformPushGateway, type PushGateway } from '../../src/salon/push.ts';
 import { type Answer, inTurn, standIn } from '../push/standin.ts';
@@ -293,5 +293,71 @@ describe('points notifications', () => {
     } finally {
       await setSettings({});
     }
+  });
+});
+
+describe('the history of sends', () => {
+  it('keeps who sent what to whom, the pushes delivered and failed with the reason, and how many were read', async () => {
+    const a = await h.customer('android');
+    const b = await h.customer('android');
+    await subscribe(a.deviceId, 'android', 'history-token-a');
+    await subscribe(b.deviceId, 'android', 'history-token-b');
+    answers.fcm.push(
+      { status: 200, body: {} },
+      { status: 400, body: { error: { status: 'INVALID_ARGUMENT', message: 'bad payload' } } },
+    );
+    await notify(
+      h.backend.store,
+      gateway,
+      { appId: APP, deviceId: a.deviceId, type: 'text', title: 'Одному', body: 'Первое', by: 'anna' },
+      silentLogger(),
+    );
+    await notify(
+      h.backend.store,
+      gateway,
+      { appId: APP, deviceId: b.deviceId, type: 'text', title: 'Второму', body: 'Второе' },
+      silentLogger(),
+    );
+    const [second, first] = await listSends(h.backend.store.db, APP);
+    expect(first).toMatchObject({
+      title: 'Одному',
+      by: 'anna',
+      deviceId: a.deviceId,
+      devices: 1,
+      pushes: 1,
+      failed: 0,
+      failure: '',
+      read: 0,
+      delivering: false,
+    });
+    expect(second).toMatchObject({ title: 'Второму', by: 'командная строка', pushes: 0, failed: 1 });
+    expect(second.failure).toMatch(/^FCM: refused: 400 /);
+    // the token itself never reaches the operator's screen
+    expect(second.failure).not.toContain('history-token-b');
+
+    // the customer opens it: the app removes its notification, the history counts it read
+    await b.client.sub('notifications', b.deviceId, APP);
+    const [doc] = await eventually(() => {
+      const d = b.client.docs('notifications');
+      expect(d).toHaveLength(1);
+      return d;
+    });
+    expect(await b.client.call('removeNotification', doc._id)).toBe(true);
+    const [again] = await listSends(h.backend.store.db, APP);
+    expect(again).toMatchObject({ id: second.id, read: 1 });
+  });
+
+  it('counts a send to every device once, with each device that read it', async () => {
+    const before = (
+      await h.backend.store.db.selectFrom('devices').select('id').where('app_id', '=', APP).execute()
+    ).length;
+    await notify(
+      h.backend.store,
+      gateway,
+      { appId: APP, type: 'text', title: 'Всем', body: 'Акция' },
+      silentLogger(),
+    );
+    const [all] = await listSends(h.backend.store.db, APP);
+    expect(all).toMatchObject({ title: 'Всем', deviceId: null, devices: before, read: 0 });
   });
 });

@@ -3,6 +3,7 @@ import { runAdmin } from '../../src/admin/cli.ts';
 import { exportCatalogue, importCatalogue } from '../../src/salon/catalogueFile.ts';
 import { type Busy, freeStarts, salonDay, type WeekHours } from '../../src/salon/schedule.ts';
 import { salonSettings, setSetting } from '../../src/salon/settings.ts';
+import type { DdpTestClient } from '../helpers/ddpClient.ts';
 import { APP, failure, type Harness, startHarness } from './harness.ts';
 
 const MIN = 60_000;
@@ -95,7 +96,8 @@ describe('working time over the wire', () => {
   let service: string;
   let master: string;
   beforeAll(async () => {
-    h = await startHarness({ now: () => now });
+    // a hundred customers at once, each on a connection of its own
+    h = await startHarness({ now: () => now, timeChoice: true, http: { maxConnectionsPerAddress: 0 } });
     const store = h.backend.store;
     await setSetting(store, APP, 'timeZone', 'Europe/Moscow');
     const doc = await exportCatalogue(store.db, APP);
@@ -171,6 +173,70 @@ describe('working time over the wire', () => {
     expect(hm(next.times[0])).toBe('10:00');
   });
 
+  const book = (c: { client: DdpTestClient; deviceId: string }, date: number, m = master) =>
+    c.client.call('recordingToMaster', { date, service, master: m }, APP, c.deviceId);
+
+  it.each([
+    ['a time outside the hours', msk('2027-03-09', '09:00')],
+    ['a start whose service would end after the hours', msk('2027-03-09', '13:15')],
+    ['a time off the step', msk('2027-03-09', '12:05')],
+    ['a day off', msk('2027-03-16', '12:00')],
+    ['a time already past', msk('2027-03-01', '10:00')],
+  ])('refuses %s as taken', async (_name, date) => {
+    const customer = await h.customer();
+    expect((await failure(book(customer, date))).error).toBe('time-taken');
+  });
+
+  it('of 100 customers sending the same time at once exactly one books it; overlaps are refused', async () => {
+    const date = msk('2027-03-09', '12:30');
+    const customers = await Promise.all(Array.from({ length: 100 }, () => h.customer()));
+    const answers = await Promise.allSettled(customers.map((c) => book(c, date)));
+    expect(answers.filter((a) => a.status === 'fulfilled')).toHaveLength(1);
+    for (const a of answers)
+      if (a.status === 'rejected') expect((a.reason as { error: unknown }).error).toBe('time-taken');
+    const stored = await h.backend.store.db
+      .selectFrom('bookings')
+      .select('id')
+      .where('master_id', '=', master)
+      .where('date', '=', date)
+      .execute();
+    expect(stored).toHaveLength(1);
+    // a start inside the hour it holds is taken too; the end of it is free
+    const other = await h.customer();
+    expect((await failure(book(other, msk('2027-03-09', '13:15')))).error).toBe('time-taken');
+    expect((await failure(book(other, msk('2027-03-09', '12:15')))).error).toBe('time-taken');
+    expect((await ask(msk('2027-03-09', '00:00'))).map((t) => hm(t))).toEqual([]);
+  });
+
+  it('staff moves compare whole minutes of real stretches and skip the booking moved', async () => {
+    const staff = await h.staff();
+    await setSetting(h.backend.store, APP, 'timeChoice', 'off');
+    try {
+      const customer = await h.customer();
+      // a day request carries the moment it was made
+      const odd = msk('2027-03-10', '15:47') + 23_456;
+      const a = (await book(customer, odd)) as string;
+      const b = (await book(customer, msk('2027-03-10', '18:00'))) as string;
+      const move = (id: string, date: number) =>
+        staff.client.call(
+          'editRecordingToMaster',
+          { date: String(date), service, master, description: 'заметка' },
+          APP,
+          id,
+        );
+      for (const at of [msk('2027-03-10', '15:47'), msk('2027-03-10', '16:30'), msk('2027-03-10', '14:48')])
+        expect((await failure(move(b, at))).error).toBe('time-taken');
+      // a note on the first keeps its own time: it does not clash with itself
+      await move(a, odd);
+      await move(a, msk('2027-03-10', '15:47'));
+      // right after its hour, and right before it, are free
+      await move(b, msk('2027-03-10', '16:47'));
+      await move(b, msk('2027-03-10', '14:47'));
+    } finally {
+      await setSetting(h.backend.store, APP, 'timeChoice', 'on');
+    }
+  });
+
   it('the catalogue file keeps hours, days off and durations, and refuses malformed ones', async () => {
     const doc = await exportCatalogue(h.backend.store.db, APP);
     expect(doc.masters[0]).toMatchObject({ hours: { mon: '10:00-13:00' }, daysOff: ['2027-03-16'] });
@@ -185,7 +251,7 @@ describe('working time over the wire', () => {
 describe('settings from the command line', () => {
   let h: Harness;
   beforeAll(async () => {
-    h = await startHarness();
+    h = await startHarness({ timeChoice: true });
   });
   afterAll(async () => h?.close());
 
