@@ -8,6 +8,8 @@ import type { SocialNetwork } from '@velmine/protocol';
 import { getAppKey } from './stored.ts';
 
 export const SIGN_IN_TEXTS = {
+  /** above the buttons: what signing up gives */
+  invite: 'Зарегистрируйтесь, чтобы копить баллы за визиты и оплачивать ими услуги',
   heading: 'Войти через',
   separator: 'или',
   simple: 'Зарегистрироваться',
