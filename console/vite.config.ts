@@ -5,7 +5,8 @@ export default defineConfig({
   // the back-end serves the console under /console
   base: '/console/',
   plugins: [vue()],
-  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  // the favicon and the fonts stay files: the server's CSP allows no data: addresses
+  build: { outDir: 'dist', emptyOutDir: true, target: 'es2022', assetsInlineLimit: 0 },
   server: {
     host: '127.0.0.1',
     proxy: { '/console/api': 'http://127.0.0.1:3000' },

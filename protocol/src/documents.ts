@@ -113,6 +113,8 @@ export interface DeviceDoc {
 export interface AppDataDoc {
   _id: string;
   name: string;
+  /** the salon's booking rules: whether customers choose a time, and until when they may cancel */
+  booking?: { timeChoice: boolean; slotMinutes: number; cancelHours: number };
   [extra: string]: unknown;
 }
 

@@ -13,6 +13,15 @@ export interface ReceptionDraft {
   receptionDate?: ScheduleEntry;
   service?: ServiceDoc;
   master?: MasterDoc;
+  /** the chosen start, with the day, service and master it was free for */
+  time?: ChosenTime;
+}
+
+export interface ChosenTime {
+  start: number;
+  day: number;
+  service: string;
+  master: string;
 }
 export type ReceptionKey = keyof ReceptionDraft;
 

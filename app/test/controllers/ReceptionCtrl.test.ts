@@ -2,7 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { useFakeClock } from '../helpers/index.ts';
 import type { MasterDoc, ServiceDoc } from '@velmine/protocol';
 import { APP_ID } from '../../src/config/AppConfig.ts';
-import { ReceptionCtrl, RECEPTION_TEXTS as T } from '../../src/controllers/ReceptionCtrl.ts';
+import {
+  dayLabel,
+  groupTimes,
+  ReceptionCtrl,
+  RECEPTION_TEXTS as T,
+} from '../../src/controllers/ReceptionCtrl.ts';
+import { CallError } from '../../src/services/ddp/types.ts';
 import { fakeContext, memoryStore } from './bookingFakes.ts';
 
 const category = { _id: 'cat1', data: { section: '', title: 'Маникюр' }, active: true };
@@ -37,6 +43,7 @@ describe('ReceptionCtrl rows', () => {
       date: day.name,
       service: 'Маникюр: Классический',
       master: 'Анна Петрова',
+      time: '',
     });
   });
 
@@ -51,7 +58,7 @@ describe('ReceptionCtrl rows', () => {
     f.services.reception.set('service', service);
     f.services.reception.set('master', master as MasterDoc);
     const ctrl = ReceptionCtrl(f.ctx);
-    expect({ ...ctrl.rows }).toEqual({ date: day.name, service: '', master: '' });
+    expect({ ...ctrl.rows }).toEqual({ date: day.name, service: '', master: '', time: '' });
   });
 
   it('compares the category id as text', () => {
@@ -227,5 +234,131 @@ describe('ReceptionCtrl.actionCancel', () => {
     expect(services.reception.description()).toEqual({});
     expect(events).toEqual(['root:dash']);
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('ReceptionCtrl with times', () => {
+  const at = (h: number, m = 0) => new Date(2026, 11, 24, h, m).getTime();
+  const midnight = new Date(2026, 11, 24).getTime();
+
+  function withTimes(timeChoice = true) {
+    const f = fakeContext({
+      state: 'reception',
+      store: memoryStore({ services: [category, service], app_key: 'd1' }),
+    });
+    f.mirror('appdata').deliver([
+      { _id: APP_ID, name: 'Salon', booking: { timeChoice, slotMinutes: 15, cancelHours: 3 } },
+    ]);
+    f.services.reception.set('receptionDate', day);
+    f.services.reception.set('service', service as unknown as ServiceDoc);
+    f.services.reception.set('master', master as MasterDoc);
+    return { ...f, ctrl: ReceptionCtrl(f.ctx) };
+  }
+
+  it('groups free starts into morning, afternoon and evening, leaving empty parts out', () => {
+    expect(groupTimes([at(9), at(11, 45), at(12), at(16, 59), at(17)])).toEqual([
+      {
+        title: 'Утро',
+        times: [
+          { start: at(9), label: '09:00' },
+          { start: at(11, 45), label: '11:45' },
+        ],
+      },
+      {
+        title: 'День',
+        times: [
+          { start: at(12), label: '12:00' },
+          { start: at(16, 59), label: '16:59' },
+        ],
+      },
+      { title: 'Вечер', times: [{ start: at(17), label: '17:00' }] },
+    ]);
+    expect(groupTimes([at(18)]).map((g) => g.title)).toEqual(['Вечер']);
+  });
+
+  it('asks for a time before sending', () => {
+    const { ctrl, calls, events } = withTimes();
+    expect(ctrl.view.timeChoice).toBe(true);
+    ctrl.actionReception();
+    expect(calls).toHaveLength(0);
+    expect(events).toEqual([`alert:${T.noTime}|${T.errorTitle}`]);
+  });
+
+  it('shows the day’s free times, sends the chosen start and names the booking', async () => {
+    const { ctrl, calls, events } = withTimes();
+    ctrl.openTimes();
+    expect(ctrl.sheet).toMatchObject({ open: true, loading: true });
+    expect(calls[0]).toMatchObject({
+      method: 'freeTimes',
+      args: [APP_ID, { day: midnight, service: 'svc1', master: 'm1' }],
+    });
+    calls[0].resolve([at(10), at(14, 30)]);
+    await flush();
+    expect(ctrl.sheet.loading).toBe(false);
+    expect(ctrl.sheet.groups.map((g) => g.title)).toEqual(['Утро', 'День']);
+    // the open sheet keeps asking, so that a time taken meanwhile goes
+    await vi.advanceTimersByTimeAsync(800);
+    expect(calls.filter((c) => c.method === 'freeTimes')).toHaveLength(2);
+    calls[1].resolve([at(10)]);
+    await flush();
+    expect(ctrl.sheet.groups.flatMap((g) => g.times.map((t) => t.label))).toEqual(['10:00']);
+
+    ctrl.pickTime(at(10));
+    expect(ctrl.sheet.open).toBe(false);
+    expect(ctrl.rows.time).toBe('10:00');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(calls).toHaveLength(2);
+
+    ctrl.actionReception();
+    const sent = calls[2];
+    expect(sent.args[0]).toEqual({ date: at(10), service: 'svc1', master: 'm1' });
+    sent.resolve('booking-1');
+    await flush();
+    expect(events).toContain(
+      `alert:${T.booked}: Классический, мастер Анна Петрова, ${dayLabel(at(10))}, в 10:00.|${T.resultTitle}`,
+    );
+  });
+
+  it('a time taken meanwhile: says so, forgets it and shows the times again', async () => {
+    const { ctrl, calls, events, services } = withTimes();
+    ctrl.openTimes();
+    calls[0].resolve([at(10)]);
+    await flush();
+    ctrl.pickTime(at(10));
+    ctrl.actionReception();
+    calls[1].reject(new CallError({ error: 'time-taken', reason: 'taken' }));
+    await flush();
+    expect(events).toContain(`alert:${T.timeTaken}|${T.resultTitle}`);
+    expect(services.reception.get('time')).toBeUndefined();
+    expect(ctrl.rows.time).toBe('');
+    expect(ctrl.sheet.open).toBe(true);
+    expect(calls[2].method).toBe('freeTimes');
+    ctrl.closeTimes();
+  });
+
+  it('a day without free times points to the next day that has them, and takes it on a tap', async () => {
+    const { ctrl, calls } = withTimes();
+    ctrl.openTimes();
+    calls[0].resolve([]);
+    await flush();
+    const nextDay = new Date(2026, 11, 28).getTime();
+    expect(calls[1]).toMatchObject({ method: 'nextFreeDay', args: [APP_ID, { day: midnight + 86_400_000 }] });
+    calls[1].resolve({ day: nextDay, times: [nextDay + 10 * 3_600_000] });
+    await flush();
+    expect(ctrl.sheet.nextDay).toEqual({ day: nextDay, label: dayLabel(nextDay) });
+    ctrl.takeNextDay();
+    expect(ctrl.rows.date).toBe(dayLabel(nextDay));
+    expect(calls[2]).toMatchObject({ method: 'freeTimes', args: [APP_ID, { day: nextDay }] });
+    ctrl.closeTimes();
+  });
+
+  it('a time chosen for another master is not kept; with times off the row is hidden and the day is sent', () => {
+    const f = withTimes();
+    f.services.reception.set('time', { start: at(10), day: midnight, service: 'svc1', master: 'other' });
+    expect(ReceptionCtrl(f.ctx).rows.time).toBe('');
+    const off = withTimes(false);
+    expect(off.ctrl.view.timeChoice).toBe(false);
+    off.ctrl.actionReception();
+    expect(off.calls[0].args[0]).toEqual({ date: dayDate.getTime(), service: 'svc1', master: 'm1' });
   });
 });

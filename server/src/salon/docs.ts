@@ -142,10 +142,10 @@ export function deviceDoc(r: DeviceRow): PublishedDoc {
   };
 }
 
-export function appDoc(r: AppRow): PublishedDoc {
+export function appDoc(r: AppRow, booking?: Record<string, unknown>): PublishedDoc {
   return {
     collection: 'appdata',
     id: r.id,
-    fields: { name: r.name, contacts: parseJson(r.contacts, {}) },
+    fields: { name: r.name, contacts: parseJson(r.contacts, {}), ...(booking ? { booking } : {}) },
   };
 }

@@ -271,7 +271,10 @@ export function registerSettings(r: SalonRegistry, deps: SalonDeps): void {
       appId,
       run: async () => {
         const app = await db.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();
-        return app ? [appDoc(app)] : [];
+        if (!app) return [];
+        // what the app's booking screens follow of the settings
+        const { timeChoice, slotMinutes, cancelHours } = parseSettings(app.settings);
+        return [appDoc(app, { timeChoice, slotMinutes, cancelHours })];
       },
     };
   });

@@ -1,4 +1,4 @@
-/** Words the customers' pages share. */
+/** Words the pages share: states, kinds and platforms as the salon says them. */
 import type { LedgerEntry, RegistrationState } from '@velmine/protocol/console';
 
 export const CARD_STATES: Record<RegistrationState, string> = {

@@ -1,0 +1,97 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import type { Page } from '@playwright/test';
+import { connectPeer } from './ddp.ts';
+import { test, expect, type Salon } from './fixtures.ts';
+import { APP_ID, signedInConsole } from './consoleSession.ts';
+
+// every console page in both themes, for looking at by eye; the folder is ignored by git
+const OUT = resolve(import.meta.dirname, '../../screenshots');
+
+const SIZES = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+];
+
+/** a card holder with some points and a sent notification, so that the pages show something */
+async function someCustomer(salon: Salon): Promise<void> {
+  const peer = await connectPeer(salon.baseURL);
+  try {
+    const deviceId = String(await peer.call('addDevice', APP_ID, 'android'));
+    await peer.call('SubscriptionOnBonusesFromSocialNetwork', {
+      name: 'Ирина',
+      surname: 'Петрова',
+      patronymic: 'Сергеевна',
+      sex: { value: 'f', label: 'Женский' },
+      birthday: { $date: Date.UTC(1990, 4, 17) },
+      phone: '+7 (916) 123-45-67',
+      email: 'irina@example.ru',
+      APP_ID,
+      deviceID: deviceId,
+      socialProvider: null,
+    });
+    const out = await salon.admin('cards', 'approve', deviceId);
+    const card = /card (\d+) issued/.exec(out)![1];
+    const staff = await connectPeer(salon.baseURL);
+    try {
+      const staffId = String(await staff.call('addDevice', APP_ID, 'android'));
+      await salon.admin('role', 'grant', staffId);
+      await staff.subscribe('device', APP_ID, staffId);
+      await staff.call('addPoints', { appID: APP_ID, barcode: card, points: 4200, type: 'plus' });
+    } finally {
+      staff.close();
+    }
+    await salon.admin(
+      'notify',
+      '--device',
+      deviceId,
+      '--type',
+      'text',
+      '--title',
+      'Скидка',
+      '--text',
+      'До пятницы −10 %',
+    );
+  } finally {
+    peer.close();
+  }
+}
+
+async function settle(page: Page) {
+  await expect(page.locator('h1').first()).toBeVisible();
+  await expect(page.getByText('Загрузка…')).toHaveCount(0);
+  await page.waitForTimeout(200);
+}
+
+for (const size of SIZES)
+  for (const colorScheme of ['light', 'dark'] as const)
+    test(`console ${size.width}x${size.height} ${colorScheme}`, async ({ browser, salon }) => {
+      test.setTimeout(120_000);
+      const dir = join(OUT, `console-${size.width}x${size.height}-${colorScheme}`);
+      mkdirSync(dir, { recursive: true });
+      await someCustomer(salon);
+      const { context, page } = await signedInConsole(browser, salon, 'anna');
+      await page.emulateMedia({ colorScheme });
+      await page.setViewportSize(size);
+      const links = await page.locator('nav a').all();
+      for (const [i, link] of links.entries()) {
+        const name = (await link.textContent())!.trim();
+        await link.click();
+        await settle(page);
+        await page.screenshot({
+          path: join(dir, `${String(i + 1).padStart(2, '0')}-${name}.png`),
+          fullPage: true,
+        });
+      }
+      await page.getByRole('link', { name: 'Клиенты' }).click();
+      await page.locator('tr.customer a').first().click();
+      await settle(page);
+      await page.screenshot({ path: join(dir, 'customer.png'), fullPage: true });
+      await page.getByRole('link', { name: 'Сменить пароль' }).click();
+      await settle(page);
+      await page.screenshot({ path: join(dir, 'password.png'), fullPage: true });
+      await page.getByRole('button', { name: 'Выйти' }).click();
+      await expect(page).toHaveURL(/\/console\/login$/);
+      await page.screenshot({ path: join(dir, 'login.png'), fullPage: true });
+      await context.close();
+    });
