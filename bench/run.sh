@@ -31,7 +31,7 @@ case "${1:-}" in
     run bench/load.ts "$@"
     exit 0
     ;;
-  activity | storm | operator | staff | processes | exhaust | store-queue | store-writes | cache-merge | first-load | startup | customers)
+  activity | storm | operator | staff | processes | exhaust | store-queue | store-writes | cache-merge | first-load | startup | customers | lighthouse)
     name=$1
     shift
     run "bench/$name.ts" "$@"
@@ -54,3 +54,4 @@ run bench/processes.ts   # two processes on one PostgreSQL beside one SQLite pro
 run bench/activity.ts    # app starts (setLastActivity) beside a raw echo
 run bench/storm.ts --devices 10000   # 10,000 app starts at once, from several client processes
 run bench/customers.ts   # the console's customer search on 10,000 customers
+run bench/lighthouse.ts  # the main menu audited by Lighthouse (mobile): run npm run build first
