@@ -234,7 +234,7 @@ export function bookingsWindowStart(now: number): number {
   return Math.floor(now / day) * day - BOOKINGS_WINDOW_DAYS * day;
 }
 
-/** what a salon's list needs re-read before its next set: nothing, some bookings, or all of it */
+/** one salon's staff list as last built */
 interface Salon {
   byId: Map<string, PublishedDoc>;
   set: SharedDocs;
