@@ -31,6 +31,12 @@ export const PAGES = [
   },
   { path: '/devices', name: 'devices', title: 'Устройства', component: () => import('./pages/Devices.vue') },
   {
+    path: '/settings',
+    name: 'settings',
+    title: 'Настройки',
+    component: () => import('./pages/Settings.vue'),
+  },
+  {
     path: '/catalogue',
     name: 'catalogue',
     title: 'Каталог',

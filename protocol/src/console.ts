@@ -230,6 +230,36 @@ export interface NotificationSend {
   delivering: boolean;
 }
 
+/** The salon's rules as the settings page edits them (the server keeps each one's bounds). */
+export interface SalonRules {
+  creditPercent: number;
+  maxPayPercent: number;
+  pointValue: number;
+  repostBonus: number;
+  repostDelayMs: number;
+  repostPhotoRetentionMs: number;
+  pointsNotifications: boolean;
+  timeChoice: boolean;
+  slotMinutes: number;
+  cancelHours: number;
+  reminders: number[];
+  timeZone: string;
+}
+
+export interface SalonContactsForm {
+  phone?: string;
+  address?: string;
+  hours?: string;
+  email?: string;
+  site?: string;
+}
+
+export interface SalonProfileForm {
+  name: string;
+  contacts: SalonContactsForm;
+  settings: SalonRules;
+}
+
 /** The catalogue tables an operator may hide an item of. */
 export const HIDEABLE = ['services', 'masters', 'news', 'polls'] as const;
 export type Hideable = (typeof HIDEABLE)[number];
@@ -289,6 +319,12 @@ export interface ConsoleRoutes {
   'GET customers': { query: { q?: string }; reply: { customers: CustomerRow[]; more: boolean } };
   'GET customers/one': { query: Id; reply: CustomerPage };
   'POST customers/points': { body: Id & { points: number; reason: string }; reply: { balance: number } };
+
+  'GET settings': { reply: SalonProfileForm };
+  'POST settings': {
+    body: { name?: string; contacts?: SalonContactsForm; settings?: Partial<SalonRules> };
+    reply: SalonProfileForm;
+  };
 
   'GET reviews': { query: { since?: number }; reply: { reviews: Review[] } };
   'GET polls': { reply: { polls: PollResult[] } };

@@ -30,6 +30,7 @@ import { consolePages } from './pages.ts';
 import { pollsFace } from './polls.ts';
 import { repostsFace } from './reposts.ts';
 import { reviewsFace } from './reviews.ts';
+import { settingsFace } from './settings.ts';
 import { CSRF_HEADER, csrfMatches, readCookie, sameOrigin } from './session.ts';
 import { todayFace } from './today.ts';
 
@@ -158,6 +159,7 @@ export function consoleRoutes(deps: ConsoleDeps): FastifyPluginAsync<ConsoleRout
       notificationsFace,
       bookingsFace,
       reviewsFace,
+      settingsFace,
       pollsFace,
       catalogueFace,
       newsFace,

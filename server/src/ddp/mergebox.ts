@@ -118,7 +118,14 @@ export type Frame = string | Buffer;
  * change the view, so it costs the same however many hold the document.
  */
 export class MergeBox {
-  private readonly holders = new Map<string, Holder | Set<Holder>>();
+  /**
+   * Documents held by two or more subscriptions, in the order they came. One held by a single
+   * subscription (most of them: a long list is one subscription's) is found in the holders' own
+   * maps instead, so that a session does not keep a second entry per document.
+   */
+  private readonly shared = new Map<string, Set<Holder>>();
+  /** the subscriptions holding anything */
+  private readonly members = new Set<Holder>();
 
   private readonly cache: DocCache;
   constructor(cache: DocCache) {
@@ -126,7 +133,22 @@ export class MergeBox {
   }
 
   get documentCount(): number {
-    return this.holders.size;
+    const keys = new Set<string>();
+    for (const h of this.members) for (const key of h.docs.keys()) keys.add(key);
+    return keys.size;
+  }
+
+  /** Who besides `sub` holds `key`: a set of two or more, the one other holder, or nobody. */
+  private holdersBesides(key: string, sub: Holder): Holder | Set<Holder> | undefined {
+    const shared = this.shared.get(key);
+    if (shared) return shared;
+    for (const h of this.members) if (h !== sub && h.docs.has(key)) return h;
+    return undefined;
+  }
+
+  private settle(sub: Holder): void {
+    if (sub.docs.size) this.members.add(sub);
+    else this.members.delete(sub);
   }
 
   /**
@@ -144,6 +166,7 @@ export class MergeBox {
     // `next` becomes the holder's map as it is (no copy to grow) and its references are already
     // taken, so an entry kept by both is never freed below
     sub.docs = next;
+    this.settle(sub);
     for (const old of prev.values()) this.cache.release(old);
   }
 
@@ -164,15 +187,15 @@ export class MergeBox {
       }
       if (old) released.push(old);
     }
+    this.settle(sub);
     for (const old of released) this.cache.release(old);
   }
 
   /** `sub` now holds `entry` for `key` (it held `old`, or nothing). */
   private put(sub: Holder, key: string, entry: DocEntry, old: DocEntry | undefined, out: Frame[]): void {
-    const held = this.holders.get(key);
+    const held = this.holdersBesides(key, sub);
     if (!old) {
       if (held === undefined) {
-        this.holders.set(key, sub);
         out.push(this.cache.addedFrame(entry));
         return;
       }
@@ -181,14 +204,15 @@ export class MergeBox {
       if (leader.docs.get(key) === entry) {
         // the leading holder already shows exactly these fields
         set.add(sub);
-        this.holders.set(key, set);
+        this.shared.set(key, set);
         return;
       }
       const before = this.view(key, set, sub, undefined);
       set.add(sub);
-      this.holders.set(key, set);
+      this.shared.set(key, set);
       pushChanged(out, entry, before, this.view(key, set, sub, entry));
     } else if (!(held instanceof Set)) {
+      // its only holder: a second would have made a set
       pushChanged(out, entry, old.fields, entry.fields);
     } else {
       pushChanged(out, entry, this.view(key, held, sub, old), this.view(key, held, sub, entry));
@@ -197,9 +221,8 @@ export class MergeBox {
 
   /** `sub` no longer holds `key` (it held `old`). */
   private drop(sub: Holder, key: string, old: DocEntry, out: Frame[]): void {
-    const held = this.holders.get(key);
+    const held = this.holdersBesides(key, sub);
     if (!(held instanceof Set)) {
-      this.holders.delete(key);
       out.push(JSON.stringify({ msg: 'removed', collection: old.collection, id: old.id }));
       return;
     }
@@ -207,7 +230,7 @@ export class MergeBox {
     const unchanged = leaderWithout(held, sub).docs.get(key) === old;
     const before = unchanged ? undefined : this.view(key, held, sub, old);
     held.delete(sub);
-    if (held.size === 1) this.holders.set(key, first(held));
+    if (held.size === 1) this.shared.delete(key);
     if (before) pushChanged(out, old, before, this.view(key, held, sub, undefined));
   }
 
@@ -217,7 +240,8 @@ export class MergeBox {
       for (const entry of sub.docs.values()) this.cache.release(entry);
       sub.docs.clear();
     }
-    this.holders.clear();
+    this.shared.clear();
+    this.members.clear();
   }
 
   /** The merged fields of `holders` for `key`, with `sub`'s entry taken as `subEntry` (undefined: holds none). */

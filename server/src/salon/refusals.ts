@@ -45,6 +45,10 @@ const REASONS = {
     wire: 'The master already has a booking at that time',
     ru: () => 'У мастера уже есть запись на это время: выберите другое время или мастера',
   },
+  [ErrorCodes.tooLateToCancel]: {
+    wire: 'The booking starts too soon to be cancelled in the app',
+    ru: () => 'Отменить уже нельзя: до начала записи осталось слишком мало времени',
+  },
   [ErrorCodes.bookingNotFound]: {
     wire: 'No such booking in this salon',
     ru: () => 'Запись не найдена: возможно, её уже удалили',
@@ -110,6 +114,9 @@ const REASONS = {
     ru: (p: { deviceId: string }) =>
       `У устройства ${p.deviceId} нет действующей карты: бонус за репост начисляется на карту`,
   },
+  // the salon's settings
+  'salon-unnamed': { ru: () => 'У салона должно быть название' },
+  'bad-settings': { ru: () => 'Настройки не сохранены: проверьте значения' },
   // customers
   'no-customer': { ru: () => 'Такого клиента нет: возможно, его заявку отклонили' },
   'bad-correction': { ru: () => 'Баллы — целое число от −1 000 000 до 1 000 000, не ноль' },

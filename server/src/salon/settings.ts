@@ -279,3 +279,67 @@ export function registerSettings(r: SalonRegistry, deps: SalonDeps): void {
     };
   });
 }
+
+/** What the console's settings page shows and changes: the salon's name, contacts and rules. */
+export interface SalonProfile {
+  name: string;
+  contacts: SalonContacts;
+  settings: SalonSettings;
+}
+
+export interface SalonProfileChange {
+  name?: string;
+  contacts?: SalonContacts;
+  settings?: Partial<SalonSettings>;
+}
+
+export async function salonProfile(db: Db, appId: string): Promise<SalonProfile> {
+  const app = await requireApp(db, appId);
+  const contacts = contactsSchema.safeParse(parseJsonObject(app.contacts));
+  return {
+    name: app.name,
+    contacts: contacts.success ? contacts.data : {},
+    settings: parseSettings(app.settings),
+  };
+}
+
+/**
+ * Changes the parts given, at once for the app's open screens. Contacts are replaced whole (an
+ * emptied field goes); settings merge over the stored ones, each checked by the settings' rules.
+ */
+export async function saveSalonProfile(
+  store: Store,
+  appId: string,
+  change: SalonProfileChange,
+): Promise<SalonProfile> {
+  const name = change.name?.trim();
+  if (name === '') throw refuse('salon-unnamed');
+  const settings = change.settings === undefined ? undefined : settingsSchema.safeParse(change.settings);
+  if (settings && !settings.success) throw refuse('bad-settings');
+  await store.write(async (trx, touch) => {
+    const app = await trx.selectFrom('apps').selectAll().where('id', '=', appId).executeTakeFirst();
+    if (!app) throw refuse('no-salon', { appId });
+    const stored = settingsSchema.safeParse(parseJsonObject(app.settings));
+    const contacts =
+      change.contacts &&
+      Object.fromEntries(
+        Object.entries(change.contacts)
+          .map(([k, v]) => [k, v?.trim() ?? ''])
+          .filter(([, v]) => v !== ''),
+      );
+    await trx
+      .updateTable('apps')
+      .set({
+        ...(name !== undefined ? { name } : {}),
+        ...(contacts ? { contacts: JSON.stringify(contacts) } : {}),
+        ...(settings?.success
+          ? { settings: JSON.stringify({ ...(stored.success ? stored.data : {}), ...settings.data }) }
+          : {}),
+        updated_at: Date.now(),
+      })
+      .where('id', '=', appId)
+      .execute();
+    touch('apps', appId);
+  });
+  return salonProfile(store.db, appId);
+}

@@ -1,0 +1,54 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
+import { signedInConsole } from './consoleSession.ts';
+import { sidewaysOverflow } from './layoutChecks.ts';
+
+const shown = (app: Page) => app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+test('salon settings changed in the console show in the app’s open booking screen; a bad value is refused', async ({
+  browser,
+  salon,
+  page: app,
+}) => {
+  await app.goto('/');
+  await expect(shown(app)).toContainText('Записаться');
+  await app.evaluate(() => (location.hash = '#/reception'));
+  await expect(shown(app).locator('.row-master')).toBeVisible();
+  await expect(shown(app).locator('.row-time')).toHaveCount(0);
+
+  const { context, page } = await signedInConsole(browser, salon, 'anna');
+  await page.getByRole('link', { name: 'Настройки' }).click();
+  const save = page.getByRole('button', { name: 'Сохранить' });
+  await expect(save).toBeDisabled();
+  await page.getByLabel('Телефон').fill('+7 (495) 123-00-99');
+  await page.getByLabel('Часы работы (так их видят клиенты)').fill('Ежедневно 10:00–22:00');
+  await page.getByLabel('Бонус за репост, баллов').fill('75');
+  await page.getByLabel(/Клиент выбирает свободное время/).check();
+  for (const viewport of [
+    { width: 1280, height: 800 },
+    { width: 1024, height: 768 },
+  ]) {
+    await page.setViewportSize(viewport);
+    expect(await page.evaluate(sidewaysOverflow, { rootSelector: 'body' })).toEqual([]);
+    await expect(save).toBeInViewport();
+  }
+  await save.click();
+  await expect(page.locator('.form-foot .ok')).toHaveText(
+    'Сохранено: приложение уже показывает новые настройки',
+  );
+  await expect(save).toBeDisabled();
+
+  // the app follows without a reload
+  await expect(shown(app).locator('.row-time')).toBeVisible();
+
+  // a percent past 100 is refused with the reason; the stored value stays
+  await page.getByLabel('Начисление, % от покупки').fill('150');
+  await save.click();
+  await expect(page.locator('.form-foot .error')).toContainText(/[А-Яа-я]/);
+  await page.reload();
+  await expect(page.getByLabel('Начисление, % от покупки')).not.toHaveValue('150');
+  await expect(page.getByLabel('Бонус за репост, баллов')).toHaveValue('75');
+  await expect(page.getByLabel('Телефон')).toHaveValue('+7 (495) 123-00-99');
+  await expect(page.getByLabel('Часы работы (так их видят клиенты)')).toHaveValue('Ежедневно 10:00–22:00');
+  await context.close();
+});
