@@ -127,4 +127,33 @@ test.describe('booking a time', () => {
     await expect(sheet.locator('.time-choice').first()).toBeVisible();
     await expect(screen(page).locator('.row-date .row-text')).toHaveText(label);
   });
+
+  test('"Мои записи" shows the booking; a cancel frees its time', async ({ page, salon }) => {
+    const { dayName, service, master } = await draft(page);
+    await screen(page).locator('.row-time').click();
+    const choice = page.locator('ion-modal.time-sheet .time-choice').first();
+    const time = (await choice.textContent())!.trim();
+    await choice.click();
+    await screen(page).locator('.action-reception').click();
+    await page.locator('ion-alert').getByRole('button').click();
+
+    await screen(page).getByText('Мои записи', { exact: true }).click();
+    await expect(screen(page).locator('ion-title')).toHaveText('Мои записи');
+    const row = screen(page).locator('.my-booking');
+    await expect(row).toHaveCount(1);
+    await expect(row.locator('.my-booking-service')).toHaveText(service);
+    await expect(row.locator('.my-booking-when')).toHaveText(
+      new RegExp(`^${dayName}, ${time}–\\d\\d:\\d\\d$`),
+    );
+    await expect(row.locator('.my-booking-master')).toHaveText(`Мастер: ${master}`);
+
+    await row.locator('.my-booking-cancel').click();
+    const confirm = page.locator('ion-alert');
+    await confirm.getByRole('button', { name: 'Отменить запись' }).click();
+    await expect(page.locator('ion-alert')).toContainText('Запись отменена.');
+    await page.locator('ion-alert').getByRole('button').click();
+    await expect(screen(page).locator('.my-booking')).toHaveCount(0);
+    await expect(screen(page).locator('.empty-hint')).toHaveText('У вас пока нет записей.');
+    expect(JSON.parse(await salon.admin('bookings', 'list', '--json'))).toEqual([]);
+  });
 });

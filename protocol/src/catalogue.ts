@@ -104,6 +104,8 @@ export interface Methods {
   removeRecordings: { args: [record: BookingRemovalRecord]; result: unknown };
   /** the start times (ms, ascending) at which the master can begin the service that day */
   freeTimes: { args: [appId: string, query: FreeTimesQuery]; result: number[] };
+  /** the device's own booking, cancelled: its time is free again */
+  cancelBooking: { args: [appId: string, deviceId: string, bookingId: string]; result: unknown };
   /** the first day from `day` on with a free time, within two months */
   nextFreeDay: { args: [appId: string, query: FreeTimesQuery]; result: FreeDay | null };
 }
@@ -122,6 +124,8 @@ export interface Publications {
   notifications: { args: [deviceId: string | null, appId: string]; collection: 'notifications' };
   polls: { args: [appId: string]; collection: 'polls' };
   recordingToMaster: { args: [appId: string]; collection: 'recordingToMaster' };
+  /** the device's own bookings, to that device only */
+  myBookings: { args: [appId: string, deviceId: string | null]; collection: 'myBookings' };
   appdata: { args: [appId: string]; collection: 'appdata' };
 }
 export type PublicationName = keyof Publications;
@@ -137,6 +141,7 @@ export const ErrorCodes = {
   notStaff: 'not-staff',
   deviceMismatch: 'device-mismatch',
   timeTaken: 'time-taken',
+  tooLateToCancel: 'too-late-to-cancel',
   tooManyRequests: 'too-many-requests',
   tooManySubscriptions: 'too-many-subscriptions',
   serviceNotFound: 'service-not-found',

@@ -118,6 +118,18 @@ export interface AppDataDoc {
   [extra: string]: unknown;
 }
 
+/** One of the device's own bookings. */
+export interface MyBookingDoc {
+  _id: string;
+  /** start, ms */
+  date: number;
+  /** end, ms: the start plus the service's duration */
+  end: number;
+  service: string;
+  master: string;
+  [extra: string]: unknown;
+}
+
 /** Collection name → document type. */
 export interface Collections {
   news: NewsDoc;
@@ -129,5 +141,6 @@ export interface Collections {
   polls: PollDoc;
   devices: DeviceDoc;
   appdata: AppDataDoc;
+  myBookings: MyBookingDoc;
 }
 export type CollectionName = keyof Collections;

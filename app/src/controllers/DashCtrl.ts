@@ -41,10 +41,19 @@ export const STAFF_ENTRY: Readonly<MenuEntry> = Object.freeze({
   alias: 'admin',
 });
 
+/** Below the six while the salon lets customers choose a time. */
+export const MY_BOOKINGS_ENTRY: Readonly<MenuEntry> = Object.freeze({
+  text: 'Мои записи',
+  url: '#/my-bookings',
+  alias: 'my-bookings',
+});
+
 export interface DashState {
   /** `role` as read when the screen was built */
   role: string | undefined;
   showStaff: boolean;
+  /** the salon lets customers choose a time, so they have bookings to look at */
+  showMyBookings: boolean;
   entries: readonly MenuEntry[];
   /** the newest news item, shown above the entries; from the cache, so it shows offline too */
   latestNews: CachedNews | undefined;
@@ -78,6 +87,7 @@ export function DashCtrl(ctx: CtrlContext) {
   const state: DashState = shallowReactive({
     role,
     showStaff: isStaffRole(role),
+    showMyBookings: false,
     entries: MENU_ENTRIES,
     latestNews: undefined,
   });
@@ -123,6 +133,15 @@ export function DashCtrl(ctx: CtrlContext) {
   const loyaltyId = getLoyaltyId(store);
   ctx.remote.subscribe('simplePoints', APP_ID, loyaltyId === undefined ? null : loyaltyId);
   ctx.remote.subscribe('notifications', appKey, APP_ID);
+
+  // 6. the salon's booking rules
+  ctx.remote.subscribe('appdata', APP_ID);
+  const salon = ctx.remote.collection('appdata').find({});
+  const followRules = () => {
+    state.showMyBookings = !!salon.fetch().find((d) => d._id === APP_ID)?.booking?.timeChoice;
+  };
+  followRules();
+  salon.onChange(followRules);
 
   /** a row is a plain link: its address, as a forward navigation */
   function open(entry: MenuEntry): void {

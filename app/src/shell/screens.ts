@@ -110,6 +110,13 @@ export const SCREENS: ScreenRow[] = [
     view: 'rebuilt',
   },
   {
+    state: 'my-bookings',
+    path: '/my-bookings',
+    template: () => import('../templates/my-bookings.vue'),
+    controller: lazyCtrl(() => import('../controllers/MyBookingsCtrl.ts').then((m) => m.MyBookingsCtrl)),
+    view: 'rebuilt',
+  },
+  {
     state: 'reception-schedule',
     path: '/reception-schedule',
     template: () => import('../templates/reception-schedule.vue'),

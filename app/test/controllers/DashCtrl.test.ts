@@ -53,9 +53,10 @@ describe('DashCtrl', () => {
     expect(subs(w)).toEqual([
       ['simplePoints', APP_ID, '1234567'],
       ['notifications', 'dev1', APP_ID],
+      ['appdata', APP_ID],
     ]);
     w.platform.events.fireReady();
-    expect(subs(w).slice(2)).toEqual([
+    expect(subs(w).slice(3)).toEqual([
       ['news', APP_ID, 'dev1'],
       ['services', APP_ID],
       ['masters', APP_ID],
@@ -72,6 +73,7 @@ describe('DashCtrl', () => {
       'masters',
       'simplePoints',
       'notifications',
+      'appdata',
     ]);
   });
 
@@ -89,6 +91,7 @@ describe('DashCtrl', () => {
       ['masters', APP_ID],
       ['simplePoints', APP_ID, card],
       ['notifications', device, APP_ID],
+      ['appdata', APP_ID],
     ]);
   });
 
@@ -172,7 +175,30 @@ describe('DashCtrl', () => {
     });
     DashCtrl(w.context('dash'));
     w.platform.events.fireReady();
-    expect(order).toEqual(['sheet', 'simplePoints', 'notifications', 'vk', 'news', 'services', 'masters']);
+    expect(order).toEqual([
+      'sheet',
+      'simplePoints',
+      'notifications',
+      'appdata',
+      'vk',
+      'news',
+      'services',
+      'masters',
+    ]);
+  });
+
+  it('offers "Мои записи" while the salon lets customers choose a time, live', () => {
+    const w = screenWorld();
+    const dash = DashCtrl(w.context('dash'));
+    expect(dash.state.showMyBookings).toBe(false);
+    w.remote
+      .mirror('appdata')
+      .put({ _id: APP_ID, name: 'S', booking: { timeChoice: true, slotMinutes: 15, cancelHours: 3 } });
+    expect(dash.state.showMyBookings).toBe(true);
+    w.remote
+      .mirror('appdata')
+      .put({ _id: APP_ID, name: 'S', booking: { timeChoice: false, slotMinutes: 15, cancelHours: 3 } });
+    expect(dash.state.showMyBookings).toBe(false);
   });
 
   it('opens a row’s address as a forward navigation', () => {

@@ -16,14 +16,14 @@ const tpl = () => Promise.resolve({ default: {} });
 const full: ScreenRow[] = SCREENS.map((r) => ({ ...r, template: tpl, controller: ctrl }));
 
 describe('screen map', () => {
-  it('declares the 24 states in order with unique names and addresses', () => {
+  it('declares the 25 states in order with unique names and addresses', () => {
     expect(SCREENS.map((r) => r.state)).toEqual([
       'dash', 'services', 'service-detail', 'service-single-detail', 'masters', 'master-detail', 'reception',
-      'repost', 'reception-schedule', 'loyalty', 'loyalty-rules', 'loyalty-form', 'loyalty-qr', 'news',
+      'repost', 'my-bookings', 'reception-schedule', 'loyalty', 'loyalty-rules', 'loyalty-form', 'loyalty-qr', 'news',
       'news-detail', 'feedback', 'contacts', 'quiz', 'information', 'notifications', 'admin', 'card-scanner',
       'orders', 'order-detail',
     ]); // prettier-ignore
-    expect(new Set(SCREENS.map((r) => r.path)).size).toBe(24);
+    expect(new Set(SCREENS.map((r) => r.path)).size).toBe(25);
   });
 
   it('marks exactly the four staff states', () => {

@@ -8,6 +8,7 @@ import {
   deviceIdSchema,
   digitText,
   docIdSchema,
+  findDevice,
   isStaff,
   ownDevice,
   requireApp,
@@ -205,6 +206,49 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     return removeBooking(store, rec.appId, rec.itemId);
   });
 
+  r.method(
+    'cancelBooking',
+    z.tuple([appIdSchema, deviceIdSchema, docIdSchema]),
+    async ({ session }, appId, deviceId, bookingId) => {
+      const device = await ownDevice(db, session, appId, deviceId);
+      return store.write(async (trx, touch) => {
+        const booking = await trx
+          .selectFrom('bookings')
+          .select(['id', 'date'])
+          .where('id', '=', bookingId)
+          .where('app_id', '=', appId)
+          .where('device_id', '=', device.id)
+          .executeTakeFirst();
+        // another device's booking is as unknown as a missing one
+        if (!booking) throw refuse(ErrorCodes.bookingNotFound);
+        const { cancelHours } = await salonSettings(trx, appId);
+        if (Number(booking.date) - now() < cancelHours * 3_600_000) throw refuse(ErrorCodes.tooLateToCancel);
+        await trx.deleteFrom('bookings').where('id', '=', bookingId).execute();
+        touch('bookings', appId, [bookingId]);
+        return true as const;
+      });
+    },
+  );
+
+  r.publish(
+    'myBookings',
+    z.tuple([appIdSchema, deviceIdSchema.nullable()]),
+    async ({ session }, appId, deviceId) => {
+      await requireApp(db, appId);
+      if (deviceId !== null && session.deviceId === undefined && (await findDevice(db, appId, deviceId)))
+        session.bindDevice(deviceId);
+      return {
+        topics: ['bookings'],
+        appId,
+        run: async () => {
+          // a device's bookings go only to the connection bound to that device
+          if (!deviceId || session.deviceId !== deviceId) return [];
+          return deviceBookings(db, appId, deviceId, now());
+        },
+      };
+    },
+  );
+
   const built = new BuiltBookings(store, now);
   r.publish('recordingToMaster', z.tuple([appIdSchema]), async ({ session }, appId) => {
     await requireApp(db, appId);
@@ -220,6 +264,47 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
         if (!(await isStaff(ctx, db, session, appId))) return [];
         // the same list for every staff session of the salon: built once per batch
         return ctx.memo(`recordingToMaster\u0000${appId}`, () => built.next(appId));
+      },
+    };
+  });
+}
+
+/** how far back "my bookings" shows past ones */
+const PAST_DAYS = 30;
+
+/** A device's bookings from a month back on, earliest first, with their ends. */
+async function deviceBookings(db: Db, appId: string, deviceId: string, t: number): Promise<PublishedDoc[]> {
+  const rows = await db
+    .selectFrom('bookings')
+    .leftJoin('masters', (j) =>
+      j.onRef('masters.id', '=', 'bookings.master_id').on('masters.app_id', '=', appId),
+    )
+    .leftJoin('services', (j) =>
+      j.onRef('services.id', '=', 'bookings.service_id').on('services.app_id', '=', appId),
+    )
+    .select([
+      'bookings.id',
+      'bookings.date',
+      'masters.title as master',
+      'services.title as service',
+      'services.duration',
+    ])
+    .where('bookings.app_id', '=', appId)
+    .where('bookings.device_id', '=', deviceId)
+    .where('bookings.date', '>=', t - PAST_DAYS * 86_400_000)
+    .orderBy('bookings.date')
+    .limit(200)
+    .execute();
+  return rows.map((r) => {
+    const stretch = busyOf(Number(r.date), r.duration === null ? null : Number(r.duration));
+    return {
+      collection: 'myBookings',
+      id: r.id,
+      fields: {
+        date: Number(r.date),
+        end: stretch.to * MINUTE,
+        service: r.service ?? '',
+        master: r.master ?? '',
       },
     };
   });

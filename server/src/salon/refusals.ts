@@ -45,6 +45,10 @@ const REASONS = {
     wire: 'The master already has a booking at that time',
     ru: () => 'У мастера уже есть запись на это время: выберите другое время или мастера',
   },
+  [ErrorCodes.tooLateToCancel]: {
+    wire: 'The booking starts too soon to be cancelled in the app',
+    ru: () => 'Отменить уже нельзя: до начала записи осталось слишком мало времени',
+  },
   [ErrorCodes.bookingNotFound]: {
     wire: 'No such booking in this salon',
     ru: () => 'Запись не найдена: возможно, её уже удалили',

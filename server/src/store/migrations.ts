@@ -328,6 +328,16 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
           .execute();
       },
     },
+    '0008-bookings-device': {
+      // a customer's own bookings are read on every booking change while "my bookings" is open
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('bookings_device')
+          .on('bookings')
+          .columns(['device_id', 'date'])
+          .execute();
+      },
+    },
     '0008-customers': {
       // the customers' search text, and who corrected a card's points by hand and why
       async up(db: Kysely<unknown>) {

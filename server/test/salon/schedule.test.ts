@@ -4,7 +4,7 @@ import { exportCatalogue, importCatalogue } from '../../src/salon/catalogueFile.
 import { type Busy, freeStarts, salonDay, type WeekHours } from '../../src/salon/schedule.ts';
 import { salonSettings, setSetting } from '../../src/salon/settings.ts';
 import type { DdpTestClient } from '../helpers/ddpClient.ts';
-import { APP, failure, type Harness, startHarness } from './harness.ts';
+import { APP, eventually, failure, type Harness, startHarness } from './harness.ts';
 
 const MIN = 60_000;
 /** Moscow keeps UTC+3 all year */
@@ -245,6 +245,43 @@ describe('working time over the wire', () => {
       const bad = { ...doc, masters: [{ ...doc.masters[0], hours }, ...doc.masters.slice(1)] };
       await expect(importCatalogue(h.backend.store, APP, bad)).rejects.toThrow(/hours/);
     }
+  });
+
+  it('my bookings: only to the own device, cancelled until cancelHours before the start', async () => {
+    const staff = await h.staff();
+    await staff.client.sub('recordingToMaster', APP);
+    const me = await h.customer();
+    const other = await h.customer();
+    const soon = (await book(me, msk('2027-03-08', '10:00'))) as string;
+    const later = (await book(me, msk('2027-03-08', '12:00'))) as string;
+    await me.client.sub('myBookings', APP, me.deviceId);
+    await eventually(() =>
+      expect(
+        me.client.docs('myBookings').map((d) => [d._id, hm(d.date as number), hm(d.end as number)]),
+      ).toEqual([
+        [soon, '10:00', '11:00'],
+        [later, '12:00', '13:00'],
+      ]),
+    );
+    expect(me.client.docs('myBookings')[0]).toMatchObject({
+      master: expect.any(String),
+      service: expect.any(String),
+    });
+    // another connection naming my device gets nothing of mine
+    await other.client.sub('myBookings', APP, me.deviceId).catch(() => undefined);
+    expect(other.client.docs('myBookings')).toEqual([]);
+    expect((await failure(other.client.call('cancelBooking', APP, other.deviceId, later))).error).toBe(
+      'booking-not-found',
+    );
+
+    // two hours ahead is too late with three hours' notice; four hours ahead is not
+    expect((await failure(me.client.call('cancelBooking', APP, me.deviceId, soon))).error).toBe(
+      'too-late-to-cancel',
+    );
+    await me.client.call('cancelBooking', APP, me.deviceId, later);
+    await eventually(() => expect(me.client.docs('myBookings').map((d) => d._id)).toEqual([soon]));
+    await eventually(() => expect(staff.client.doc('recordingToMaster', later)).toBeUndefined());
+    expect((await ask(msk('2027-03-08', '00:00'))).map((t) => hm(t))).toContain('12:00');
   });
 });
 

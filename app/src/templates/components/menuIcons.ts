@@ -6,6 +6,7 @@ import {
   megaphoneOutline,
   peopleOutline,
   shieldCheckmarkOutline,
+  timeOutline,
 } from 'ionicons/icons';
 
 /** The icon of each menu entry, by its alias; screens with menus of their own add theirs here. */
@@ -17,4 +18,5 @@ export const MENU_ICONS: Readonly<Record<string, string>> = {
   loyalty: cardOutline,
   reception: calendarOutline,
   contacts: callOutline,
+  'my-bookings': timeOutline,
 };
