@@ -117,6 +117,36 @@ export const SCREENS: ScreenCase[] = [
     },
     root: 'ion-alert',
   },
+  {
+    name: 'time-sheet',
+    path: () => '/reception-schedule',
+    prepare: async (salon) => {
+      await salon.admin('settings', 'set', 'timeChoice', 'on');
+    },
+    open: async (page) => {
+      const screen = () => topScreen(page);
+      await screen().locator('.schedule-day').nth(-3).click();
+      await screen().locator('.row-service').click();
+      await screen().locator('.service-row').first().click();
+      await screen().locator('.category-title').waitFor();
+      await screen().locator('.service-row').first().click();
+      await screen().locator('.action-reception').click();
+      await screen().locator('.row-master').click();
+      await screen().locator('.master-card .master-more').first().click();
+      await screen().locator('.master-page .action-reception').click();
+      await screen().locator('.row-time').click();
+      await page.locator('ion-modal.time-sheet .time-choice').first().waitFor();
+    },
+    root: 'ion-modal.time-sheet',
+  },
+  {
+    name: 'my-bookings',
+    path: () => '/my-bookings',
+    // the rest of the screens book days
+    prepare: async (salon) => {
+      await salon.admin('settings', 'set', 'timeChoice', 'off');
+    },
+  },
   // the card's states change the device for good: they come after every screen of a new customer
   {
     name: 'registration-sent',
