@@ -1,3 +1,5 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
 
@@ -8,13 +10,16 @@ const screen = (page: Page): Locator =>
 test.use({ timeChoice: true });
 
 /** a booking draft for Friday of next week, the first service and the first master */
-async function draft(page: Page): Promise<{ dayName: string; service: string; master: string }> {
+async function draft(
+  page: Page,
+  dayIndex = -3,
+): Promise<{ dayName: string; service: string; master: string }> {
   await page.goto('/');
   await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
   await screen(page).getByText('Записаться', { exact: true }).first().click();
   await expect(screen(page).locator('ion-title')).toHaveText('Запись к мастеру');
   await screen(page).getByText('Дата посещения').click();
-  const day = screen(page).locator('.schedule-day').nth(-3);
+  const day = screen(page).locator('.schedule-day').nth(dayIndex);
   const dayName = (await day.textContent())!.trim();
   await day.click();
   await screen(page).getByText('Услуга', { exact: true }).click();
@@ -155,5 +160,41 @@ test.describe('booking a time', () => {
     await expect(screen(page).locator('.my-booking')).toHaveCount(0);
     await expect(screen(page).locator('.empty-hint')).toHaveText('У вас пока нет записей.');
     expect(JSON.parse(await salon.admin('bookings', 'list', '--json'))).toEqual([]);
+  });
+
+  test('a reminder of a booking arrives in the notification list', async ({ page, salon }) => {
+    // the first master works round the clock, times come every 5 minutes, a reminder 10 minutes ahead
+    const file = join(salon.dataDir, 'catalogue.json');
+    await salon.admin('catalogue', 'export', '--out', file);
+    const catalogue = JSON.parse(await readFile(file, 'utf8')) as {
+      masters: { sort: number; hours: object }[];
+    };
+    const first = catalogue.masters.reduce((a, b) => (b.sort < a.sort ? b : a));
+    first.hours = Object.fromEntries(
+      ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, '00:00-24:00']),
+    );
+    await writeFile(file, JSON.stringify(catalogue));
+    await salon.admin('catalogue', 'import', file);
+    await salon.admin('settings', 'set', 'slotMinutes', '5');
+    await salon.admin('settings', 'set', 'reminders', '10');
+
+    // today
+    const { service, master } = await draft(page, 0);
+    await screen(page).locator('.row-time').click();
+    const choice = page.locator('ion-modal.time-sheet .time-choice').first();
+    const time = (await choice.textContent())!.trim();
+    await choice.click();
+    await screen(page).locator('.action-reception').click();
+    await page.locator('ion-alert').getByRole('button').click();
+
+    const bell = screen(page).locator('.bar-notifications');
+    await expect(bell.locator('.bar-unread')).toHaveText('1', { timeout: 10_000 });
+    await bell.click();
+    const rows = screen(page).locator('.notification-row');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.locator('h2')).toHaveText('Напоминание о записи');
+    await expect(rows.locator('p')).toHaveText(
+      `Напоминаем: сегодня в ${time} — ${service}, мастер ${master}`,
+    );
   });
 });

@@ -42,6 +42,24 @@ export const PAGES = [
     title: 'Каталог',
     component: () => import('./pages/Catalogue.vue'),
   },
+  {
+    path: '/catalogue/masters',
+    name: 'masters',
+    title: 'Мастера',
+    component: () => import('./pages/CatalogueMasters.vue'),
+  },
+  {
+    path: '/catalogue/news',
+    name: 'news',
+    title: 'Новости',
+    component: () => import('./pages/CatalogueNews.vue'),
+  },
+  {
+    path: '/catalogue/polls',
+    name: 'catalogue-polls',
+    title: 'Анкеты',
+    component: () => import('./pages/CataloguePolls.vue'),
+  },
 ];
 
 export const router = createRouter({

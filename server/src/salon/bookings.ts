@@ -112,6 +112,8 @@ export async function editBooking(
         service_id: rec.service,
         description: rec.description,
         updated_at: t,
+        // staff choosing a time for it makes it a booking with a time, reminded of
+        ...((await salonSettings(trx, appId)).timeChoice ? { timed: 1 } : {}),
       })
       .where('id', '=', bookingId)
       .execute();
@@ -182,6 +184,7 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
             client,
             created_at: t,
             updated_at: t,
+            timed: settings.timeChoice ? 1 : 0,
           })
           .execute();
         touch('bookings', appId, [id]);

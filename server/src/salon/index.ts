@@ -8,6 +8,7 @@ import { registerNews } from './news.ts';
 import { registerNotifications } from './notifications.ts';
 import { registerPolls } from './polls.ts';
 import { registerReposts, sweepPostponedReposts } from './reposts.ts';
+import { sendDueReminders } from './reminders.ts';
 import { registerReviews } from './reviews.ts';
 import { registerSchedule } from './schedule.ts';
 import { registerSettings } from './settings.ts';
@@ -37,18 +38,33 @@ export function registerSalon(ddp: DdpRegistry, deps: SalonDeps): void {
   registerNotifications(registry, deps);
 }
 
-/** The salon's own timers (postponed repost prompts falling due); the returned function stops them. */
+/** how often the salon's timers look for work falling due */
+export const JOBS_MS = 1000;
+
+/**
+ * The salon's own timers (postponed repost prompts, booking reminders falling due); the returned
+ * function stops them. The reminders also look once at start, for those due while it was down.
+ */
 export function startSalonJobs(deps: SalonDeps): () => void {
-  let sweeping = false;
+  const job = (name: string, run: () => Promise<unknown>) => {
+    let busy = false;
+    return () => {
+      if (busy) return;
+      busy = true;
+      run()
+        .catch((err: unknown) => deps.log.warn({ err }, `${name} failed`))
+        .finally(() => {
+          busy = false;
+        });
+    };
+  };
+  const reposts = job('postponed repost sweep', () => sweepPostponedReposts(deps));
+  const reminders = job('booking reminders', () => sendDueReminders(deps));
+  reminders();
   const sweep = setInterval(() => {
-    if (sweeping) return;
-    sweeping = true;
-    sweepPostponedReposts(deps)
-      .catch((err: unknown) => deps.log.warn({ err }, 'postponed repost sweep failed'))
-      .finally(() => {
-        sweeping = false;
-      });
-  }, 1000);
+    reposts();
+    reminders();
+  }, JOBS_MS);
   sweep.unref();
   return () => clearInterval(sweep);
 }

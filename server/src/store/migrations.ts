@@ -390,12 +390,32 @@ function migrations(opts: MigrationOptions): Record<string, Migration> {
         await db.schema.createIndex('notifications_send').on('notifications').column('send_id').execute();
       },
     },
+    '0010-reminders': {
+      // a booking made or moved to a chosen time gets reminders; each sent one is recorded with the
+      // start it was for, so that it goes once, and a moved booking's new start gets its own
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('bookings')
+          .addColumn('timed', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .createTable('reminders_sent')
+          .addColumn('booking_id', 'text', (c) => c.notNull())
+          .addColumn('lead', 'integer', (c) => c.notNull())
+          .addColumn('start', 'bigint', (c) => c.notNull())
+          .addColumn('sent_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('reminders_sent_pk', ['booking_id', 'lead', 'start'])
+          .execute();
+        await db.schema.createIndex('reminders_sent_at').on('reminders_sent').column('sent_at').execute();
+      },
+    },
   };
 }
 
 export async function migrateToLatest(db: Kysely<unknown>, opts: MigrationOptions): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(opts) };
-  const migrator = new Migrator({ db, provider });
+  // areas add their migrations side by side: one added later may sort before one a database already ran
+  const migrator = new Migrator({ db, provider, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

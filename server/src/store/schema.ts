@@ -90,6 +90,17 @@ export interface BookingsTable {
   client: string;
   created_at: number;
   updated_at: number;
+  /** 1 when booked or moved to a chosen time (reminders go out), 0 for a day request */
+  timed: Generated<number>;
+}
+
+export interface RemindersSentTable {
+  booking_id: string;
+  /** minutes before the start */
+  lead: number;
+  /** the start the reminder was for */
+  start: number;
+  sent_at: number;
 }
 
 export interface NewsTable {
@@ -305,6 +316,7 @@ export interface Database {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   call_results: CallResultsTable;
+  reminders_sent: RemindersSentTable;
 }
 
 export type AppRow = Selectable<AppsTable>;
