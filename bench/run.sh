@@ -31,7 +31,7 @@ case "${1:-}" in
     run bench/load.ts "$@"
     exit 0
     ;;
-  activity | storm | operator | staff | processes | exhaust | store-queue | store-writes | cache-merge | first-load | startup | customers | lighthouse)
+  activity | storm | operator | staff | processes | exhaust | store-queue | store-writes | cache-merge | first-load | startup | customers | lighthouse | free-times)
     name=$1
     shift
     run "bench/$name.ts" "$@"
@@ -41,6 +41,7 @@ esac
 run bench/cache-merge.ts
 run bench/demo-seed.ts
 run bench/store-writes.ts
+run bench/free-times.ts  # free times of a master with 10,000 bookings; a booking checked in its write
 run bench/startup.ts     # the back-end's start and an operator command, under plain Node
 run bench/first-load.ts # the built app in Chromium: run npm run build first
 run bench/load.ts "$@"   # starts bench/load-server.ts as its child
