@@ -70,6 +70,15 @@ export interface FreeDay {
   times: number[];
 }
 
+/** A scanned card as the staff see it. */
+export interface CardInfo {
+  /** the holder's name and surname from the card's application; empty for a card without one */
+  holder: string;
+  /** only active cards are found: any other code is device-not-found */
+  status: 'active';
+  balance: number;
+}
+
 export interface LimitResult {
   points: number;
   price: number;
@@ -92,6 +101,8 @@ export interface Methods {
   SubscriptionOnBonusesFromSocialNetwork: { args: [record: RegistrationRecord]; result: unknown };
   velmineGetLimit: { args: [appId: string, code: string, sum: number]; result: LimitResult };
   velmineGetPrice: { args: [sum: number]; result: number };
+  /** staff only: whose card a scanned code is and what it holds */
+  velmineGetCard: { args: [appId: string, code: string]; result: CardInfo };
   addPoints: { args: [record: PointsRecord]; result: unknown };
   addReview: { args: [record: ReviewRecord]; result: unknown };
   addAnswerOnPoll: { args: [record: AnswersRecord]; result: unknown };

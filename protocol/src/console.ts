@@ -39,6 +39,8 @@ export interface Booking {
   client: string;
   description: string;
   deviceId: string | null;
+  /** the end (ms) of a booking at a chosen time; null for a day request */
+  end: number | null;
 }
 
 export type RegistrationState = 'pending' | 'approved' | 'rejected' | 'blocked';

@@ -44,6 +44,8 @@ export interface ServiceDoc extends BaseDoc {
     price?: number;
     description?: string;
     images?: ServiceImage[];
+    /** minutes a booking of it takes */
+    duration?: number;
   };
 }
 
@@ -54,6 +56,8 @@ export interface BookingDoc extends BaseDoc {
     service: string;
     description: string;
     client?: string;
+    /** booked at a chosen time, not a day request */
+    timed?: boolean;
   };
 }
 

@@ -3,7 +3,7 @@ import dayjs from 'dayjs';
 import 'dayjs/locale/ru.js';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { LocalStore } from '../platform/ports.ts';
-import type { CachedOrder } from '../services/cache/types.ts';
+import type { CachedOrder, CachedService } from '../services/cache/types.ts';
 import { STORED_KEYS } from '../services/stored.ts';
 import { readStoredArray } from '../services/cache/CachedCollection.ts';
 import { listable, timeValue } from './catalogue.ts';
@@ -15,15 +15,21 @@ export type OrderEntry = CachedOrder & { date: string; time: string; client: str
 
 /** The cached bookings as the list shows them: earliest first, with "4 января" and "HH:mm". */
 export function listOrders(store: LocalStore): OrderEntry[] {
+  // a booking at a chosen time shows its end, from its service's duration
+  const durations = new Map(
+    readStoredArray<CachedService>(store, STORED_KEYS.services).map((s) => [String(s._id), s.data?.duration]),
+  );
   return listable(readStoredArray<CachedOrder>(store, STORED_KEYS.orders))
     .sort((a, b) => timeValue(a.info?.date) - timeValue(b.info?.date))
     .map((order) => {
       // a booking without info is not expected from the server; it is listed without day and time
       const at = order.info ? dayjs(timeValue(order.info.date)) : undefined;
+      const minutes = order.info?.timed ? (durations.get(String(order.info.service)) ?? 60) : undefined;
+      const end = at && minutes !== undefined ? at.startOf('minute').add(minutes, 'minute') : undefined;
       return {
         ...order,
         date: at ? at.locale('ru').format('D MMMM') : '',
-        time: at ? at.format('HH:mm') : '',
+        time: at ? `${at.format('HH:mm')}${end ? `–${end.format('HH:mm')}` : ''}` : '',
         client: order.info?.client ?? '',
       };
     });

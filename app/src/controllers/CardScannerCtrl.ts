@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { ErrorCodes, type PointsRecord } from '@velmine/protocol';
+import { type CardInfo, ErrorCodes, type PointsRecord } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { startWatchdog } from './watchdog.ts';
@@ -16,6 +16,8 @@ export const SCANNER_TEXTS = {
   unknown: 'Произошла неизвестная ошибка',
   sending: 'Идет отправка данных на сервер',
   success: 'Операция завершилась успешно!',
+  cardUnknown: 'Это не карта салона: отсканируйте бонусную карту гостя',
+  cardLookupFailed: 'Не удалось узнать владельца и баланс карты',
   successTitle: 'Velmine',
 } as const;
 
@@ -40,6 +42,11 @@ export interface ScannerState {
   points: number;
   /** debit only: the part of the amount still to pay, in whole roubles */
   sumToPay: number;
+  /** whose card the scanned code is and its balance, once the server has said */
+  card: CardInfo | null;
+  cardLoading: boolean;
+  /** why the card could not be shown; empty when nothing went wrong */
+  cardError: string;
 }
 
 /** greater than 0, and its text holds at least one digit; an empty field is not an amount */
@@ -86,9 +93,13 @@ export function CardScannerCtrl(ctx: CtrlContext) {
     operation: 'plus',
     points: 0,
     sumToPay: 0,
+    card: null,
+    cardLoading: false,
+    cardError: '',
   });
   // only the latest preview's answer may change the numbers: an earlier one may come back later
   let previewSeq = 0;
+  let cardSeq = 0;
   let scanning = false;
 
   const error = (text: string) => void dialogs.alert(text, SCANNER_TEXTS.errorTitle);
@@ -104,12 +115,40 @@ export function CardScannerCtrl(ctx: CtrlContext) {
     try {
       const result = await scanner.scan();
       // a cancelled or empty scan keeps the code in force
-      if (!result.cancelled && result.text) state.code = result.text;
+      if (!result.cancelled && result.text) {
+        state.code = result.text;
+        lookUpCard(result.text);
+      }
     } catch (e) {
       console.warn('scan failed', e);
     } finally {
       scanning = false;
     }
+  }
+
+  /** the holder and balance of a freshly scanned card; a later scan's answer wins */
+  function lookUpCard(code: string): void {
+    const seq = ++cardSeq;
+    state.card = null;
+    state.cardError = '';
+    state.cardLoading = true;
+    ctx.remote.call('velmineGetCard', APP_ID, code).then(
+      (info) => {
+        if (seq !== cardSeq) return;
+        state.cardLoading = false;
+        if (info && typeof info === 'object') state.card = { ...info, balance: Number(info.balance) };
+        else state.cardError = SCANNER_TEXTS.cardLookupFailed;
+      },
+      (err: unknown) => {
+        if (seq !== cardSeq) return;
+        console.warn('velmineGetCard failed', err);
+        state.cardLoading = false;
+        state.cardError =
+          errorCode(err) === ErrorCodes.deviceNotFound
+            ? SCANNER_TEXTS.cardUnknown
+            : SCANNER_TEXTS.cardLookupFailed;
+      },
+    );
   }
 
   /** the checks every operation starts with; true when it may go on */

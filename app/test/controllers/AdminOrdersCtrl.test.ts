@@ -22,7 +22,7 @@ const masters = [
 ];
 const services = [
   { _id: 's1', data: { title: 'Стрижка', section: 'hair' } },
-  { _id: 's2', data: { title: 'Маникюр', section: 'nails' } },
+  { _id: 's2', data: { title: 'Маникюр', section: 'nails', duration: 90 } },
 ];
 
 function booking(id: string, date: number | string, extra: Partial<BookingDoc['info']> = {}): BookingDoc {
@@ -68,6 +68,23 @@ describe('AdminOrdersCtrl', () => {
       ['lost', '', 'Стрижка', '09:00', '1 января', '', '#/admin/orders/lost'],
       ['early', 'Анна', 'Стрижка', '09:30', '1 марта', 'Мария Иванова', '#/admin/orders/early'],
       ['late', 'Ольга', 'Маникюр', '18:00', '2 марта', '', '#/admin/orders/late'],
+    ]);
+  });
+
+  it('shows the end of a booking at a chosen time, from its service’s duration; a day request keeps its start only', () => {
+    const w = world();
+    w.remote
+      .mirror('recordingToMaster')
+      .put(
+        booking('day', at(2027, 3, 1, 9, 30, 23, 456), { service: 's2' }),
+        booking('timed', at(2027, 3, 1, 14, 0), { service: 's2', timed: true }),
+        booking('unknown', at(2027, 3, 1, 16, 45), { service: 'gone', timed: true }),
+      );
+    const ctrl = AdminOrdersCtrl(w.context('orders'));
+    expect(ctrl.state.orders.map((o) => [o._id, o.time])).toEqual([
+      ['day', '09:30'],
+      ['timed', '14:00–15:30'],
+      ['unknown', '16:45–17:45'],
     ]);
   });
 

@@ -73,7 +73,8 @@ describe('CardScannerCtrl checks', () => {
       [T.badAmount, T.errorTitle],
     ]);
     expect(ctrl.state.preview).toBe(false);
-    expect(remote.calls).toHaveLength(0);
+    // only the scan's own look-up of the card
+    expect(remote.methods()).toEqual(['velmineGetCard']);
   });
 
   it.each([0.5, '0.5', 1, '1000', ' 250 '])('accepts %j', (amount) => {
@@ -97,6 +98,69 @@ describe('CardScannerCtrl scanning', () => {
     await flush();
     expect(ctrl.state.code).toBe('999000111');
     expect(alerts()).toEqual([]);
+  });
+
+  it('a scan looks the card up: its holder and balance, a spinner until then', async () => {
+    const w = staffWorld();
+    const ctrl = CardScannerCtrl(w.context('card-scanner'));
+    w.remote.hold('velmineGetCard');
+    void ctrl.scanCode();
+    w.scanner.deliver(CARD);
+    await flush();
+    expect(w.remote.argsOf('velmineGetCard')).toEqual([[APP_ID, CARD]]);
+    expect(ctrl.state).toMatchObject({ code: CARD, cardLoading: true, card: null, cardError: '' });
+    w.remote.answer('velmineGetCard', { holder: 'Ирина Петрова', status: 'active', balance: 120 });
+    await flush();
+    expect(ctrl.state).toMatchObject({
+      cardLoading: false,
+      card: { holder: 'Ирина Петрова', balance: 120 },
+      cardError: '',
+    });
+  });
+
+  it.each([
+    ['device-not-found', T.cardUnknown],
+    ['not-staff', T.cardLookupFailed],
+    [500, T.cardLookupFailed],
+  ])('a look-up failing with %s says so on the card, with no alert', async (code, text) => {
+    const { ctrl, remote, scanner, alerts } = await setup();
+    remote.respond('velmineGetCard', { holder: 'Ирина Петрова', status: 'active', balance: 5 });
+    void ctrl.scanCode();
+    scanner.deliver(CARD);
+    await flush();
+    expect(ctrl.state.card).toMatchObject({ balance: 5 });
+    // the next card's failure leaves nothing of the previous card's figures
+    remote.failWith('velmineGetCard', code);
+    void ctrl.scanCode();
+    scanner.deliver('999000111');
+    await flush();
+    expect(ctrl.state).toMatchObject({ code: '999000111', card: null, cardLoading: false, cardError: text });
+    expect(alerts()).toEqual([]);
+  });
+
+  it("an earlier card's late answer does not show over the card scanned after it", async () => {
+    const { ctrl, remote, scanner } = await setup();
+    remote.hold('velmineGetCard');
+    void ctrl.scanCode();
+    scanner.deliver('111');
+    await flush();
+    void ctrl.scanCode();
+    scanner.deliver('222');
+    await flush();
+    // answers in call order: setup's card (already answered), then 111, then 222
+    remote.answer('velmineGetCard', { holder: 'Вторая', status: 'active', balance: 2 });
+    remote.answer('velmineGetCard', { holder: 'Третья', status: 'active', balance: 3 });
+    await flush();
+    expect(ctrl.state.card).toMatchObject({ holder: 'Третья', balance: 3 });
+    expect(ctrl.state.cardLoading).toBe(false);
+  });
+
+  it('a cancelled scan keeps the card shown and asks nothing', async () => {
+    const { ctrl, remote, scanner } = await setup();
+    void ctrl.scanCode();
+    scanner.deliver();
+    await flush();
+    expect(remote.argsOf('velmineGetCard')).toHaveLength(1);
   });
 
   it('a second tap while the scanner is open opens no second one', async () => {

@@ -469,7 +469,8 @@ function sameBooking(a: PublishedDoc, b: PublishedDoc): boolean {
     fa.info.master === fb.info.master &&
     fa.info.service === fb.info.service &&
     fa.info.description === fb.info.description &&
-    fa.info.client === fb.info.client
+    fa.info.client === fb.info.client &&
+    fa.info.timed === fb.info.timed
   );
 }
 
@@ -496,6 +497,8 @@ export async function listBookings(
       'bookings.service_id',
       'masters.title as master',
       'services.title as service',
+      'services.duration',
+      'bookings.timed',
     ])
     .where('bookings.app_id', '=', appId);
   if (range) q = q.where('bookings.date', '>=', range.from).where('bookings.date', '<', range.to);
@@ -511,5 +514,10 @@ export async function listBookings(
     client: r.client,
     description: r.description,
     deviceId: r.device_id,
+    /** the end of a booking at a chosen time; a day request has none */
+    end:
+      Number(r.timed) === 1
+        ? busyOf(Number(r.date), r.duration === null ? null : Number(r.duration)).to * MINUTE
+        : null,
   }));
 }

@@ -66,6 +66,7 @@ export function serviceDoc(r: ServiceRow): PublishedDoc {
     images: parseJson<{ id_big: string; name_big: string }[]>(r.images, []),
   };
   if (r.price !== null) data.price = r.price;
+  if (r.section !== '') data.duration = Number(r.duration);
   return {
     collection: 'services',
     id: r.id,
@@ -87,6 +88,8 @@ export function bookingDoc(r: BookingRow): PublishedDoc {
         service: r.service_id,
         description: r.description,
         client: r.client,
+        // a chosen time (not a day request): the staff list shows its end as well
+        ...(Number(r.timed) === 1 ? { timed: true } : {}),
       },
     },
   };

@@ -249,6 +249,27 @@ export function registerLoyalty(r: SalonRegistry, deps: SalonDeps): void {
     },
   );
 
+  r.method('velmineGetCard', z.tuple([appIdSchema, scannedCode]), async ({ session }, appId, code) => {
+    await requireApp(db, appId);
+    await staffDevice(db, session, appId);
+    const card = await findCard(db, appId, code);
+    if (!card) throw deviceNotFound();
+    const [registration, balance] = await Promise.all([
+      db
+        .selectFrom('registrations')
+        .select(['name', 'surname'])
+        .where('app_id', '=', appId)
+        .where('device_id', '=', card.id)
+        .where('state', '=', 'approved')
+        .orderBy('decided_at', 'desc')
+        .executeTakeFirst(),
+      cardBalance(db, appId, code),
+    ]);
+    // an imported card may have no application behind it: the staff then see no name
+    const holder = registration ? `${registration.name} ${registration.surname}`.trim() : '';
+    return { holder, status: 'active' as const, balance };
+  });
+
   r.method('addPoints', z.tuple([pointsRecordSchema]), async ({ session }, rec) => {
     const appId = rec.appID;
     const app = await requireApp(db, appId);

@@ -221,15 +221,8 @@ export async function photoRetentionMs(db: Db): Promise<number> {
   return Math.min(...apps.map((a) => parseSettings(a.settings).repostPhotoRetentionMs));
 }
 
-/** "балл", "балла" or "баллов", as the number asks. */
-export function pointsWord(n: number): string {
-  const a = Math.abs(n) % 100;
-  const b = a % 10;
-  if (a >= 11 && a <= 14) return 'баллов';
-  if (b === 1) return 'балл';
-  if (b >= 2 && b <= 4) return 'балла';
-  return 'баллов';
-}
+// shared with the app, which words its balances the same way
+export { pointsWord } from '@velmine/protocol';
 
 /** Whether the database holds a salon at all. */
 export async function anySalon(db: Db): Promise<boolean> {

@@ -144,6 +144,7 @@ describe('points', () => {
   it.each([
     ['velmineGetPrice', [1000]],
     ['velmineGetLimit', [APP, '1234567890', 1000]],
+    ['velmineGetCard', [APP, '1234567890']],
     ['addPoints', [{ appID: APP, barcode: '1234567890', points: 1000, type: 'plus' }]],
     ['addPoints', [{ appID: APP, barcode: '1234567890', points: 1000, type: 'minus' }]],
   ])('%s is refused to a customer with 403 not-staff', async (method, params) => {
@@ -212,6 +213,28 @@ describe('points', () => {
       (await failure(s.call('addPoints', { appID: APP, barcode: 'nosuchcard', points: 100, type: 'plus' })))
         .error,
     ).toBe('device-not-found');
+  });
+
+  it('a scanned card answers its holder and balance to staff; any other code is no card', async () => {
+    const staff = await h.staff();
+    const holder = await cardHolder();
+    const s = staff.client;
+    await expect(s.call('velmineGetCard', APP, holder.card)).resolves.toEqual({
+      holder: 'Ирина Петрова',
+      status: 'active',
+      balance: 0,
+    });
+    await s.call('addPoints', { appID: APP, barcode: holder.card, points: 2000, type: 'plus' }); // +100
+    await expect(s.call('velmineGetCard', APP, holder.card)).resolves.toMatchObject({ balance: 100 });
+
+    const pending = await h.customer();
+    await pending.client.call('SubscriptionOnBonusesFromSocialNetwork', registration(pending.deviceId));
+    for (const code of ['0000000000', 'progress', '', '7'.repeat(300)])
+      expect((await failure(s.call('velmineGetCard', APP, code))).error, code).toBe('device-not-found');
+    // the card holder's own device is no staff device either
+    expect(await failure(holder.client.call('velmineGetCard', APP, holder.card))).toMatchObject({
+      error: 'not-staff',
+    });
   });
 
   it('a repost earns the bonus once per request, only on the device’s own card', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
+import { listBookings } from '../../src/salon/bookings.ts';
 import { exportCatalogue, importCatalogue } from '../../src/salon/catalogueFile.ts';
 import { type Busy, freeStarts, salonDay, type WeekHours } from '../../src/salon/schedule.ts';
 import { salonSettings, setSetting } from '../../src/salon/settings.ts';
@@ -201,6 +202,12 @@ describe('working time over the wire', () => {
       .where('date', '=', date)
       .execute();
     expect(stored).toHaveLength(1);
+    // the console's list shows its end; the staff's document says it is at a chosen time
+    const listed = (await listBookings(h.backend.store.db, APP)).find((b) => b.id === stored[0].id)!;
+    expect([hm(listed.date), hm(listed.end!)]).toEqual(['12:30', '13:30']);
+    const staff = await h.staff();
+    await staff.client.sub('recordingToMaster', APP);
+    expect(staff.client.doc('recordingToMaster', stored[0].id)?.info).toMatchObject({ timed: true });
     // a start inside the hour it holds is taken too; the end of it is free
     const other = await h.customer();
     expect((await failure(book(other, msk('2027-03-09', '13:15')))).error).toBe('time-taken');
