@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { connectPeer } from './ddp.ts';
 import { test, expect, type Salon } from './fixtures.ts';
-import { APP_ID, signedInConsole } from './consoleSession.ts';
+import { APP_ID, applyForCard, signedInConsole } from './consoleSession.ts';
 
 // every console page in both themes, for looking at by eye; the folder is ignored by git
 const OUT = resolve(import.meta.dirname, '../../screenshots');
@@ -18,18 +18,7 @@ async function someCustomer(salon: Salon): Promise<void> {
   const peer = await connectPeer(salon.baseURL);
   try {
     const deviceId = String(await peer.call('addDevice', APP_ID, 'android'));
-    await peer.call('SubscriptionOnBonusesFromSocialNetwork', {
-      name: 'Ирина',
-      surname: 'Петрова',
-      patronymic: 'Сергеевна',
-      sex: { value: 'f', label: 'Женский' },
-      birthday: { $date: Date.UTC(1990, 4, 17) },
-      phone: '+7 (916) 123-45-67',
-      email: 'irina@example.ru',
-      APP_ID,
-      deviceID: deviceId,
-      socialProvider: null,
-    });
+    await applyForCard(salon.baseURL, deviceId, { email: 'irina@example.ru' });
     const out = await salon.admin('cards', 'approve', deviceId);
     const card = /card (\d+) issued/.exec(out)![1];
     const staff = await connectPeer(salon.baseURL);

@@ -1,4 +1,5 @@
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { connectPeer } from './ddp.ts';
 import type { Salon } from './fixtures.ts';
 
 export const APP_ID = 'VelmineDemoSalon1';
@@ -50,4 +51,37 @@ export async function signedInConsole(
   const opened = await openConsole(browser, salon);
   await firstLogIn(opened.page, login, password);
   return opened;
+}
+
+/** the app's own device id, once the app has started */
+export async function appDevice(page: Page): Promise<string> {
+  await page.goto('/');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
+  return (await page.evaluate(() => localStorage.getItem('app_key')))!;
+}
+
+/** what the app's registration form sends for `deviceId`: a pending card application */
+export async function applyForCard(
+  baseURL: string,
+  deviceId: string,
+  person: { surname?: string; name?: string; patronymic?: string; phone?: string; email?: string } = {},
+): Promise<void> {
+  const peer = await connectPeer(baseURL);
+  try {
+    await peer.call('SubscriptionOnBonusesFromSocialNetwork', {
+      name: 'Ирина',
+      surname: 'Петрова',
+      patronymic: 'Сергеевна',
+      sex: { value: 'f', label: 'Женский' },
+      birthday: { $date: Date.UTC(1990, 4, 17) },
+      phone: '+7 (916) 123-45-67',
+      email: '',
+      ...person,
+      APP_ID,
+      deviceID: deviceId,
+      socialProvider: null,
+    });
+  } finally {
+    peer.close();
+  }
 }

@@ -1,32 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { connectPeer } from './ddp.ts';
 import { test, expect } from './fixtures.ts';
-import { APP_ID, signedInConsole } from './consoleSession.ts';
+import { appDevice, applyForCard, signedInConsole } from './consoleSession.ts';
 import { sidewaysOverflow } from './layoutChecks.ts';
 
 const shown = (app: Page): Locator =>
   app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
-
-/** the app's own device applies for a card, as the registration form sends it */
-async function applyForCard(baseURL: string, deviceId: string, surname: string, phone: string) {
-  const peer = await connectPeer(baseURL);
-  try {
-    await peer.call('SubscriptionOnBonusesFromSocialNetwork', {
-      name: 'Алла',
-      surname,
-      patronymic: 'Игоревна',
-      sex: { value: 'f', label: 'Женский' },
-      birthday: { $date: Date.UTC(1991, 2, 3) },
-      phone,
-      email: '',
-      APP_ID,
-      deviceID: deviceId,
-      socialProvider: null,
-    });
-  } finally {
-    peer.close();
-  }
-}
 
 async function noSidewaysScroll(page: Page) {
   expect(await page.evaluate(sidewaysOverflow, { rootSelector: 'body' })).toEqual([]);
@@ -38,10 +16,13 @@ test.describe('customers in the console', () => {
     salon,
     page: app,
   }) => {
-    await app.goto('/');
-    await expect.poll(() => app.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
-    const deviceId = (await app.evaluate(() => localStorage.getItem('app_key')))!;
-    await applyForCard(salon.baseURL, deviceId, 'Журавлёва', '+7 (921) 456-78-90');
+    const deviceId = await appDevice(app);
+    await applyForCard(salon.baseURL, deviceId, {
+      name: 'Алла',
+      surname: 'Журавлёва',
+      patronymic: 'Игоревна',
+      phone: '+7 (921) 456-78-90',
+    });
     const out = await salon.admin('cards', 'approve', deviceId);
     const card = /card (\d+) issued/.exec(out)![1];
     await expect.poll(() => app.evaluate(() => localStorage.getItem('loyalty_id'))).toBe(card);

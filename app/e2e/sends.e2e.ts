@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { signedInConsole } from './consoleSession.ts';
+import { appDevice, signedInConsole } from './consoleSession.ts';
 import { sidewaysOverflow } from './layoutChecks.ts';
 
 const shown = (app: Page) => app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
@@ -10,9 +10,7 @@ test('a sent notification stays in the console’s history, by whom and to whom,
   salon,
   page: app,
 }) => {
-  await app.goto('/');
-  await expect.poll(() => app.evaluate(() => localStorage.getItem('app_key'))).toBeTruthy();
-  const deviceId = (await app.evaluate(() => localStorage.getItem('app_key')))!;
+  const deviceId = await appDevice(app);
   const { context, page } = await signedInConsole(browser, salon, 'anna');
   await page.getByRole('link', { name: 'Уведомления' }).click();
   await expect(page.locator('tr.send')).toHaveCount(0);
