@@ -15,7 +15,7 @@ import {
   STORED_KEYS,
 } from '../services/stored.ts';
 import { listNews } from './newsList.ts';
-import { dayLabel, timeLabel } from './bookingTimes.ts';
+import { dayLabel, timeLabel } from './dayLabels.ts';
 
 export interface MenuEntry {
   text: string;

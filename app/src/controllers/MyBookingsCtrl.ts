@@ -4,7 +4,7 @@ import { APP_ID } from '../config/AppConfig.ts';
 import { CallError } from '../services/ddp/types.ts';
 import { getAppKey } from '../services/stored.ts';
 import type { CtrlContext } from './context.ts';
-import { dayLabel, timeLabel } from './bookingTimes.ts';
+import { dayLabel, timeLabel } from './dayLabels.ts';
 import { startWatchdog } from './watchdog.ts';
 
 export const MY_BOOKINGS_TEXTS = {

@@ -3,8 +3,8 @@ import { type BookingRecord, ErrorCodes } from '@velmine/protocol';
 import { CallError } from '../services/ddp/types.ts';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
-import { dayLabel, groupTimes, timeLabel, type TimeGroup } from './bookingTimes.ts';
 import { startWatchdog } from './watchdog.ts';
+import { dayLabel, timeLabel } from './dayLabels.ts';
 import { getAppKey } from '../services/stored.ts';
 
 export const RECEPTION_TEXTS = {
@@ -30,6 +30,29 @@ export const RECEPTION_TEXTS = {
 
 /** how often an open time sheet asks again, so that a time another customer takes goes at once */
 export const FREE_TIMES_REFRESH_MS = 700;
+
+export interface TimeGroup {
+  title: string;
+  times: { start: number; label: string }[];
+}
+
+const PARTS_OF_DAY: { title: string; before: number }[] = [
+  { title: 'Утро', before: 12 },
+  { title: 'День', before: 17 },
+  { title: 'Вечер', before: 24 },
+];
+
+export { dayLabel, timeLabel };
+
+/** The free starts grouped into morning, afternoon and evening; empty groups left out. */
+export function groupTimes(times: number[]): TimeGroup[] {
+  const groups = PARTS_OF_DAY.map((p) => ({ title: p.title, times: [] as TimeGroup['times'] }));
+  for (const t of times) {
+    const hour = new Date(t).getHours();
+    groups[PARTS_OF_DAY.findIndex((p) => hour < p.before)].times.push({ start: t, label: timeLabel(t) });
+  }
+  return groups.filter((g) => g.times.length > 0);
+}
 
 function localMidnight(d: Date): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();

@@ -2,8 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { useFakeClock } from '../helpers/index.ts';
 import type { MasterDoc, ServiceDoc } from '@velmine/protocol';
 import { APP_ID } from '../../src/config/AppConfig.ts';
-import { dayLabel, groupTimes } from '../../src/controllers/bookingTimes.ts';
-import { ReceptionCtrl, RECEPTION_TEXTS as T } from '../../src/controllers/ReceptionCtrl.ts';
+import { dayLabel } from '../../src/controllers/dayLabels.ts';
+import { groupTimes, ReceptionCtrl, RECEPTION_TEXTS as T } from '../../src/controllers/ReceptionCtrl.ts';
 import { CallError } from '../../src/services/ddp/types.ts';
 import { fakeContext, memoryStore } from './bookingFakes.ts';
 
