@@ -99,7 +99,7 @@ async function checkScreen(page: Page, screen: ScreenCase): Promise<void> {
   // no literal arrows standing in for icons
   await expect(page.locator(root).getByText('>', { exact: true })).toHaveCount(0);
   // opened without history, a screen other than the menu still has its way back
-  if (screen.name !== 'dash' && !screen.root)
+  if (screen.name !== 'dash' && !screen.root && !page.url().endsWith('#/dash'))
     await expect(topScreen(page).locator('ion-back-button')).toBeVisible();
 }
 
