@@ -248,6 +248,31 @@ export const SCREENS: ScreenCase[] = [
       await topScreen(page).locator('input.amount').fill('1500');
       await topScreen(page).locator('.points-add').click();
       await topScreen(page).locator('.preview-points').waitFor();
+      await topScreen(page).locator('.scanner-card-balance').waitFor();
+    },
+  },
+  // time choice stays on after this: it comes last
+  {
+    name: 'dash-next-booking',
+    path: () => '/dash',
+    staff: true,
+    prepare: async (salon, device, ids) => {
+      await salon.admin('settings', 'set', 'timeChoice', 'on');
+      const peer = await connectPeer(salon.baseURL);
+      await peer.call('setLastActivity', device, APP_ID);
+      const query = { day: new Date().setHours(0, 0, 0, 0), service: ids.service, master: ids.master };
+      const free = (await peer.call('nextFreeDay', APP_ID, query)) as { times: number[] } | null;
+      if (!free) throw new Error('the demo master has no free time');
+      await peer.call(
+        'recordingToMaster',
+        { date: free.times[0], service: ids.service, master: ids.master },
+        APP_ID,
+        device,
+      );
+      peer.close();
+    },
+    open: async (page) => {
+      await topScreen(page).locator('.dash-booking').waitFor();
     },
   },
 ];

@@ -15,6 +15,7 @@ import {
   STORED_KEYS,
 } from '../services/stored.ts';
 import { listNews } from './newsList.ts';
+import { dayLabel, timeLabel } from './dayLabels.ts';
 
 export interface MenuEntry {
   text: string;
@@ -57,6 +58,18 @@ export interface DashState {
   entries: readonly MenuEntry[];
   /** the newest news item, shown above the entries; from the cache, so it shows offline too */
   latestNews: CachedNews | undefined;
+  /** the device's next booking not yet over, while the salon lets customers choose a time */
+  nextBooking: NextBooking | undefined;
+}
+
+export interface NextBooking {
+  id: string;
+  service: string;
+  master: string;
+  /** "12 января, вторник" */
+  day: string;
+  /** "14:30" */
+  time: string;
 }
 
 /** The two steps that social sign-in adds to every build of the menu, at their places in the build. */
@@ -90,6 +103,7 @@ export function DashCtrl(ctx: CtrlContext) {
     showMyBookings: false,
     entries: MENU_ENTRIES,
     latestNews: undefined,
+    nextBooking: undefined,
   });
   const showLatestNews = () => {
     state.latestNews = listNews(readStoredArray<CachedNews>(store, STORED_KEYS.news))[0];
@@ -137,11 +151,38 @@ export function DashCtrl(ctx: CtrlContext) {
   // 6. the salon's booking rules
   ctx.remote.subscribe('appdata', APP_ID);
   const salon = ctx.remote.collection('appdata').find({});
+  // 7. the next booking, asked for only once the salon turns out to book times
+  const bookings = ctx.remote.collection('myBookings').find({});
+  let bookingsSubscribed = false;
+  const showNextBooking = () => {
+    const now = Date.now();
+    const next = state.showMyBookings
+      ? bookings
+          .fetch()
+          .filter((b) => b.end > now)
+          .sort((a, b) => a.date - b.date)[0]
+      : undefined;
+    state.nextBooking = next && {
+      id: next._id,
+      service: next.service,
+      master: next.master,
+      day: dayLabel(next.date),
+      time: timeLabel(next.date),
+    };
+  };
   const followRules = () => {
     state.showMyBookings = !!salon.fetch().find((d) => d._id === APP_ID)?.booking?.timeChoice;
+    if (state.showMyBookings && appKey && !bookingsSubscribed) {
+      bookingsSubscribed = true;
+      ctx.remote.subscribe('myBookings', APP_ID, appKey);
+    }
+    showNextBooking();
   };
   followRules();
   salon.onChange(followRules);
+  bookings.onChange(showNextBooking);
+  // a booking that ended while the menu stayed in the back stack goes when it shows again
+  ctx.view.onWillEnter(showNextBooking);
 
   /** a row is a plain link: its address, as a forward navigation */
   function open(entry: MenuEntry): void {
@@ -152,6 +193,10 @@ export function DashCtrl(ctx: CtrlContext) {
     if (item.data?.url) nav.goToAddress(item.data.url);
   }
 
-  return { state, open, openNews, sheet: ctx.services.socialLogin };
+  function openBookings(): void {
+    nav.goToAddress(MY_BOOKINGS_ENTRY.url);
+  }
+
+  return { state, open, openNews, openBookings, sheet: ctx.services.socialLogin };
 }
 export type DashCtrlInstance = ReturnType<typeof DashCtrl>;

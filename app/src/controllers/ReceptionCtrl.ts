@@ -4,6 +4,7 @@ import { CallError } from '../services/ddp/types.ts';
 import { APP_ID } from '../config/AppConfig.ts';
 import type { CtrlContext } from './context.ts';
 import { startWatchdog } from './watchdog.ts';
+import { dayLabel, timeLabel } from './dayLabels.ts';
 import { getAppKey } from '../services/stored.ts';
 
 export const RECEPTION_TEXTS = {
@@ -41,15 +42,7 @@ const PARTS_OF_DAY: { title: string; before: number }[] = [
   { title: 'Вечер', before: 24 },
 ];
 
-export function timeLabel(ms: number): string {
-  return new Date(ms).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
-}
-
-/** "12 января, вторник", as the day schedule names days */
-export function dayLabel(ms: number): string {
-  const d = new Date(ms);
-  return `${d.toLocaleDateString('ru-RU', { day: 'numeric', month: 'long' })}, ${d.toLocaleDateString('ru-RU', { weekday: 'long' })}`;
-}
+export { dayLabel, timeLabel };
 
 /** The free starts grouped into morning, afternoon and evening; empty groups left out. */
 export function groupTimes(times: number[]): TimeGroup[] {

@@ -201,6 +201,56 @@ describe('DashCtrl', () => {
     expect(dash.state.showMyBookings).toBe(false);
   });
 
+  it('shows the next booking not yet over, once the salon books times, and opens "Мои записи"', () => {
+    vi.useFakeTimers({ now: new Date(2027, 0, 12, 12, 0) });
+    const w = screenWorld({ stored: { app_key: 'dev1' } });
+    const dash = DashCtrl(w.context('dash'));
+    const at = (h: number, m = 0) => new Date(2027, 0, 12, h, m).getTime();
+    const booking = (id: string, start: number, end: number) => ({
+      _id: id,
+      date: start,
+      end,
+      service: `Услуга ${id}`,
+      master: 'Анна',
+    });
+    // bookings of an earlier salon setting: not shown, and not asked for while times are off
+    w.remote.mirror('myBookings').put(booking('b0', at(13), at(14)));
+    expect(dash.state.nextBooking).toBeUndefined();
+    expect(w.remote.subscriptionsOf('myBookings')).toHaveLength(0);
+
+    const rules = (timeChoice: boolean) =>
+      w.remote
+        .mirror('appdata')
+        .put({ _id: APP_ID, name: 'S', booking: { timeChoice, slotMinutes: 15, cancelHours: 3 } });
+    rules(true);
+    expect(subs(w).filter((s) => s[0] === 'myBookings')).toEqual([['myBookings', APP_ID, 'dev1']]);
+    w.remote
+      .mirror('myBookings')
+      .put(
+        booking('past', at(9), at(10)),
+        booking('later', at(18, 30), at(19)),
+        booking('now', at(11, 30), at(12, 30)),
+      );
+    // the one under way is the next one still to attend; b0 at 13:00 comes after it
+    expect(dash.state.nextBooking).toMatchObject({
+      id: 'now',
+      service: 'Услуга now',
+      master: 'Анна',
+      time: '11:30',
+    });
+    expect(dash.state.nextBooking?.day).toBe('12 января, вторник');
+    w.remote.mirror('myBookings').remove('now', 'b0');
+    expect(dash.state.nextBooking).toMatchObject({ id: 'later', time: '18:30' });
+
+    dash.openBookings();
+    expect(w.platform.nav.last).toEqual({ action: 'address', hash: '#/my-bookings' });
+    rules(false);
+    expect(dash.state.nextBooking).toBeUndefined();
+    rules(true);
+    // asked for once however often the rules change
+    expect(w.remote.subscriptionsOf('myBookings')).toHaveLength(1);
+  });
+
   it('opens a row’s address as a forward navigation', () => {
     const w = screenWorld({ stored: { role: 'admin' } });
     const dash = DashCtrl(w.context('dash'));
