@@ -317,6 +317,15 @@ export interface ConsoleRoutes {
     reply: Ok;
   };
   'POST bookings/remove': { body: Id; reply: Ok };
+  'GET bookings/free': {
+    query: { master: string; service: string; day: number };
+    reply: { times: number[] };
+  };
+  'POST bookings/create': {
+    body: { name: string; phone: string; service: string; master: string; date: number; description: string };
+    /** linked: the booking went to the card holder with that phone */
+    reply: Id & { linked: boolean };
+  };
 
   'GET customers': { query: { q?: string }; reply: { customers: CustomerRow[]; more: boolean } };
   'GET customers/one': { query: Id; reply: CustomerPage };

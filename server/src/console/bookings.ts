@@ -1,6 +1,7 @@
 /** Bookings in the console: the day's list, the choices of the editor, moving and removing one. */
 import { z } from 'zod';
-import { editBooking, listBookings, removeBooking } from '../salon/bookings.ts';
+import { bookForCustomer, editBooking, listBookings, removeBooking } from '../salon/bookings.ts';
+import { freeTimes } from '../salon/schedule.ts';
 import { listMasters, listServices } from '../salon/catalogue.ts';
 import { idBody, idSchema, OK, rangeQuery, type ConsoleFace } from './face.ts';
 
@@ -10,6 +11,23 @@ const booking = z
     date: z.number().int().min(0).max(8.64e15),
     service: idSchema,
     master: idSchema,
+    description: z.string().max(2000),
+  })
+  .strict();
+
+const ms = z.coerce.number().int().min(0).max(8.64e15);
+const free = z.object({ master: idSchema, service: idSchema, day: ms }).strict();
+const create = z
+  .object({
+    name: z.string().trim().min(1, 'укажите имя').max(200),
+    phone: z
+      .string()
+      .trim()
+      .max(40)
+      .refine((p) => p.replace(/\D/g, '').length >= 10, 'телефон — не меньше 10 цифр'),
+    service: idSchema,
+    master: idSchema,
+    date: z.number().int().min(0).max(8.64e15),
     description: z.string().max(2000),
   })
   .strict();
@@ -29,6 +47,30 @@ export function bookingsFace({ get, post, store, now }: ConsoleFace): void {
     await editBooking(store, op.appId, id, change, now());
     return OK;
   });
+  get('bookings/free', free, async (q, op) => ({
+    times: await freeTimes(db, {
+      appId: op.appId,
+      day: q.day,
+      serviceId: q.service,
+      masterId: q.master,
+      now: now(),
+    }),
+  }));
+  post('bookings/create', create, async (body, op) =>
+    bookForCustomer(
+      store,
+      op.appId,
+      {
+        name: body.name,
+        phone: body.phone,
+        serviceId: body.service,
+        masterId: body.master,
+        date: body.date,
+        description: body.description,
+      },
+      now(),
+    ),
+  );
   post('bookings/remove', idBody, async (body, op) => {
     await removeBooking(store, op.appId, body.id);
     return OK;

@@ -521,3 +521,71 @@ export async function listBookings(
         : null,
   }));
 }
+
+export interface ConsoleBooking {
+  name: string;
+  phone: string;
+  serviceId: string;
+  masterId: string;
+  date: number;
+  description: string;
+}
+
+/**
+ * A booking the salon takes by phone or at the desk: at a free time of the master, linked to the
+ * card holder with that phone, so that it shows in their app too.
+ */
+export async function bookForCustomer(
+  store: Store,
+  appId: string,
+  b: ConsoleBooking,
+  now: number,
+): Promise<{ id: string; linked: boolean }> {
+  const db = store.db;
+  await requireApp(db, appId);
+  await requireCatalogue(db, appId, b.serviceId, b.masterId, false);
+  const digits = b.phone.replace(/\D/g, '');
+  const id = newId();
+  return store.write(async (trx, touch) => {
+    const settings = await salonSettings(trx, appId);
+    const free = await freeTimes(trx, {
+      appId,
+      day: dayStart(b.date, settings.timeZone),
+      serviceId: b.serviceId,
+      masterId: b.masterId,
+      now,
+      settings,
+    });
+    if (!free.includes(b.date)) throw refuse(ErrorCodes.timeTaken);
+    // the registrations keep the phone's digits in their search text
+    const card =
+      digits.length >= 10
+        ? await trx
+            .selectFrom('registrations')
+            .select('device_id')
+            .where('app_id', '=', appId)
+            .where('state', '=', 'approved')
+            .where('search', 'like', `% 7${digits.slice(-10)} %`)
+            .orderBy('created_at', 'desc')
+            .executeTakeFirst()
+        : undefined;
+    await trx
+      .insertInto('bookings')
+      .values({
+        id,
+        app_id: appId,
+        device_id: card?.device_id ?? null,
+        date: b.date,
+        master_id: b.masterId,
+        service_id: b.serviceId,
+        description: b.description,
+        client: `${b.name.trim()}, ${b.phone.trim()}`,
+        created_at: now,
+        updated_at: now,
+        timed: 1,
+      })
+      .execute();
+    touch('bookings', appId, [id]);
+    return { id, linked: !!card };
+  });
+}
