@@ -327,3 +327,60 @@ test.describe('staff: bookings', () => {
     await expect(rows.locator('.order-when')).toHaveText([`${day}, 15:00`]);
   });
 });
+
+test.describe('staff: bookings at a chosen time', () => {
+  test.use({ timeChoice: true });
+
+  test("the editor offers the master's free times and the booking's own, not a taken one", async ({
+    page,
+    salon,
+  }) => {
+    const exported = join(salon.dataDir, 'catalogue.json');
+    await salon.admin('catalogue', 'export', '--out', exported);
+    const catalogue = JSON.parse(readFileSync(exported, 'utf8')) as Catalogue;
+    const master = catalogue.masters[0];
+    const service = catalogue.services.find((s) => s.section !== '')!;
+
+    // a customer takes the first free start of the master's next working day, and the last
+    await page.goto('/');
+    const customer = await deviceId(page);
+    const peer = await customerPeer(salon, customer);
+    const tomorrow = new Date();
+    tomorrow.setHours(0, 0, 0, 0);
+    tomorrow.setDate(tomorrow.getDate() + 1);
+    const ask = { day: tomorrow.getTime(), service: service.id, master: master.id };
+    const day = ((await peer.call('nextFreeDay', APP_ID, ask)) as { day: number }).day;
+    const freeTimes = async () => (await peer.call('freeTimes', APP_ID, { ...ask, day })) as number[];
+    const book = (t: number) =>
+      peer.call('recordingToMaster', { date: t, service: service.id, master: master.id }, APP_ID, customer);
+    const first = (await freeTimes())[0];
+    await book(first);
+    const last = (await freeTimes()).at(-1)!;
+    await book(last);
+    const stillFree = (await freeTimes())[0];
+    peer.close();
+    const label = (ms: number) =>
+      page.evaluate(
+        (t) => new Date(t).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' }),
+        ms,
+      );
+    const [own, free, taken] = [await label(first), await label(stillFree), await label(last)];
+
+    await makeStaff(page, salon);
+    await screen(page).getByText('Администратор', { exact: true }).click();
+    await screen(page).getByText('Список записей', { exact: true }).click();
+    await screen(page).locator('.order-row').first().click();
+    await expect(title(page)).toHaveText('Запись');
+    const choice = screen(page).locator('select.order-time-choice');
+    await expect(choice).toHaveValue(own);
+    const offered = await choice.locator('option:not([disabled])').allTextContents();
+    expect(offered.map((o) => o.trim())).toEqual(expect.arrayContaining([own, free]));
+    expect(offered.map((o) => o.trim())).not.toContain(taken);
+
+    await choice.selectOption(free);
+    await screen(page).locator('.order-save').click();
+    await expect(alertBox(page)).toContainText('Запись успешно обновлена');
+    await alertBox(page).getByRole('button').click();
+    await expect(screen(page).locator('.order-row').first().locator('.order-when')).toContainText(free);
+  });
+});

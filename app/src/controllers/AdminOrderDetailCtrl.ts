@@ -86,6 +86,10 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
     loaded: false,
     masters: [] as Choice[],
     services: [] as Choice[],
+    /** the salon lets customers choose a time: the time is one of the master's free ones */
+    timeChoice: false,
+    /** "HH:mm" of the master's free starts that day, the booking's own among them */
+    times: [] as string[],
   });
 
   // 1. a moment for the booking to arrive
@@ -114,7 +118,20 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
   takeServices();
   services.onChange(() => (state.services = choices(services.fetch())));
 
+  const appdata = ctx.remote.subscribe('appdata', APP_ID);
+  const salon = ctx.remote.collection('appdata').find({});
+  const followRules = () => {
+    const on = !!salon.fetch().find((d) => d._id === APP_ID)?.booking?.timeChoice;
+    if (on === state.timeChoice) return;
+    state.timeChoice = on;
+    void loadTimes();
+  };
+  followRules();
+  salon.onChange(followRules);
+  void appdata.ready.then(followRules, () => {});
+
   // 3. the booking; a published change overwrites unsaved edits
+  let own: { master: string; date: string; time: string } | undefined;
   function initValues(booking: BookingDoc | undefined): void {
     const info = booking?.info;
     if (!info) return;
@@ -124,7 +141,35 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
     form.date = at.format('DD-MM-YYYY');
     form.time = at.format('HH:mm');
     form.description = String(info.description ?? '');
+    own = { master: form.master, date: form.date, time: form.time };
     state.loaded = true;
+    void loadTimes();
+  }
+
+  let asked = 0;
+  /** the free starts of the form's master, service and day; the booking's own time stays offered */
+  async function loadTimes(): Promise<void> {
+    const day = parseDay(form.date);
+    if (!state.timeChoice || !state.loaded || !day || !form.master || !form.service) return;
+    const ask = ++asked;
+    let times: number[];
+    try {
+      times = await ctx.remote.call('freeTimes', APP_ID, {
+        day: day.getTime(),
+        service: form.service,
+        master: form.master,
+      });
+    } catch (err) {
+      console.warn('freeTimes failed', err);
+      times = [];
+    }
+    // a later change of master, service or day has asked again meanwhile
+    if (ask !== asked) return;
+    const labels = new Set(times.map((t) => dayjs(t).format('HH:mm')));
+    if (own && own.master === form.master && own.date === form.date) labels.add(own.time);
+    state.times = [...labels].sort();
+    // a time that is not free there any more is chosen again
+    if (!labels.has(form.time)) form.time = '';
   }
   ctx.remote.subscribe('recordingToMaster', APP_ID);
   const booking = ctx.remote.collection('recordingToMaster').find({ _id: bookingId });
@@ -137,6 +182,7 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
     if (!preset || !datePicker) return;
     const picked = await datePicker.pick(pickerOptions('date', preset));
     if (picked) form.date = dayjs(picked).format('DD-MM-YYYY');
+    void loadTimes();
   }
 
   async function showTimePicker(): Promise<void> {
@@ -198,6 +244,6 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
     nav.back();
   }
 
-  return { form, state, initValues, showPicker, showTimePicker, editOrder, removeOrder };
+  return { form, state, initValues, loadTimes, showPicker, showTimePicker, editOrder, removeOrder };
 }
 export type AdminOrderDetailCtrlInstance = ReturnType<typeof AdminOrderDetailCtrl>;

@@ -210,6 +210,8 @@ describe('AdminOrderDetailCtrl', () => {
     expect(remote.subscriptions.map((s) => [s.name, ...s.args])).toEqual([
       ['masters', APP_ID],
       ['services', APP_ID],
+      // whether the salon lets customers choose a time
+      ['appdata', APP_ID],
       ['recordingToMaster', APP_ID],
     ]);
   });
@@ -336,6 +338,48 @@ describe('AdminOrderDetailCtrl', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(alerts()).toEqual([[T.removeFailed, undefined]]);
     expect(platform.nav.history).toEqual([]);
+  });
+});
+
+describe('AdminOrderDetailCtrl when the salon lets customers choose a time', () => {
+  function open(timeChoice: boolean) {
+    const w = world();
+    w.remote.mirror('masters').put(...(masters as never[]));
+    w.remote.mirror('services').put(...(services as never[]));
+    w.remote.mirror('appdata').put({ _id: APP_ID, booking: { timeChoice } } as never);
+    w.remote.mirror('recordingToMaster').put(booking('b1', at(2027, 3, 1, 9, 30)));
+    const ctrl = AdminOrderDetailCtrl(w.context('order-detail', { id: 'b1' }));
+    return { ...w, ctrl };
+  }
+
+  it("offers the master's free times that day, the booking's own among them", async () => {
+    const { ctrl, remote } = open(true);
+    expect(remote.argsOf('freeTimes')).toEqual([
+      [APP_ID, { day: new Date(2027, 2, 1).getTime(), service: 's1', master: 'm1' }],
+    ]);
+    remote.answer('freeTimes', [at(2027, 3, 1, 11, 0), at(2027, 3, 1, 10, 15)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.times).toEqual(['09:30', '10:15', '11:00']);
+    expect(ctrl.form.time).toBe('09:30');
+  });
+
+  it('asks again for another master; a time not free there is to be chosen again, and a late answer is dropped', async () => {
+    const { ctrl, remote } = open(true);
+    ctrl.form.master = 'm2';
+    void ctrl.loadTimes();
+    expect(remote.argsOf('freeTimes').map((a) => (a[1] as { master: string }).master)).toEqual(['m1', 'm2']);
+    // the answer for the first master comes last: it no longer counts
+    remote.answer('freeTimes', [at(2027, 3, 1, 9, 30)]);
+    remote.answer('freeTimes', [at(2027, 3, 1, 12, 0)]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ctrl.state.times).toEqual(['12:00']);
+    expect(ctrl.form.time).toBe('');
+  });
+
+  it('keeps the time wheel and asks for nothing while the salon takes day requests', () => {
+    const { ctrl, remote } = open(false);
+    expect(ctrl.state.timeChoice).toBe(false);
+    expect(remote.callsOf('freeTimes')).toEqual([]);
   });
 });
 
