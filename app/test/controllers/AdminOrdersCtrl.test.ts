@@ -348,6 +348,8 @@ describe('AdminOrderDetailCtrl when the salon lets customers choose a time', () 
     w.remote.mirror('services').put(...(services as never[]));
     w.remote.mirror('appdata').put({ _id: APP_ID, booking: { timeChoice } } as never);
     w.remote.mirror('recordingToMaster').put(booking('b1', at(2027, 3, 1, 9, 30)));
+    // each test answers the free times itself, in the order it wants
+    w.remote.hold('freeTimes');
     const ctrl = AdminOrderDetailCtrl(w.context('order-detail', { id: 'b1' }));
     return { ...w, ctrl };
   }
