@@ -5,10 +5,24 @@ import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
 import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
+import type { Store } from '../server/src/store/store.ts';
 
 const APP = DEMO_APP_ID;
 
 export type SeededDevice = { id: string; card: string | null };
+
+/** the demo salon's services one can book (not the root categories) and its masters */
+export async function bookables(store: Store): Promise<{ services: string[]; masters: string[] }> {
+  const db = store.db;
+  const services = await db
+    .selectFrom('services')
+    .select('id')
+    .where('app_id', '=', APP)
+    .where('section', '!=', '')
+    .execute();
+  const masters = await db.selectFrom('masters').select('id').where('app_id', '=', APP).execute();
+  return { services: services.map((r) => r.id), masters: masters.map((r) => r.id) };
+}
 
 /** A demo salon with N devices; every tenth holds a card with points history and a notification. */
 export async function seedDevices(dir: string, N: number): Promise<SeededDevice[]> {

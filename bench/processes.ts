@@ -17,6 +17,7 @@ import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
 import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
 import type { Store } from '../server/src/store/store.ts';
+import { bookables } from './app-start.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 import { connect } from './ddp-line.ts';
 
@@ -41,18 +42,7 @@ const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.leng
 
 async function seed(store: Store) {
   await loadDemoIfEmpty(store);
-  const db = store.db;
-  const services = (
-    await db
-      .selectFrom('services')
-      .select('id')
-      .where('app_id', '=', APP)
-      .where('section', '!=', '')
-      .execute()
-  ).map((r) => r.id);
-  const masters = (await db.selectFrom('masters').select('id').where('app_id', '=', APP).execute()).map(
-    (r) => r.id,
-  );
+  const { services, masters } = await bookables(store);
   const t = Date.now();
   const staff = Array.from({ length: STAFF }, () => newId());
   const customers = Array.from({ length: CUSTOMERS }, () => newId());

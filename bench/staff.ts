@@ -21,6 +21,7 @@ import { bookingsWindowStart } from '../server/src/salon/bookings.ts';
 import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
+import { bookables } from './app-start.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 import { connect, cpuMs, rssMb } from './ddp-line.ts';
 
@@ -59,18 +60,7 @@ async function seed(dir: string): Promise<Seeded> {
   await loadDemoIfEmpty(store);
   // the bookings below are day requests at any moment
   await setSetting(store, DEMO_APP_ID, 'timeChoice', 'off');
-  const db = store.db;
-  const services = (
-    await db
-      .selectFrom('services')
-      .select('id')
-      .where('app_id', '=', APP)
-      .where('section', '!=', '')
-      .execute()
-  ).map((r) => r.id);
-  const masters = (await db.selectFrom('masters').select('id').where('app_id', '=', APP).execute()).map(
-    (r) => r.id,
-  );
+  const { services, masters } = await bookables(store);
   const t = Date.now();
   const from = bookingsWindowStart(t) + DAY;
   // the window reaches back a month and forward as far as the seeded bookings go: two months here

@@ -221,6 +221,14 @@ interface Catalogue {
   masters: { id: string; title: string }[];
 }
 
+/** the salon's first master and first service one can book, from its exported catalogue */
+async function firstBookable(salon: Salon) {
+  const exported = join(salon.dataDir, 'catalogue.json');
+  await salon.admin('catalogue', 'export', '--out', exported);
+  const catalogue = JSON.parse(readFileSync(exported, 'utf8')) as Catalogue;
+  return { master: catalogue.masters[0], service: catalogue.services.find((s) => s.section !== '')! };
+}
+
 const dayText = (d: Date) => d.toLocaleDateString('ru-RU', { day: 'numeric', month: 'long' });
 // the editor's field: "DD-MM-YYYY"
 const fieldDay = (d: Date) =>
@@ -243,11 +251,7 @@ test.describe('staff: bookings', () => {
     salon,
     browser,
   }) => {
-    const exported = join(salon.dataDir, 'catalogue.json');
-    await salon.admin('catalogue', 'export', '--out', exported);
-    const catalogue = JSON.parse(readFileSync(exported, 'utf8')) as Catalogue;
-    const master = catalogue.masters[0];
-    const service = catalogue.services.find((s) => s.section !== '')!;
+    const { master, service } = await firstBookable(salon);
 
     // the customer books twice with the same master, tomorrow at 12:00 and 13:00
     const customerContext = await browser.newContext({ baseURL: salon.baseURL });
@@ -335,11 +339,7 @@ test.describe('staff: bookings at a chosen time', () => {
     page,
     salon,
   }) => {
-    const exported = join(salon.dataDir, 'catalogue.json');
-    await salon.admin('catalogue', 'export', '--out', exported);
-    const catalogue = JSON.parse(readFileSync(exported, 'utf8')) as Catalogue;
-    const master = catalogue.masters[0];
-    const service = catalogue.services.find((s) => s.section !== '')!;
+    const { master, service } = await firstBookable(salon);
 
     // a customer takes the first free start of the master's next working day, and the last
     await page.goto('/');
