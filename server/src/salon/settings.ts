@@ -139,13 +139,13 @@ export async function setSetting(
   name: string,
   text: string,
 ): Promise<SalonSettings> {
-  const spec = (SETTING_TEXT as Record<string, (typeof SETTING_TEXT)[SettingName] | undefined>)[name];
-  if (!spec || !Object.hasOwn(SETTING_TEXT, name))
+  const form = (SETTING_TEXT as Record<string, (typeof SETTING_TEXT)[SettingName] | undefined>)[name];
+  if (!form || !Object.hasOwn(SETTING_TEXT, name))
     throw refuse('unknown-setting', { name, allowed: SETTING_NAMES.join(', ') });
-  const value = spec.parse(text);
+  const value = form.parse(text);
   const parsed = settingsSchema.safeParse({ [name]: value });
   if (value === undefined || !parsed.success)
-    throw refuse('bad-setting', { name, value: text, allowed: spec.allowed });
+    throw refuse('bad-setting', { name, value: text, allowed: form.allowed });
   return store.write(async (trx, touch) => {
     const app = await trx.selectFrom('apps').select('settings').where('id', '=', appId).executeTakeFirst();
     if (!app) throw refuse('no-salon', { appId });
