@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
+import { registrationOf } from './registration.ts';
 import { connectPeer } from './ddp.ts';
 import type { Salon } from './fixtures.ts';
 
@@ -244,28 +245,8 @@ export const SCREENS: ScreenCase[] = [
     },
     open: openFirstOrder,
   },
-  {
-    name: 'order-date-picker',
-    path: () => '/admin/orders',
-    staff: true,
-    open: async (page) => {
-      await openFirstOrder(page);
-      await topScreen(page).locator('.order-date').click();
-      await pickerShown(page);
-    },
-    root: 'ion-modal.date-picker-modal',
-  },
-  {
-    name: 'order-time-picker',
-    path: () => '/admin/orders',
-    staff: true,
-    open: async (page) => {
-      await openFirstOrder(page);
-      await topScreen(page).locator('.order-time').click();
-      await pickerShown(page);
-    },
-    root: 'ion-modal.date-picker-modal',
-  },
+  orderPicker('order-date-picker', '.order-date'),
+  orderPicker('order-time-picker', '.order-time'),
   {
     name: 'card-scanned',
     path: () => '/admin/scanner',
@@ -307,20 +288,6 @@ export const SCREENS: ScreenCase[] = [
   },
 ];
 
-/** the record the registration form sends */
-const registrationOf = (deviceID: string) => ({
-  name: 'Мария',
-  surname: 'Иванова',
-  patronymic: 'Петровна',
-  sex: { value: 'f', label: 'Женский' },
-  birthday: { $date: new Date(1990, 4, 17).getTime() },
-  phone: '+7 (916) 123-45-67',
-  email: '',
-  APP_ID,
-  deviceID,
-  socialProvider: null,
-});
-
 /** an alert has faded in */
 async function alertShown(page: Page): Promise<void> {
   await page.locator('ion-alert .alert-button').first().waitFor();
@@ -343,6 +310,21 @@ async function pickerShown(page: Page): Promise<void> {
     const box = modal?.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect();
     return modal?.classList.contains('show-modal') && box && box.bottom <= window.innerHeight + 1;
   });
+}
+
+/** the booking editor with one of its pickers open */
+function orderPicker(name: string, row: string): ScreenCase {
+  return {
+    name,
+    path: () => '/admin/orders',
+    staff: true,
+    open: async (page) => {
+      await openFirstOrder(page);
+      await topScreen(page).locator(row).click();
+      await pickerShown(page);
+    },
+    root: 'ion-modal.date-picker-modal',
+  };
 }
 
 export const PAGE_ROOT = 'ion-router-outlet > .ion-page:not(.ion-page-hidden)';

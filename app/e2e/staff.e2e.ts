@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { findChromium } from './chromium.ts';
 import { test, expect, installApp, type Salon } from './fixtures.ts';
 import { connectPeer, type DdpPeer } from './ddp.ts';
+import { registrationOf } from './registration.ts';
 import { writeQrVideo } from './qrVideo.ts';
 
 const APP_ID = 'VelmineDemoSalon1';
@@ -45,20 +46,6 @@ async function closeAlert(page: Page, text: string): Promise<void> {
   await expect(alert).toHaveCount(0);
 }
 
-/** the record the registration form sends for a customer's device */
-const registrationOf = (deviceID: string) => ({
-  name: 'Мария',
-  surname: 'Иванова',
-  patronymic: 'Петровна',
-  sex: { value: 'f', label: 'Женский' },
-  birthday: { $date: new Date(1990, 4, 17).getTime() },
-  phone: '+7 (999) 123-45-67',
-  email: '',
-  APP_ID,
-  deviceID,
-  socialProvider: null,
-});
-
 test.describe('staff: card scanner', () => {
   let browser: Browser | undefined;
   let dir: string | undefined;
@@ -75,7 +62,7 @@ test.describe('staff: card scanner', () => {
     await page.goto('/');
     const customer = await deviceId(page);
     const peer = await customerPeer(salon, customer);
-    await peer.call('SubscriptionOnBonusesFromSocialNetwork', registrationOf(customer));
+    await peer.call('SubscriptionOnBonusesFromSocialNetwork', registrationOf(customer, '+7 (999) 123-45-67'));
     peer.close();
     await salon.admin('cards', 'approve', customer, '--number', CARD);
     // the customer's programme screen shows the card, with no history yet
@@ -260,7 +247,7 @@ test.describe('staff: bookings', () => {
     await customerPage.goto('/');
     const customer = await deviceId(customerPage);
     const peer = await customerPeer(salon, customer);
-    await peer.call('SubscriptionOnBonusesFromSocialNetwork', registrationOf(customer));
+    await peer.call('SubscriptionOnBonusesFromSocialNetwork', registrationOf(customer, '+7 (999) 123-45-67'));
     const tomorrow = new Date();
     tomorrow.setDate(tomorrow.getDate() + 1);
     const at = (h: number) => new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), h);

@@ -1,5 +1,7 @@
 /** A signed-in console operator over plain HTTP: the session cookie and the CSRF token ride along. */
-import type { Harness } from '../salon/harness.ts';
+import { importCatalogue } from '../../src/salon/catalogueFile.ts';
+import { addOperator } from '../../src/salon/operators.ts';
+import { APP, type Harness } from '../salon/harness.ts';
 
 export interface Agent {
   cookie: string;
@@ -49,4 +51,27 @@ export async function signIn(h: Harness, login: string, password: string): Promi
     },
   };
   return agent;
+}
+
+/**
+ * A second salon beside the demo, with `services` in its catalogue, and an operator in each:
+ * anna of the demo salon, boris of the other one, both with `password`.
+ */
+export async function twoSalons(
+  h: Harness,
+  other: string,
+  password: string,
+  services: { id: string; section: string; title: string }[] = [],
+): Promise<void> {
+  await importCatalogue(h.backend.store, other, {
+    format: 'velmine-catalogue',
+    version: 1,
+    salon: { name: 'Другой салон' },
+    services,
+    masters: [],
+    news: [],
+    polls: [],
+  });
+  await addOperator(h.backend.store, APP, 'anna', password);
+  await addOperator(h.backend.store, other, 'boris', password);
 }

@@ -4,7 +4,7 @@ import { importCatalogue } from '../../src/salon/catalogueFile.ts';
 import { addOperator } from '../../src/salon/operators.ts';
 import { pollResults } from '../../src/salon/polls.ts';
 import { APP, eventually, failure, type Harness, startHarness } from '../salon/harness.ts';
-import { type Agent, signIn } from './agent.ts';
+import { type Agent, signIn, twoSalons } from './agent.ts';
 
 const PASSWORD = 'correct horse battery';
 const OTHER = 'OtherSalon1';
@@ -15,17 +15,7 @@ let boris: Agent;
 beforeAll(async () => {
   // small upload budgets, so that the tests below can spend them
   h = await startHarness({ http: { maxUploadBytes: 200_000, maxUploadsPerAddress: 20 } });
-  await importCatalogue(h.backend.store, OTHER, {
-    format: 'velmine-catalogue',
-    version: 1,
-    salon: { name: 'Другой салон' },
-    services: [{ id: 'otherCat', section: '', title: 'Чужая категория' }],
-    masters: [],
-    news: [],
-    polls: [],
-  });
-  await addOperator(h.backend.store, APP, 'anna', PASSWORD);
-  await addOperator(h.backend.store, OTHER, 'boris', PASSWORD);
+  await twoSalons(h, OTHER, PASSWORD, [{ id: 'otherCat', section: '', title: 'Чужая категория' }]);
   anna = await signIn(h, 'anna', PASSWORD);
   boris = await signIn(h, 'boris', PASSWORD);
 });

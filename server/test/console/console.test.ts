@@ -3,9 +3,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addOperator, removeOperator } from '../../src/salon/operators.ts';
 import { openStore } from '../../src/store/open.ts';
-import { importCatalogue } from '../../src/salon/catalogueFile.ts';
 import { APP, eventually, registration, startHarness, type Harness } from '../salon/harness.ts';
-import { signIn, type Agent } from './agent.ts';
+import { signIn, type Agent, twoSalons } from './agent.ts';
 
 const PASSWORD = 'correct horse battery';
 const OTHER = 'OtherSalon1';
@@ -13,17 +12,7 @@ const OTHER = 'OtherSalon1';
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
-  await importCatalogue(h.backend.store, OTHER, {
-    format: 'velmine-catalogue',
-    version: 1,
-    salon: { name: 'Другой салон' },
-    services: [],
-    masters: [],
-    news: [],
-    polls: [],
-  });
-  await addOperator(h.backend.store, APP, 'anna', PASSWORD);
-  await addOperator(h.backend.store, OTHER, 'boris', PASSWORD);
+  await twoSalons(h, OTHER, PASSWORD);
 });
 afterAll(async () => h?.close());
 

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CustomerPage, CustomerRow } from '@velmine/protocol/console';
-import { importCatalogue } from '../../src/salon/catalogueFile.ts';
-import { addOperator } from '../../src/salon/operators.ts';
 import { searchTerms } from '../../src/salon/customers.ts';
 import { APP, eventually, registration, startHarness, type Harness } from '../salon/harness.ts';
-import { signIn, type Agent } from './agent.ts';
+import { signIn, type Agent, twoSalons } from './agent.ts';
 
 const PASSWORD = 'correct horse battery';
 const OTHER = 'OtherSalon2';
@@ -13,17 +11,7 @@ let h: Harness;
 let anna: Agent;
 beforeAll(async () => {
   h = await startHarness();
-  await importCatalogue(h.backend.store, OTHER, {
-    format: 'velmine-catalogue',
-    version: 1,
-    salon: { name: 'Другой салон' },
-    services: [],
-    masters: [],
-    news: [],
-    polls: [],
-  });
-  await addOperator(h.backend.store, APP, 'anna', PASSWORD);
-  await addOperator(h.backend.store, OTHER, 'boris', PASSWORD);
+  await twoSalons(h, OTHER, PASSWORD);
   anna = await signIn(h, 'anna', PASSWORD);
 });
 afterAll(async () => h?.close());
