@@ -5,11 +5,21 @@ import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
 import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
-import type { Store } from '../server/src/store/store.ts';
+import type { Db, Store } from '../server/src/store/store.ts';
 
 const APP = DEMO_APP_ID;
 
 export type SeededDevice = { id: string; card: string | null };
+
+/** staff devices (the role given) and customer devices of the demo salon, installed at `t` */
+export async function insertDevices(trx: Db, t: number, staff: string[], customers: string[]): Promise<void> {
+  const row = (id: string, role = '') =>
+    newDeviceRow(id, APP, t, { platform: 'android', version: '1.1.0', role });
+  await trx
+    .insertInto('devices')
+    .values([...staff.map((id) => row(id, 'admin')), ...customers.map((id) => row(id))])
+    .execute();
+}
 
 /** the demo salon's services one can book (not the root categories) and its masters */
 export async function bookables(store: Store): Promise<{ services: string[]; masters: string[] }> {

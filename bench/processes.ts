@@ -14,10 +14,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
-import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
 import type { Store } from '../server/src/store/store.ts';
-import { bookables } from './app-start.ts';
+import { setSetting } from '../server/src/salon/settings.ts';
+import { bookables, insertDevices } from './app-start.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 import { connect } from './ddp-line.ts';
 
@@ -42,20 +42,14 @@ const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.leng
 
 async function seed(store: Store) {
   await loadDemoIfEmpty(store);
+  // the bookings below are day requests at any moment
+  await setSetting(store, DEMO_APP_ID, 'timeChoice', 'off');
   const { services, masters } = await bookables(store);
   const t = Date.now();
   const staff = Array.from({ length: STAFF }, () => newId());
   const customers = Array.from({ length: CUSTOMERS }, () => newId());
   await store.write(async (trx) => {
-    await trx
-      .insertInto('devices')
-      .values([
-        ...staff.map((id) =>
-          newDeviceRow(id, APP, t, { platform: 'android', version: '1.1.0', role: 'admin' }),
-        ),
-        ...customers.map((id) => newDeviceRow(id, APP, t, { platform: 'android', version: '1.1.0' })),
-      ])
-      .execute();
+    await insertDevices(trx, t, staff, customers);
   });
   await store.close();
   return { staff, customers, services, masters };

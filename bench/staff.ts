@@ -21,7 +21,7 @@ import { bookingsWindowStart } from '../server/src/salon/bookings.ts';
 import { newDeviceRow } from '../server/src/salon/devices.ts';
 import { newId } from '../server/src/store/ids.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
-import { bookables } from './app-start.ts';
+import { bookables, insertDevices } from './app-start.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 import { connect, cpuMs, rssMb } from './ddp-line.ts';
 
@@ -68,15 +68,7 @@ async function seed(dir: string): Promise<Seeded> {
   const staff = Array.from({ length: STAFF }, () => newId());
   const customers = Array.from({ length: CUSTOMERS }, () => newId());
   await store.write(async (trx) => {
-    await trx
-      .insertInto('devices')
-      .values([
-        ...staff.map((id) =>
-          newDeviceRow(id, APP, t, { platform: 'android', version: '1.1.0', role: 'admin' }),
-        ),
-        ...customers.map((id) => newDeviceRow(id, APP, t, { platform: 'android', version: '1.1.0' })),
-      ])
-      .execute();
+    await insertDevices(trx, t, staff, customers);
     for (let i = 0; i < B; i += 500) {
       const n = Math.min(500, B - i);
       const owners = Array.from({ length: n }, () => newId());
