@@ -1,36 +1,13 @@
 import { z } from 'zod';
+import type { SalonRules } from '@velmine/protocol/console';
 import type { Db, Store } from '../store/store.ts';
 import { appOnly, requireApp, type SalonDeps, type SalonRegistry } from './common.ts';
 import { appDoc } from './docs.ts';
 import { refuse } from './refusals.ts';
 
 /** The salon's points and repost rules; each salon may override any of them in its `settings`. */
-export interface SalonSettings {
-  /** percent of a purchase credited as points */
-  creditPercent: number;
-  /** at most this percent of a purchase may be paid with points */
-  maxPayPercent: number;
-  /** roubles one point is worth */
-  pointValue: number;
-  /** points a repost earns */
-  repostBonus: number;
-  /** how long a postponed repost request rests before it comes back (need_repost 2) */
-  repostDelayMs: number;
-  /** how long an uploaded repost photo is kept and served */
-  repostPhotoRetentionMs: number;
-  /** credited points (a staff credit, a repost bonus) notify the card's device, which offers the guest book */
-  pointsNotifications: boolean;
-  /** customers choose a free start time of a master (off: they ask for a day and the salon calls back) */
-  timeChoice: boolean;
-  /** the step of the free start times, minutes; also how soon the earliest one may be */
-  slotMinutes: number;
-  /** a customer may cancel a booking until this many hours before its start */
-  cancelHours: number;
-  /** how many minutes before a booking's start each reminder goes out; none when empty */
-  reminders: number[];
-  /** the zone of the salon's wall clock: masters' hours and days are counted in it */
-  timeZone: string;
-}
+/** the salon's rules: one shape for the store, the methods and the console's settings page */
+export type SalonSettings = SalonRules;
 
 export const DEFAULT_SETTINGS: SalonSettings = {
   creditPercent: 5,
