@@ -348,7 +348,8 @@ export interface ConsoleRoutes {
   };
   'POST bookings/remove': { body: Id; reply: Ok };
   'GET bookings/free': {
-    query: { master: string; service: string; day: number };
+    /** booking: the one being moved, whose own stretch counts as free */
+    query: { master: string; service: string; day: number; booking?: string };
     reply: { times: number[] };
   };
   'POST bookings/create': {

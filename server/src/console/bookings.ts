@@ -16,7 +16,9 @@ const booking = z
   .strict();
 
 const ms = z.coerce.number().int().min(0).max(8.64e15);
-const free = z.object({ master: idSchema, service: idSchema, day: ms }).strict();
+const free = z
+  .object({ master: idSchema, service: idSchema, day: ms, booking: idSchema.optional() })
+  .strict();
 const create = z
   .object({
     name: z.string().trim().min(1, 'укажите имя').max(200),
@@ -54,6 +56,7 @@ export function bookingsFace({ get, post, store, now }: ConsoleFace): void {
       serviceId: q.service,
       masterId: q.master,
       now: now(),
+      except: q.booking,
     }),
   }));
   post('bookings/create', create, async (body, op) =>

@@ -27,10 +27,12 @@ const duration = z.number().optional();
 // the times' form is checked by the salon, which names the day and the stretch
 const stretch = z.object({ from: z.string().max(10), to: z.string().max(10) }).strict();
 const week = z
-  .object(Object.fromEntries(WEEK.map((d) => [d, z.array(stretch).max(12)])) as Record<
-    (typeof WEEK)[number],
-    z.ZodArray<typeof stretch>
-  >)
+  .object(
+    Object.fromEntries(WEEK.map((d) => [d, z.array(stretch).max(12)])) as Record<
+      (typeof WEEK)[number],
+      z.ZodArray<typeof stretch>
+    >,
+  )
   .strict();
 const schemas = {
   service: z
@@ -52,9 +54,7 @@ const schemas = {
       duration,
     })
     .strict(),
-  hours: z
-    .object({ id: idSchema, week, daysOff: z.array(z.string().max(20)).max(1000) })
-    .strict(),
+  hours: z.object({ id: idSchema, week, daysOff: z.array(z.string().max(20)).max(1000) }).strict(),
   master: z
     .object({
       id: idSchema.optional(),

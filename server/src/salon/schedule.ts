@@ -5,6 +5,7 @@
  */
 import { WEEK, type WorkInterval, type WorkWeek } from '@velmine/protocol/console';
 import { z } from 'zod';
+import type { SessionInfo } from '../ddp/api.ts';
 import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
@@ -13,6 +14,7 @@ import {
   type SalonDeps,
   type SalonRegistry,
   docIdSchema,
+  staffDevice,
 } from './common.ts';
 import { refuse } from './refusals.ts';
 import { type SalonSettings, salonSettings } from './settings.ts';
@@ -406,17 +408,22 @@ const freeSchema = z.object({
   day: z.number().int().min(946_684_800_000).max(7_258_118_400_000),
   service: docIdSchema,
   master: docIdSchema,
+  booking: docIdSchema.optional(),
 });
 
 export function registerSchedule(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
-  r.method('freeTimes', z.tuple([appIdSchema, freeSchema]), async (_ctx, appId, q) => {
+  const input = async (session: SessionInfo, appId: string, q: z.infer<typeof freeSchema>) => {
     await requireApp(db, appId);
-    return freeTimes(db, { appId, day: q.day, serviceId: q.service, masterId: q.master, now: now() });
-  });
-  r.method('nextFreeDay', z.tuple([appIdSchema, freeSchema]), async (_ctx, appId, q) => {
-    await requireApp(db, appId);
-    return nextFreeDay(db, { appId, day: q.day, serviceId: q.service, masterId: q.master, now: now() });
-  });
+    // only staff move bookings; a customer's question sees every booking as taken
+    if (q.booking !== undefined) await staffDevice(db, session, appId);
+    return { appId, day: q.day, serviceId: q.service, masterId: q.master, now: now(), except: q.booking };
+  };
+  r.method('freeTimes', z.tuple([appIdSchema, freeSchema]), async ({ session }, appId, q) =>
+    freeTimes(db, await input(session, appId, q)),
+  );
+  r.method('nextFreeDay', z.tuple([appIdSchema, freeSchema]), async ({ session }, appId, q) =>
+    nextFreeDay(db, await input(session, appId, q)),
+  );
 }
