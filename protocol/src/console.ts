@@ -201,8 +201,23 @@ export interface CatalogueService {
   description: string;
   hidden: boolean;
   images: Picture[];
+  /** minutes a booking of the service occupies its master (a category's means nothing) */
+  duration: number;
   updatedAt: number;
 }
+
+/** The weekdays of a master's hours, in the order a Russian week is shown. */
+export const WEEK = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+export type WeekdayKey = (typeof WEEK)[number];
+
+/** A stretch of a working day on the salon's wall clock, "10:00" to "14:00"; "00:00" ends at midnight. */
+export interface WorkInterval {
+  from: string;
+  to: string;
+}
+
+/** A master's week: per weekday the stretches worked, in order; none on a weekday off. */
+export type WorkWeek = Record<WeekdayKey, WorkInterval[]>;
 
 export interface CatalogueMaster {
   id: string;
@@ -215,6 +230,9 @@ export interface CatalogueMaster {
   sort: number;
   hidden: boolean;
   image: Picture | null;
+  week: WorkWeek;
+  /** dates the master does not work whatever the weekday, "2027-01-07", in order */
+  daysOff: string[];
 }
 
 export interface CatalogueNews {
@@ -396,11 +414,23 @@ export interface ConsoleRoutes {
 
   'GET services': { reply: { services: CatalogueService[] } };
   'POST services/create': {
-    body: { section: string; title: string; price?: number | null; description?: string };
+    body: {
+      section: string;
+      title: string;
+      price?: number | null;
+      description?: string;
+      duration?: number;
+    };
     reply: Id;
   };
   'POST services/update': {
-    body: Id & { title?: string; price?: number | null; description?: string; section?: string };
+    body: Id & {
+      title?: string;
+      price?: number | null;
+      description?: string;
+      section?: string;
+      duration?: number;
+    };
     reply: Id;
   };
   'POST services/remove': { body: Id; reply: Ok };
@@ -414,6 +444,7 @@ export interface ConsoleRoutes {
       Pick<CatalogueMaster, 'title' | 'specialism' | 'aboutMaster' | 'aboutServices' | 'categories'>;
     reply: Id;
   };
+  'POST masters/hours': { body: Id & { week: WorkWeek; daysOff: string[] }; reply: Ok };
   'POST masters/move': { body: Id & { step: -1 | 1 }; reply: Ok };
   'POST masters/remove': { body: Id; reply: Ok };
   'POST masters/picture': { query: Id; body: Blob; reply: StoredPicture };

@@ -3,9 +3,10 @@
  * times made of them. Hours are the salon's wall clock, counted in the salon's `timeZone`: a
  * master who works 10:00–19:00 does so in summer and winter alike, whatever the phone's zone.
  */
+import { WEEK, type WorkInterval, type WorkWeek } from '@velmine/protocol/console';
 import { z } from 'zod';
 import type { SessionInfo } from '../ddp/api.ts';
-import type { Db } from '../store/store.ts';
+import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
   parseJson,
@@ -15,6 +16,7 @@ import {
   docIdSchema,
   staffDevice,
 } from './common.ts';
+import { refuse } from './refusals.ts';
 import { type SalonSettings, salonSettings } from './settings.ts';
 
 export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
@@ -58,6 +60,102 @@ const isoDay = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 export const daysOffSchema = z.array(z.string().regex(isoDay, 'a date like 2027-01-07')).max(1000);
 
 export const durationSchema = z.number().int().min(5).max(720);
+
+// ---------------------------------------------------------------------------------------------
+// A master's week as the console edits it: stretches per weekday, checked one by one so that the
+// refusal can say which day and which stretch is wrong
+
+const DAY_NAMES: Record<Weekday, string> = {
+  mon: 'Понедельник',
+  tue: 'Вторник',
+  wed: 'Среда',
+  thu: 'Четверг',
+  fri: 'Пятница',
+  sat: 'Суббота',
+  sun: 'Воскресенье',
+};
+
+const clock = /^([01]\d|2[0-3]):([0-5]\d)$/;
+const hhmm = (minute: number) =>
+  `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+
+/** a time of the day as minutes; an end of "00:00" (or "24:00") is midnight, as a time field can give no 24:00 */
+function minuteOf(text: string, weekday: Weekday, end: boolean): number {
+  if (end && (text === '24:00' || text === '00:00')) return 1440;
+  const m = clock.exec(text);
+  if (!m) throw refuse('bad-work-time', { day: DAY_NAMES[weekday], time: text });
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
+/** The week in the stored form, `{ mon: "10:00-14:00,15:00-19:00" }`; a weekday without stretches is left out. */
+export function weekHoursOf(week: WorkWeek): WeekHours {
+  const out: WeekHours = {};
+  for (const weekday of WEEK) {
+    const day = DAY_NAMES[weekday];
+    const stretches = week[weekday].map(({ from, to }) => {
+      const a = minuteOf(from, weekday, false);
+      const b = minuteOf(to, weekday, true);
+      if (b <= a) throw refuse('work-time-reversed', { day, from, to });
+      return [a, b] as const;
+    });
+    if (stretches.length === 0) continue;
+    stretches.sort((x, y) => x[0] - y[0]);
+    for (let i = 1; i < stretches.length; i++) {
+      const [p, q] = [stretches[i - 1], stretches[i]];
+      if (q[0] < p[1])
+        throw refuse('work-times-overlap', {
+          day,
+          first: `${hhmm(p[0])}–${hhmm(p[1])}`,
+          second: `${hhmm(q[0])}–${hhmm(q[1])}`,
+        });
+    }
+    out[weekday] = stretches.map(([a, b]) => `${hhmm(a)}-${hhmm(b)}`).join(',');
+  }
+  return out;
+}
+
+/** The stored hours as the console's week; a weekday left out (or unreadable) has no stretches. */
+export function workWeekOf(hours: WeekHours): WorkWeek {
+  const week = Object.fromEntries(WEEK.map((d) => [d, [] as WorkInterval[]])) as WorkWeek;
+  for (const weekday of WEEK)
+    week[weekday] = (parseRanges(hours[weekday] ?? '') ?? []).map(([a, b]) => ({
+      from: hhmm(a),
+      to: hhmm(b),
+    }));
+  return week;
+}
+
+/** days off as real dates, each once, in order; "2027-02-30" is refused, not stored */
+export function checkedDaysOff(days: string[]): string[] {
+  for (const text of days) {
+    const m = isoDay.exec(text);
+    const d = m && new Date(`${text}T00:00:00Z`);
+    if (!d || d.toISOString().slice(0, 10) !== text) throw refuse('bad-day-off', { date: text });
+  }
+  return [...new Set(days)].sort();
+}
+
+/** Sets a master's hours and days off; the free times the app asks for follow at once. */
+export async function setMasterHours(
+  store: Store,
+  appId: string,
+  id: string,
+  input: { week: WorkWeek; daysOff: string[] },
+): Promise<{ ok: true }> {
+  const hours = weekHoursOf(input.week);
+  const daysOff = checkedDaysOff(input.daysOff);
+  return store.write(async (trx, touch) => {
+    const res = await trx
+      .updateTable('masters')
+      .set({ hours: JSON.stringify(hours), days_off: JSON.stringify(daysOff) })
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw refuse('no-master');
+    touch('masters', appId);
+    return { ok: true as const };
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // The salon's wall clock
