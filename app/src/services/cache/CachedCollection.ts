@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../platform/ports.ts';
 import { mergeDelivery, type MergeDoc, type MergeFn } from './merge.ts';
 import { findById } from './byId.ts';
-import { idText } from './times.ts';
+import { idText, sameTime } from './times.ts';
 
 /** The stored cache under key; a value that is not an array (never stored, damaged) counts as empty. */
 export function readStoredArray<T>(store: LocalStore, key: string): T[] {
@@ -56,28 +56,34 @@ export abstract class CachedCollection<T extends MergeDoc> {
   /**
    * The item `id` for its page, marked viewed (every cached copy of it) and written back. An item the
    * cache lacks yet (a page opened before the list, or from a push) is taken from `delivered`, the
-   * server's documents for that id, decorated as a merge decorates it, and added. Undefined while
+   * server's documents for that id, decorated as a merge decorates it, and added; so is a delivered
+   * one whose `updated_at` differs from the cached copy's, in place of it. Undefined while
    * neither holds it; the cache is then left alone.
    */
   getOneStorageUnit(id: string, delivered: readonly T[]): T | undefined {
     const cached = this.load();
+    const fresh = delivered[0];
     let item: T | undefined;
+    let stale = false;
     for (const doc of cached) {
       if (idText(doc._id) !== id) continue;
       doc.viewed = true;
+      if (!item) stale = !!fresh && idText(fresh._id) === id && !sameTime(doc.updated_at, fresh.updated_at);
       item ??= doc;
     }
-    if (!item) {
-      const doc = delivered[0];
-      if (!doc) return undefined;
+    if (!item || stale) {
+      // an item changed on the server while its page is open shows the change at once, not after
+      // the next merge of the whole collection
+      if (!fresh) return undefined;
       this.beginMerge();
       try {
-        item = this.decorate(copyOf(doc));
+        item = this.decorate(copyOf(fresh));
       } finally {
         this.endMerge();
       }
       item.viewed = true;
-      cached.push(item);
+      if (!stale) cached.push(item);
+      else for (let i = 0; i < cached.length; i++) if (idText(cached[i]._id) === id) cached[i] = item;
     }
     this.store.setObject(this.key, cached);
     this.updateTemp();
