@@ -54,26 +54,25 @@ export abstract class CachedCollection<T extends MergeDoc> {
   }
 
   /**
-   * The item `id` for its page, marked viewed (every cached copy of it) and written back. An item the
-   * cache lacks yet (a page opened before the list, or from a push) is taken from `delivered`, the
-   * server's documents for that id, decorated as a merge decorates it, and added; so is a delivered
-   * one whose `updated_at` differs from the cached copy's, in place of it. Undefined while
+   * The item `id` for its page, marked viewed (every cached copy of it) and written back. The
+   * server's document for that id (`delivered`), when there is one, is what the page shows: an item
+   * the cache lacks yet (a page opened before the list, or from a push) is added, and one the server
+   * changed since it was cached (its `updated_at` differs) replaces every cached copy, as the list's
+   * merge would, since the list may have stopped listening when its page was left. Undefined while
    * neither holds it; the cache is then left alone.
    */
   getOneStorageUnit(id: string, delivered: readonly T[]): T | undefined {
     const cached = this.load();
     const fresh = delivered[0];
     let item: T | undefined;
-    let stale = false;
+    let copies = 0;
     for (const doc of cached) {
       if (idText(doc._id) !== id) continue;
+      copies++;
       doc.viewed = true;
-      if (!item) stale = !!fresh && idText(fresh._id) === id && !sameTime(doc.updated_at, fresh.updated_at);
       item ??= doc;
     }
-    if (!item || stale) {
-      // an item changed on the server while its page is open shows the change at once, not after
-      // the next merge of the whole collection
+    if (!item || (fresh && !sameTime(item.updated_at, fresh.updated_at))) {
       if (!fresh) return undefined;
       this.beginMerge();
       try {
@@ -82,8 +81,11 @@ export abstract class CachedCollection<T extends MergeDoc> {
         this.endMerge();
       }
       item.viewed = true;
-      if (!stale) cached.push(item);
-      else for (let i = 0; i < cached.length; i++) if (idText(cached[i]._id) === id) cached[i] = item;
+      if (copies === 0) cached.push(item);
+      else
+        for (let i = 0; i < cached.length; i++)
+          if (idText(cached[i]._id) === id) cached[i] = { ...item, active: cached[i].active };
+      item = cached.find((doc) => idText(doc._id) === id) ?? item;
     }
     this.store.setObject(this.key, cached);
     this.updateTemp();
