@@ -158,6 +158,8 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
         day: day.getTime(),
         service: form.service,
         master: form.master,
+        // its own stretch is free to it: the booking may move within it
+        booking: bookingId,
       });
     } catch (err) {
       console.warn('freeTimes failed', err);

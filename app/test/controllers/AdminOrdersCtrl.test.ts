@@ -357,7 +357,7 @@ describe('AdminOrderDetailCtrl when the salon lets customers choose a time', () 
   it("offers the master's free times that day, the booking's own among them", async () => {
     const { ctrl, remote } = open(true);
     expect(remote.argsOf('freeTimes')).toEqual([
-      [APP_ID, { day: new Date(2027, 2, 1).getTime(), service: 's1', master: 'm1' }],
+      [APP_ID, { day: new Date(2027, 2, 1).getTime(), service: 's1', master: 'm1', booking: 'b1' }],
     ]);
     remote.answer('freeTimes', [at(2027, 3, 1, 11, 0), at(2027, 3, 1, 10, 15)]);
     await vi.advanceTimersByTimeAsync(0);
