@@ -43,6 +43,45 @@ export interface Booking {
   end: number | null;
 }
 
+/** A booking in the calendar: the customer's name and phone read apart. */
+export interface CalendarEntry extends Booking {
+  name: string;
+  /** the walk-in's phone, or the one on the app customer's card application; '' when unknown */
+  phone: string;
+}
+
+/** A booking at a time, placed by minutes of its day on the salon's clock (end exclusive). */
+export interface CalendarBlock extends CalendarEntry {
+  from: number;
+  to: number;
+}
+
+/** One salon day of the calendar. */
+export interface CalendarDayView {
+  /** "2027-01-04", the salon's date */
+  date: string;
+  /** the salon's midnight that day, ms */
+  start: number;
+  /** in the order of `CalendarView.masters`: the minutes of the day worked ([] none), a day off */
+  masters: { id: string; hours: [number, number][]; off: boolean }[];
+  blocks: CalendarBlock[];
+  /** day requests: bookings without a chosen time */
+  requests: CalendarEntry[];
+}
+
+export interface CalendarView {
+  timeZone: string;
+  /** the salon's date now, and the minute of its day */
+  today: string;
+  nowMinute: number;
+  /** the columns: the listed masters, and any other holding a booking these days */
+  masters: { id: string; title: string }[];
+  days: CalendarDayView[];
+  /** the rows, minutes of the day: the earliest start to the latest end of hours and bookings */
+  from: number;
+  to: number;
+}
+
 export type RegistrationState = 'pending' | 'approved' | 'rejected' | 'blocked';
 
 export interface Registration {
@@ -341,6 +380,8 @@ export interface ConsoleRoutes {
   'GET notifications/history': { reply: { sends: NotificationSend[] } };
 
   'GET bookings': { query: Range; reply: { bookings: Booking[] } };
+  /** `days` salon days from `day` ("2027-01-04") */
+  'GET calendar': { query: { day: string; days: number }; reply: CalendarView };
   'GET bookings/options': { reply: { masters: CatalogueMaster[]; services: NotificationItem[] } };
   'POST bookings/update': {
     body: Id & { date: number; service: string; master: string; description: string };

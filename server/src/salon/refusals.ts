@@ -114,6 +114,19 @@ const REASONS = {
     ru: (p: { deviceId: string }) =>
       `У устройства ${p.deviceId} нет действующей карты: бонус за репост начисляется на карту`,
   },
+  // bookings moved in the console
+  'master-day-off': {
+    ru: (p: { master: string; date: string }) =>
+      `У мастера ${p.master} выходной ${p.date.split('-').reverse().join('.')}: выберите другой день или мастера`,
+  },
+  'master-not-working': {
+    ru: (p: { master: string }) =>
+      `${p.master} не работает в этот день недели: выберите другой день или мастера`,
+  },
+  'outside-hours': {
+    ru: (p: { master: string; hours: string }) =>
+      `Время вне часов работы мастера ${p.master} (${p.hours.replaceAll('-', '–').replaceAll(',', ', ')}): выберите другое время`,
+  },
   // the salon's settings
   'salon-unnamed': { ru: () => 'У салона должно быть название' },
   'bad-settings': { ru: () => 'Настройки не сохранены: проверьте значения' },

@@ -226,11 +226,11 @@ export function dayStart(ms: number, zone: string): number {
   return zonedInstant({ year: w.year, month: w.month, day: w.day }, 0, zone);
 }
 
-function isoOf(d: CalendarDay): string {
+export function isoOf(d: CalendarDay): string {
   return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 }
 
-function weekdayOf(d: CalendarDay): Weekday {
+export function weekdayOf(d: CalendarDay): Weekday {
   return WEEKDAYS[new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay()];
 }
 
