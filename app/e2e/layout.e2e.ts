@@ -24,12 +24,14 @@ const MIN_TAP = 44;
  */
 const LATIN_ALLOWED = new Set(['Velmine', 'VELMINE', 'Facebook', 'VK', 'Instagram', 'ID', 'QR', 'SPA']);
 
-/** the Latin-letter words of the screen's visible texts and placeholders, device ids left out */
+/** the Latin-letter words of the screen's visible texts and placeholders, device ids, e-mail and site addresses left out */
 function latinWords(rootSelector: string): string[] {
   const words: string[] = [];
   for (const root of document.querySelectorAll(rootSelector)) {
-    // the device's id is data, not words
-    const ids = [...root.querySelectorAll('.device-id')].map((e) => e.textContent?.trim() ?? '');
+    // the device's id and the salon's addresses are data, not words
+    const ids = [...root.querySelectorAll('.device-id, [translate="no"]')].map(
+      (e) => e.textContent?.trim() ?? '',
+    );
     const texts = [ids.reduce((t, id) => (id ? t.replaceAll(id, '') : t), (root as HTMLElement).innerText)];
     for (const el of root.querySelectorAll('[placeholder]')) texts.push(el.getAttribute('placeholder') ?? '');
     for (const text of texts) words.push(...(text.match(/[A-Za-z]+(?:['-][A-Za-z]+)*/g) ?? []));
