@@ -207,17 +207,21 @@ async function load(page: Page, url: string, proxy: Proxy): Promise<Sample> {
   );
   while (Date.now() - proxy.lastActivity < QUIET_MS) await new Promise((r) => setTimeout(r, 100));
   const bytes = proxy.bytes;
+  const idleByPath = new Map(proxy.byPath);
   while (Date.now() - proxy.lastActivity < QUIET_MS || Date.now() - started < SETTLE_MS)
     await new Promise((r) => setTimeout(r, 100));
   await cdp.detach();
-  if (process.env.BENCH_WEB_BYTES)
-    console.log(
-      [...proxy.byPath]
+  if (process.env.BENCH_WEB_BYTES) {
+    const list = (paths: Map<string, number>) =>
+      [...paths]
         .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
         .map(([p, n]) => `  ${(n / 1024).toFixed(1).padStart(7)} KiB ${p}`)
-        .join('\n'),
+        .join('\n');
+    const later = new Map([...proxy.byPath].map(([p, n]) => [p, n - (idleByPath.get(p) ?? 0)]));
+    console.log(
+      `until idle:\n${list(idleByPath)}\nthen, until settled:\n${list(new Map([...later].filter(([, n]) => n > 0)))}`,
     );
+  }
   return { fcp, menu: Math.max(menuAt, proxy.newsAt - origin), bytes, settled: proxy.bytes };
 }
 
