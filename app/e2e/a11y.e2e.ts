@@ -43,6 +43,20 @@ test.describe('accessibility audit', () => {
     await page.locator('nav a', { hasText: 'Каталог' }).click();
     await page.getByRole('button', { name: 'Изменить' }).first().click();
     await audit('catalogue, editing', page);
+    await page.getByRole('button', { name: /^Удалить/ }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await audit('catalogue, asked before a delete', page);
+    // the question, then the form, closed: the page behind takes clicks again
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alertdialog')).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await page.locator('nav a', { hasText: 'Мастера' }).click();
+    await page.getByRole('button', { name: 'Часы работы' }).first().click();
+    await expect(page.locator('form.hours-form')).toBeVisible();
+    await audit('masters, hours', page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
     await page.getByRole('link', { name: 'Сменить пароль' }).click();
     await audit('password', page);
     await page.getByRole('button', { name: 'Выйти' }).click();

@@ -72,6 +72,27 @@ for (const size of SIZES)
           fullPage: true,
         });
       }
+      // the catalogue's sheets and the question before a delete, over their pages
+      const shot = (name: string) => page.screenshot({ path: join(dir, name) });
+      await page.getByRole('link', { name: 'Каталог', exact: true }).click();
+      await settle(page);
+      await page.locator('tr.service').first().getByRole('button', { name: 'Изменить' }).click();
+      await expect(page.locator('form.service-form')).toBeVisible();
+      await shot('catalogue-service-form.png');
+      await page.getByRole('button', { name: 'Удалить услугу' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+      await shot('catalogue-confirm.png');
+      await page.getByRole('alertdialog').getByRole('button', { name: 'Отмена' }).click();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('form.service-form')).toHaveCount(0);
+      await page.getByRole('link', { name: 'Мастера', exact: true }).click();
+      await settle(page);
+      await page.locator('tr.master').first().getByRole('button', { name: 'Часы работы' }).click();
+      await expect(page.locator('form.hours-form')).toBeVisible();
+      await shot('masters-hours.png');
+      await page.keyboard.press('Escape');
+      await expect(page.locator('form.hours-form')).toHaveCount(0);
+
       await page.getByRole('link', { name: 'Клиенты' }).click();
       await page.locator('tr.customer a').first().click();
       await settle(page);
