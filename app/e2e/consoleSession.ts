@@ -17,8 +17,6 @@ export async function openConsole(
   const context = await browser.newContext({
     baseURL: salon.baseURL,
     viewport: { width: 1280, height: 800 },
-    // the salon's operators run their browsers in Russian: times read 19:00, dates 07.01.2027
-    locale: 'ru-RU',
   });
   return { context, page: await context.newPage() };
 }
