@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { signedInConsole } from './consoleSession.ts';
+import { bookingCustomer, isoDay, signedInConsole } from './consoleSession.ts';
 import { eachScreen, openScreen } from './screens.ts';
 
 /** axe's default rules over the whole page; each violation as its rule and the nodes it names */
@@ -57,6 +57,16 @@ test.describe('accessibility audit', () => {
     await audit('masters, hours', page);
     await page.keyboard.press('Escape');
     await expect(page.locator('dialog[open]')).toHaveCount(0);
+    // a day request in the calendar's week, then opened
+    const customer = await bookingCustomer(salon.baseURL);
+    await customer.book(0);
+    customer.peer.close();
+    await page.goto(`/console/calendar?day=${isoDay(customer.day)}&view=week`);
+    await expect(page.locator('.cal-request')).toHaveCount(1);
+    await audit('calendar, week', page);
+    await page.locator('.cal-request').click();
+    await expect(page.locator('.cal-panel select[name=edit-time] option').nth(1)).toBeAttached();
+    await audit('calendar, a booking open', page);
     await page.getByRole('link', { name: 'Сменить пароль' }).click();
     await audit('password', page);
     await page.getByRole('button', { name: 'Выйти' }).click();

@@ -24,8 +24,8 @@ const SHORT: Record<WeekdayKey, string> = {
 const shown = (t: string) => (t === '24:00' ? '00:00' : t);
 const stretchesText = (day: WorkInterval[]) => day.map((s) => `${s.from}–${shown(s.to)}`).join(', ');
 
-/** "Пн–Пт 10:00–19:00 · Сб 10:00–14:00, 15:00–18:00": days in a row with the same hours go together */
-export function weekSummary(week: WorkWeek): string {
+/** ["Пн–Пт 10:00–19:00", "Сб 10:00–14:00, 15:00–18:00"]: days in a row with the same hours go together */
+export function weekSummary(week: WorkWeek): string[] {
   const groups: { first: WeekdayKey; last: WeekdayKey; text: string }[] = [];
   for (const d of WEEK) {
     const text = stretchesText(week[d]);
@@ -34,13 +34,11 @@ export function weekSummary(week: WorkWeek): string {
     else groups.push({ first: d, last: d, text });
   }
   const worked = groups.filter((g) => g.text !== '');
-  if (worked.length === 0) return 'часы работы не заданы';
-  return worked
-    .map((g) => {
-      const span = g.first === g.last ? SHORT[g.first] : `${SHORT[g.first]}–${SHORT[g.last]}`;
-      return `${span} ${g.text}`;
-    })
-    .join(' · ');
+  if (worked.length === 0) return ['часы работы не заданы'];
+  return worked.map((g) => {
+    const span = g.first === g.last ? SHORT[g.first] : `${SHORT[g.first]}–${SHORT[g.last]}`;
+    return `${span} ${g.text}`;
+  });
 }
 
 /** the browser's date today, "2027-01-07": days off before it are past */

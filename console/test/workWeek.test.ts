@@ -25,7 +25,7 @@ describe('a master’s week in the console', () => {
       'Пн 10:00–19:00 · Ср 10:00–19:00 · Вс 12:00–00:00',
     ],
   ])('sums up %s', (_name, week, text) => {
-    expect(weekSummary(week)).toBe(text);
+    expect(weekSummary(week).join(' · ')).toBe(text);
   });
 
   it('edits a day off and back without losing its hours until saved', () => {

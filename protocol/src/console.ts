@@ -380,8 +380,8 @@ export interface ConsoleRoutes {
   'GET notifications/history': { reply: { sends: NotificationSend[] } };
 
   'GET bookings': { query: Range; reply: { bookings: Booking[] } };
-  /** `days` salon days from `day` ("2027-01-04") */
-  'GET calendar': { query: { day: string; days: number }; reply: CalendarView };
+  /** the salon day `day` ("2027-01-04"; today without it), or with `days` 7 its week from Monday */
+  'GET calendar': { query: { day?: string; days: 1 | 7 }; reply: CalendarView };
   'GET bookings/options': { reply: { masters: CatalogueMaster[]; services: NotificationItem[] } };
   'POST bookings/update': {
     body: Id & { date: number; service: string; master: string; description: string };

@@ -22,8 +22,14 @@ const free = z
   .strict();
 const calendarQuery = z
   .object({
-    day: z.string().regex(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/, 'день вида 2027-01-04'),
-    days: z.coerce.number().int().min(1).max(7),
+    day: z
+      .string()
+      .regex(/^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/, 'день вида 2027-01-04')
+      .optional(),
+    days: z.coerce
+      .number()
+      .int()
+      .refine((d) => d === 1 || d === 7, 'день или неделя: 1 или 7'),
   })
   .strict();
 const create = z
@@ -44,7 +50,9 @@ const create = z
 export function bookingsFace({ get, post, store, now }: ConsoleFace): void {
   const db = store.db;
   get('bookings', rangeQuery, async (range, op) => ({ bookings: await listBookings(db, op.appId, range) }));
-  get('calendar', calendarQuery, async (q, op) => calendar(db, op.appId, parseIsoDay(q.day), q.days, now()));
+  get('calendar', calendarQuery, async (q, op) =>
+    calendar(db, op.appId, q.day === undefined ? undefined : parseIsoDay(q.day), q.days, now()),
+  );
   get('bookings/options', null, async (_q, op) => {
     const services = (await listServices(db, op.appId)).filter((x) => x.section !== '');
     return {

@@ -11,8 +11,6 @@ export interface DocEntry {
   readonly key: string;
   readonly fields: Fields;
   refs: number;
-  /** EJSON text of `fields`, made when first needed */
-  text?: string;
   /** the same with sorted keys: its index key once a document has many versions */
   canon?: string;
   addedFrame?: Buffer;
@@ -103,10 +101,9 @@ export class DocCache {
   }
 
   addedFrame(entry: DocEntry): Buffer {
-    entry.text ??= ejsonText(entry.fields);
-    // the fields are EJSON text already, so the frame is spliced rather than encoded again
+    // made once for every session that is sent it; only the bytes are kept
     entry.addedFrame ??= Buffer.from(
-      `{"msg":"added","collection":${JSON.stringify(entry.collection)},"id":${JSON.stringify(entry.id)},"fields":${entry.text}}`,
+      `{"msg":"added","collection":${JSON.stringify(entry.collection)},"id":${JSON.stringify(entry.id)},"fields":${ejsonText(entry.fields)}}`,
     );
     return entry.addedFrame;
   }

@@ -27,6 +27,11 @@ export function parseIsoDay(text: string): CalendarDay {
   return { year, month, day };
 }
 
+function previousDay(d: CalendarDay): CalendarDay {
+  const p = new Date(Date.UTC(d.year, d.month - 1, d.day - 1));
+  return { year: p.getUTCFullYear(), month: p.getUTCMonth() + 1, day: p.getUTCDate() };
+}
+
 /** "Ирина, 8 905 111 22 33" as the console writes a walk-in: the name and the phone */
 function splitClient(client: string): { name: string; phone: string } {
   const at = client.lastIndexOf(',');
@@ -35,15 +40,21 @@ function splitClient(client: string): { name: string; phone: string } {
   return { name: client.trim(), phone: '' };
 }
 
-/** `days` salon days from `first` on: masters' time, bookings at a time and day requests. */
+/**
+ * `days` salon days from `day` on (today without one), a week from its Monday: masters' time,
+ * bookings at a time and day requests.
+ */
 export async function calendar(
   db: Db,
   appId: string,
-  first: CalendarDay,
+  day: CalendarDay | undefined,
   days: number,
   now: number,
 ): Promise<CalendarView> {
   const { timeZone } = await salonSettings(db, appId);
+  const clock = wallClock(now, timeZone);
+  let first: CalendarDay = day ?? clock;
+  if (days === 7) while (weekdayOf(first) !== 'mon') first = previousDay(first);
   const dates: CalendarDay[] = [first];
   while (dates.length < days) dates.push(nextDay(dates[dates.length - 1]));
   const from = zonedInstant(first, 0, timeZone);
@@ -127,7 +138,6 @@ export async function calendar(
     }
   }
   if (low === Infinity) [low, high] = QUIET_DAY;
-  const clock = wallClock(now, timeZone);
   return {
     timeZone,
     today: isoOf(clock),

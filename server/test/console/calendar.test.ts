@@ -39,7 +39,7 @@ beforeAll(async () => {
 });
 afterAll(async () => h?.close());
 
-const view = (day: string, days = 1) =>
+const view = (day: string, days: 1 | 7 = 1) =>
   anna.json<CalendarView>(`/console/api/calendar?day=${day}&days=${days}`);
 const move = (id: string, change: { date: number; master?: string; service?: string }) =>
   anna.post('/console/api/bookings/update', {
@@ -111,9 +111,12 @@ describe('the calendar', () => {
     expect(day.requests.map((r) => [r.id, r.masterId, r.name])).toEqual([[request, boris, 'Ирина Петрова']]);
   });
 
-  it('a week: days off marked, weekdays not worked empty, a hidden master shown where booked', async () => {
+  it('a week from its Monday: days off marked, weekdays not worked empty, a hidden master where booked', async () => {
     const booked = await walkIn('Вера', '+7 916 000 00 01', msk('2027-03-08', '20:00'), hidden);
-    const week = await view('2027-03-08', 7);
+    const week = await view('2027-03-11', 7);
+    // today's, without a day
+    expect((await anna.json<CalendarView>('/console/api/calendar?days=7')).days[0].date).toBe('2027-03-08');
+    expect((await anna.json<CalendarView>('/console/api/calendar?days=1')).days[0].date).toBe('2027-03-08');
     expect(week.days.map((d) => d.date)).toEqual([
       '2027-03-08',
       '2027-03-09',
@@ -136,9 +139,9 @@ describe('the calendar', () => {
   });
 
   it.each([
-    ['no day', 'days=1'],
+    ['no length', 'day=2027-03-08'],
     ['a malformed day', 'day=8.3.2027&days=1'],
-    ['more than a week', 'day=2027-03-08&days=8'],
+    ['neither a day nor a week', 'day=2027-03-08&days=3'],
   ])('refuses %s', async (_what, query) => {
     expect((await anna.get(`/console/api/calendar?${query}`)).status).toBe(400);
   });
