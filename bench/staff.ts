@@ -9,10 +9,10 @@
  * send, not from when the previous one was answered, so a slow server cannot hide its own delays
  * (no coordinated omission). Prints, over K runs (min / median / max): the time until the last of
  * the S staff has each new booking (p50, p99, max, over N samples after a warm-up), the server's
- * CPU per booking, and its memory with every staff list open.
+ * CPU per booking, its memory with every staff list open, and the machine's load then.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
@@ -151,6 +151,7 @@ for (let r = 0; r < RUNS; r++) {
   );
   await sleep(1000);
   const rss = rssMb(pid);
+  const load = loadavg()[0];
 
   const total = WARMUP + SAMPLES;
   const latencies: number[] = [];
@@ -198,6 +199,8 @@ for (let r = 0; r < RUNS; r++) {
     ['last staff max ms', latencies[latencies.length - 1]],
     ['server CPU per booking ms', cpu],
     ['server RSS, all lists open MB', rss],
+    // the machine is shared: its load beside the figures says how far they can be trusted
+    ['machine load, 1-minute average', load],
   ] as const)
     (results[k] ??= []).push(v);
   for (const c of customers) c.ws.terminate();

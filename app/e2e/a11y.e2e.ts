@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-import { signedInConsole } from './consoleSession.ts';
+import { bookingCustomer, isoDay, signedInConsole } from './consoleSession.ts';
 import { eachScreen, openScreen } from './screens.ts';
 
 /** axe's default rules over the whole page; each violation as its rule and the nodes it names */
@@ -43,6 +43,30 @@ test.describe('accessibility audit', () => {
     await page.locator('nav a', { hasText: 'Каталог' }).click();
     await page.getByRole('button', { name: 'Изменить' }).first().click();
     await audit('catalogue, editing', page);
+    await page.getByRole('button', { name: /^Удалить/ }).click();
+    await expect(page.getByRole('alertdialog')).toBeVisible();
+    await audit('catalogue, asked before a delete', page);
+    // the question, then the form, closed: the page behind takes clicks again
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('alertdialog')).toBeHidden();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    await page.locator('nav a', { hasText: 'Мастера' }).click();
+    await page.getByRole('button', { name: 'Часы работы' }).first().click();
+    await expect(page.locator('form.hours-form')).toBeVisible();
+    await audit('masters, hours', page);
+    await page.keyboard.press('Escape');
+    await expect(page.locator('dialog[open]')).toHaveCount(0);
+    // a day request in the calendar's week, then opened
+    const customer = await bookingCustomer(salon.baseURL);
+    await customer.book(0);
+    customer.peer.close();
+    await page.goto(`/console/calendar?day=${isoDay(customer.day)}&view=week`);
+    await expect(page.locator('.cal-request')).toHaveCount(1);
+    await audit('calendar, week', page);
+    await page.locator('.cal-request').click();
+    await expect(page.locator('.cal-panel select[name=edit-time] option').nth(1)).toBeAttached();
+    await audit('calendar, a booking open', page);
     await page.getByRole('link', { name: 'Сменить пароль' }).click();
     await audit('password', page);
     await page.getByRole('button', { name: 'Выйти' }).click();

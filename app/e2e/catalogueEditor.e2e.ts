@@ -5,7 +5,7 @@ import { sidewaysOverflow } from './layoutChecks.ts';
 
 const shown = (app: Page) => app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 
-test('a news text written in the console’s editor, bold and a list, shows so on the app’s news page', async ({
+test('a news text written in the console’s editor, bold and a list, shows so on the app’s open news page', async ({
   browser,
   salon,
   page: app,
@@ -60,10 +60,7 @@ test('a news text written in the console’s editor, bold and a list, shows so o
   expect(stored).toBe(
     '<p><strong>Только в пятницу</strong></p><ul><li><p>стрижка</p></li><li><p>укладка</p></li></ul>',
   );
-  // the news page reads its item once: opened again, it shows the new text
-  await app.goto('/');
-  await expect(shown(app)).toContainText('Записаться');
-  await app.evaluate((n) => (location.hash = `#/news/${n}`), id);
+  // the news page left open follows the edit
   const text = shown(app).locator('.news-detail-text');
   await expect(text.locator('strong')).toHaveText('Только в пятницу');
   await expect(text.locator('li')).toHaveText(['стрижка', 'укладка']);

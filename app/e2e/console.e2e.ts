@@ -299,18 +299,22 @@ test.describe('operator console', () => {
     await context.close();
   });
 
-  test('a picture uploaded to a service’s gallery in the console shows on its page in the app', async ({
+  test('a picture uploaded to a service’s gallery in the console shows on its open page in the app', async ({
     browser,
     salon,
     page: app,
   }) => {
     const service = await bookableService(salon);
+    // the page is opened from its list, so the app holds the service in its cache when it changes
     const shown = await openInApp(app, `#/services/${service.section}`);
-    await expect(shown.locator('.service-row', { hasText: service.title })).toHaveCount(1);
+    await shown.locator('.service-row', { hasText: service.title }).click();
+    const page0 = shownPage(app);
+    await expect(page0.locator('.service-title')).toHaveText(service.title);
+    const before = await page0.locator('img.gallery-image').count();
 
     const { context, page, line } = await serviceInConsole(browser, salon, service.id);
     await line.getByRole('button', { name: /^Галерея/ }).click();
-    const before = await page.locator('.gallery-item').count();
+    await expect(page.locator('.gallery-item')).toHaveCount(before);
     // a photo far larger than a phone shows, as a PNG: the server makes a JPEG of it
     const photo = await sharp({ create: { width: 2400, height: 1800, channels: 3, background: '#8a4a6a' } })
       .png()
@@ -325,10 +329,10 @@ test.describe('operator console', () => {
     await expect(line).toContainText(`Галерея (${before + 1})`);
     const added = await page.locator('.gallery-item').last().getAttribute('data-id');
 
-    await shown.locator('.service-row', { hasText: service.title }).click();
-    const picture = shown.locator(`img.gallery-image[src*="/cfs/files/images/${added}/"]`);
+    const picture = page0.locator(`img.gallery-image[src*="/cfs/files/images/${added}/"]`);
     await expect(picture).toHaveCount(1);
     await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(1280);
+    await expect(page0.locator('img.gallery-image')).toHaveCount(before + 1);
     await context.close();
   });
 

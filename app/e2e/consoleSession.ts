@@ -85,3 +85,60 @@ export async function applyForCard(
     peer.close();
   }
 }
+
+export interface BookedTime {
+  id: string;
+  date: number;
+  master: string;
+  service: string;
+}
+
+/**
+ * A customer of the salon with a card application in `person`'s name, who books through the
+ * app's own calls: the first listed master and service, on the first day from tomorrow with free
+ * times (the salon's midnight in `day`); `book(i)` takes that day's i-th free time as it is then.
+ */
+export async function bookingCustomer(
+  baseURL: string,
+  person: { name?: string; phone?: string } = {},
+  /** an installation of the app already running; a new one without */
+  device?: string,
+) {
+  const peer = await connectPeer(baseURL);
+  const deviceId = device ?? String(await peer.call('addDevice', APP_ID, 'android'));
+  if (device) await peer.call('setLastActivity', device, APP_ID);
+  await applyForCard(baseURL, deviceId, person);
+  await peer.subscribe('masters', APP_ID);
+  await peer.subscribe('services', APP_ID);
+  const listed = (c: string) =>
+    [...(peer.docs.get(c)?.values() ?? [])]
+      .filter((d) => !d.fix)
+      .map((d) => ({ id: String(d._id), ...(d.data as { sort?: number; section?: string }) }));
+  const master = listed('masters').sort((a, b) => Number(a.sort) - Number(b.sort))[0].id;
+  const service = listed('services').find((s) => s.section)!.id;
+  const tomorrow = new Date();
+  tomorrow.setHours(0, 0, 0, 0);
+  tomorrow.setDate(tomorrow.getDate() + 1);
+  const ask = { day: tomorrow.getTime(), service, master };
+  const { day } = (await peer.call('nextFreeDay', APP_ID, ask)) as { day: number };
+  const times = async () => (await peer.call('freeTimes', APP_ID, { ...ask, day })) as number[];
+  return {
+    deviceId,
+    peer,
+    master,
+    service,
+    day,
+    times,
+    async book(i: number, at?: number): Promise<BookedTime> {
+      const date = at ?? (await times())[i];
+      const id = String(await peer.call('recordingToMaster', { date, service, master }, APP_ID, deviceId));
+      return { id, date, master, service };
+    },
+  };
+}
+
+/** "2027-03-08" of a local midnight */
+export const isoDay = (ms: number) => {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+};

@@ -24,12 +24,14 @@ const MIN_TAP = 44;
  */
 const LATIN_ALLOWED = new Set(['Velmine', 'VELMINE', 'Facebook', 'VK', 'Instagram', 'ID', 'QR', 'SPA']);
 
-/** the Latin-letter words of the screen's visible texts and placeholders, device ids left out */
+/** the Latin-letter words of the screen's visible texts and placeholders, device ids, e-mail and site addresses left out */
 function latinWords(rootSelector: string): string[] {
   const words: string[] = [];
   for (const root of document.querySelectorAll(rootSelector)) {
-    // the device's id is data, not words
-    const ids = [...root.querySelectorAll('.device-id')].map((e) => e.textContent?.trim() ?? '');
+    // the device's id and the salon's addresses are data, not words
+    const ids = [...root.querySelectorAll('.device-id, [translate="no"]')].map(
+      (e) => e.textContent?.trim() ?? '',
+    );
     const texts = [ids.reduce((t, id) => (id ? t.replaceAll(id, '') : t), (root as HTMLElement).innerText)];
     for (const el of root.querySelectorAll('[placeholder]')) texts.push(el.getAttribute('placeholder') ?? '');
     for (const text of texts) words.push(...(text.match(/[A-Za-z]+(?:['-][A-Za-z]+)*/g) ?? []));
@@ -266,4 +268,43 @@ test.describe('main menu under the first-run sign-in sheet', () => {
       )
       .toBe(true);
   });
+});
+
+test.describe('the first-run sign-in sheet', () => {
+  const sheetBox = (page: Page) =>
+    page.evaluate(() => {
+      const modal = document.querySelector('ion-modal.social-sheet');
+      const box = modal?.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect();
+      const body = modal?.querySelector<HTMLElement>('.social-sheet-body');
+      if (!box || !body) return undefined;
+      return {
+        shown: Math.round(innerHeight - box.top),
+        content: body.offsetHeight,
+        share: (innerHeight - box.top) / innerHeight,
+        offCentre: Math.abs((box.left + box.right) / 2 - innerWidth / 2),
+        width: box.width,
+      };
+    });
+
+  for (const { width, height, wide } of [
+    { width: 1280, height: 800, wide: true },
+    { width: 1024, height: 768, wide: true },
+    { width: 390, height: 844, wide: false },
+  ]) {
+    test(`at ${width}×${height} ${wide ? 'is as tall as what it holds, centred' : 'takes its share of the phone'}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      await page.locator('ion-modal.social-sheet .social-simple').waitFor();
+      if (wide)
+        await expect
+          .poll(async () => {
+            const b = await sheetBox(page);
+            return b && Math.abs(b.shown - b.content) <= 2 && b.offCentre <= 1 && b.width <= 640;
+          })
+          .toBe(true);
+      else await expect.poll(async () => (await sheetBox(page))?.share).toBeCloseTo(0.45, 1);
+    });
+  }
 });

@@ -52,3 +52,36 @@ test('salon settings changed in the console show in the app’s open booking scr
   await expect(page.getByLabel('Часы работы (так их видят клиенты)')).toHaveValue('Ежедневно 10:00–22:00');
   await context.close();
 });
+
+test('contacts changed in the console show on the app’s open contacts screen', async ({
+  browser,
+  salon,
+  page: app,
+}) => {
+  await app.goto('/');
+  await expect(shown(app)).toContainText('Записаться');
+  await app.evaluate(() => (location.hash = '#/contacts'));
+  // the demo salon's own, from the server
+  await expect(shown(app).locator('.contacts-address')).toContainText('Москва, ул. Садовая, 12');
+
+  const { context, page } = await signedInConsole(browser, salon, 'anna');
+  await page.getByRole('link', { name: 'Настройки' }).click();
+  await page.getByLabel('Телефон').fill('+7 (812) 300-00-01, +7 (812) 300-00-02');
+  await page.getByLabel('Адрес').fill('Санкт-Петербург, Невский пр., 20');
+  await page.getByLabel('Часы работы (так их видят клиенты)').fill('Пн–Сб 10:00–22:00');
+  await page.getByLabel('Сайт').fill('velmine-salon.ru');
+  await page.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(page.locator('.form-foot .ok')).toBeVisible();
+
+  const screen = shown(app);
+  await expect(screen.locator('.contacts-address')).toContainText('Санкт-Петербург, Невский пр., 20');
+  await expect(screen.locator('.contacts-hours-row')).toHaveText('Пн–Сб 10:00–22:00');
+  await expect(screen.locator('.contacts-phone')).toHaveText([/300-00-01/, /300-00-02/]);
+  expect(
+    await screen
+      .locator('.contacts-phone')
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLAnchorElement).href)),
+  ).toEqual(['tel:+78123000001', 'tel:+78123000002']);
+  await expect(screen.locator('.contacts-site')).toContainText('velmine-salon.ru');
+  await context.close();
+});

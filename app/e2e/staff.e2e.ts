@@ -6,6 +6,7 @@ import { findChromium } from './chromium.ts';
 import { test, expect, installApp, type Salon } from './fixtures.ts';
 import { connectPeer, type DdpPeer } from './ddp.ts';
 import { registrationOf } from './registration.ts';
+import { applyForCard } from './consoleSession.ts';
 import { writeQrVideo } from './qrVideo.ts';
 
 const APP_ID = 'VelmineDemoSalon1';
@@ -143,6 +144,12 @@ test.describe('staff: card scanner', () => {
   });
 
   test('a desk scanner typing the code and Enter works without a camera', async ({ page, salon }) => {
+    // a customer's card, from a device of its own
+    const peer = await connectPeer(salon.baseURL);
+    const customer = String(await peer.call('addDevice', APP_ID, 'android'));
+    peer.close();
+    await applyForCard(salon.baseURL, customer);
+    await salon.admin('cards', 'approve', customer, '--number', CARD);
     await makeStaff(page, salon);
     await page.goto('/#/admin/scanner');
     await expect(title(page)).toHaveText('Сканер карт');
@@ -157,16 +164,22 @@ test.describe('staff: card scanner', () => {
     await page.keyboard.type('000111222');
     await page.keyboard.press('Enter');
     await expect(page.locator('.barcode-scan')).toHaveCount(0);
-    // an unknown card: the server refuses the debit preview
-    await screen(page).getByText('Списание', { exact: true }).click();
-    await expect(alertBox(page)).toContainText('Ошибка');
-    await closeAlert(page, 'Идентификатор устройства не найден');
-    // a refused preview shows no figures and cannot be confirmed
-    await expect(screen(page).locator('.preview-points')).toHaveCount(0);
-    await expect(screen(page).locator('ion-button.points-accept')).toHaveAttribute('disabled', /.*/);
+    // a code the salon knows no card by: said plainly, and neither operation can start
+    await expect(screen(page).locator('.scanner-card')).toContainText('Неизвестная карта');
+    await expect(screen(page).locator('.scanner-card')).toContainText('В салоне нет карты с таким кодом');
+    for (const action of ['ion-button.points-add', 'ion-button.points-sub'])
+      await expect(screen(page).locator(action)).toHaveAttribute('disabled', /.*/);
+
+    // a known card typed in its place opens them again
+    await screen(page).getByText('Сканировать код', { exact: true }).click();
+    await expect(field).toBeFocused();
+    await page.keyboard.type(CARD);
+    await page.keyboard.press('Enter');
+    await expect(screen(page).locator('.scanner-card-balance')).toBeVisible();
+    for (const action of ['ion-button.points-add', 'ion-button.points-sub'])
+      await expect(screen(page).locator(action)).not.toHaveAttribute('disabled', /.*/);
 
     // a cancelled scan keeps the code in force
-    await screen(page).getByText('Отменить', { exact: true }).click();
     await screen(page).getByText('Сканировать код', { exact: true }).click();
     await page.locator('.barcode-scan').getByText('Отмена', { exact: true }).click();
     await expect(page.locator('.barcode-scan')).toHaveCount(0);
@@ -217,9 +230,9 @@ async function firstBookable(salon: Salon) {
 }
 
 const dayText = (d: Date) => d.toLocaleDateString('ru-RU', { day: 'numeric', month: 'long' });
-// the editor's field: "DD-MM-YYYY"
+// the editor's field: "4 января 2027, пн"
 const fieldDay = (d: Date) =>
-  `${String(d.getDate()).padStart(2, '0')}-${String(d.getMonth() + 1).padStart(2, '0')}-${d.getFullYear()}`;
+  `${dayText(d)} ${d.getFullYear()}, ${['вс', 'пн', 'вт', 'ср', 'чт', 'пт', 'сб'][d.getDay()]}`;
 
 /** picks hour and minute on the time wheel of the open picker, then "Выбрать" */
 async function pickTime(page: Page, hour: string, minute: string): Promise<void> {

@@ -5,6 +5,12 @@ import { startLive, stopLive } from './live.ts';
 export const PAGES = [
   { path: '/today', name: 'today', title: 'Сегодня', component: () => import('./pages/Today.vue') },
   {
+    path: '/calendar',
+    name: 'calendar',
+    title: 'Календарь',
+    component: () => import('./pages/Calendar.vue'),
+  },
+  {
     path: '/applications',
     name: 'applications',
     title: 'Заявки на карты',

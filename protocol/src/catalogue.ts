@@ -61,6 +61,8 @@ export interface FreeTimesQuery {
   day: number;
   service: string;
   master: string;
+  /** staff only: the booking being moved, whose own stretch counts as free */
+  booking?: string;
 }
 
 export interface FreeDay {

@@ -43,6 +43,45 @@ export interface Booking {
   end: number | null;
 }
 
+/** A booking in the calendar: the customer's name and phone read apart. */
+export interface CalendarEntry extends Booking {
+  name: string;
+  /** the walk-in's phone, or the one on the app customer's card application; '' when unknown */
+  phone: string;
+}
+
+/** A booking at a time, placed by minutes of its day on the salon's clock (end exclusive). */
+export interface CalendarBlock extends CalendarEntry {
+  from: number;
+  to: number;
+}
+
+/** One salon day of the calendar. */
+export interface CalendarDayView {
+  /** "2027-01-04", the salon's date */
+  date: string;
+  /** the salon's midnight that day, ms */
+  start: number;
+  /** in the order of `CalendarView.masters`: the minutes of the day worked ([] none), a day off */
+  masters: { id: string; hours: [number, number][]; off: boolean }[];
+  blocks: CalendarBlock[];
+  /** day requests: bookings without a chosen time */
+  requests: CalendarEntry[];
+}
+
+export interface CalendarView {
+  timeZone: string;
+  /** the salon's date now, and the minute of its day */
+  today: string;
+  nowMinute: number;
+  /** the columns: the listed masters, and any other holding a booking these days */
+  masters: { id: string; title: string }[];
+  days: CalendarDayView[];
+  /** the rows, minutes of the day: the earliest start to the latest end of hours and bookings */
+  from: number;
+  to: number;
+}
+
 export type RegistrationState = 'pending' | 'approved' | 'rejected' | 'blocked';
 
 export interface Registration {
@@ -162,8 +201,23 @@ export interface CatalogueService {
   description: string;
   hidden: boolean;
   images: Picture[];
+  /** minutes a booking of the service occupies its master (a category's means nothing) */
+  duration: number;
   updatedAt: number;
 }
+
+/** The weekdays of a master's hours, in the order a Russian week is shown. */
+export const WEEK = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+export type WeekdayKey = (typeof WEEK)[number];
+
+/** A stretch of a working day on the salon's wall clock, "10:00" to "14:00"; "00:00" ends at midnight. */
+export interface WorkInterval {
+  from: string;
+  to: string;
+}
+
+/** A master's week: per weekday the stretches worked, in order; none on a weekday off. */
+export type WorkWeek = Record<WeekdayKey, WorkInterval[]>;
 
 export interface CatalogueMaster {
   id: string;
@@ -176,6 +230,9 @@ export interface CatalogueMaster {
   sort: number;
   hidden: boolean;
   image: Picture | null;
+  week: WorkWeek;
+  /** dates the master does not work whatever the weekday, "2027-01-07", in order */
+  daysOff: string[];
 }
 
 export interface CatalogueNews {
@@ -323,6 +380,8 @@ export interface ConsoleRoutes {
   'GET notifications/history': { reply: { sends: NotificationSend[] } };
 
   'GET bookings': { query: Range; reply: { bookings: Booking[] } };
+  /** the salon day `day` ("2027-01-04"; today without it), or with `days` 7 its week from Monday */
+  'GET calendar': { query: { day?: string; days: 1 | 7 }; reply: CalendarView };
   'GET bookings/options': { reply: { masters: CatalogueMaster[]; services: NotificationItem[] } };
   'POST bookings/update': {
     body: Id & { date: number; service: string; master: string; description: string };
@@ -330,7 +389,8 @@ export interface ConsoleRoutes {
   };
   'POST bookings/remove': { body: Id; reply: Ok };
   'GET bookings/free': {
-    query: { master: string; service: string; day: number };
+    /** booking: the one being moved, whose own stretch counts as free */
+    query: { master: string; service: string; day: number; booking?: string };
     reply: { times: number[] };
   };
   'POST bookings/create': {
@@ -354,11 +414,23 @@ export interface ConsoleRoutes {
 
   'GET services': { reply: { services: CatalogueService[] } };
   'POST services/create': {
-    body: { section: string; title: string; price?: number | null; description?: string };
+    body: {
+      section: string;
+      title: string;
+      price?: number | null;
+      description?: string;
+      duration?: number;
+    };
     reply: Id;
   };
   'POST services/update': {
-    body: Id & { title?: string; price?: number | null; description?: string; section?: string };
+    body: Id & {
+      title?: string;
+      price?: number | null;
+      description?: string;
+      section?: string;
+      duration?: number;
+    };
     reply: Id;
   };
   'POST services/remove': { body: Id; reply: Ok };
@@ -372,6 +444,7 @@ export interface ConsoleRoutes {
       Pick<CatalogueMaster, 'title' | 'specialism' | 'aboutMaster' | 'aboutServices' | 'categories'>;
     reply: Id;
   };
+  'POST masters/hours': { body: Id & { week: WorkWeek; daysOff: string[] }; reply: Ok };
   'POST masters/move': { body: Id & { step: -1 | 1 }; reply: Ok };
   'POST masters/remove': { body: Id; reply: Ok };
   'POST masters/picture': { query: Id; body: Blob; reply: StoredPicture };

@@ -114,9 +114,19 @@ export interface DeviceDoc {
   [extra: string]: unknown;
 }
 
+export interface SalonContactsDoc {
+  phone?: string;
+  address?: string;
+  hours?: string;
+  email?: string;
+  site?: string;
+}
+
 export interface AppDataDoc {
   _id: string;
   name: string;
+  /** what the contacts page shows; a field the operator left empty is absent */
+  contacts?: SalonContactsDoc;
   /** the salon's booking rules: whether customers choose a time, and until when they may cancel */
   booking?: { timeChoice: boolean; slotMinutes: number; cancelHours: number };
   [extra: string]: unknown;

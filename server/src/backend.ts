@@ -112,6 +112,8 @@ export async function openSalonBackend(opts: SalonBackendOptions): Promise<Salon
     push: deps.push,
     log: opts.log,
     dist: opts.consoleDist ?? CONSOLE_DIST,
+    // one clock for the salon's rules, whichever face asks
+    now: deps.now,
   });
   const keepSeconds = opts.limits?.callRecordSeconds ?? SALON_LIMITS.callRecordSeconds;
   const ledger = new StoreCallLedger(store, keepSeconds * 1000, deps.now);

@@ -26,10 +26,10 @@ export const LOYALTY_RULES = {
   ],
 } as const;
 
+/** the salon's contacts until the server has sent its own (the console's settings) */
 export const CONTACTS = {
   hours: '10:00 — 21:00',
   phone: '+7 (495) 123-45-67',
-  phoneLink: 'tel:+74951234567',
   address: 'Москва, ул. Садовая, д. 12',
 } as const;
 

@@ -1,7 +1,9 @@
 import { reactive, shallowReactive } from 'vue';
 import dayjs from 'dayjs';
+import 'dayjs/locale/ru.js';
 import type { BookingChangeRecord, BookingDoc, MasterDoc, ServiceDoc } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
+import { DATE_LOCALE } from '../config/locale.ts';
 import type { DatePickOptions } from '../platform/ports.ts';
 import { timeValue } from './catalogue.ts';
 import type { CtrlContext } from './context.ts';
@@ -33,6 +35,12 @@ export interface OrderForm {
 export interface Choice {
   value: string;
   label: string;
+}
+
+/** the form's "DD-MM-YYYY" as the app shows days: "4 января 2027, пн"; empty while there is none */
+export function dayText(text: string): string {
+  const day = parseDay(text);
+  return day ? dayjs(day).locale(DATE_LOCALE).format('D MMMM YYYY, dd') : '';
 }
 
 /** "DD-MM-YYYY" as local midnight; undefined for anything else */
@@ -158,6 +166,8 @@ export function AdminOrderDetailCtrl(ctx: CtrlContext) {
         day: day.getTime(),
         service: form.service,
         master: form.master,
+        // its own stretch is free to it: the booking may move within it
+        booking: bookingId,
       });
     } catch (err) {
       console.warn('freeTimes failed', err);

@@ -16,7 +16,7 @@ export const SCANNER_TEXTS = {
   unknown: 'Произошла неизвестная ошибка',
   sending: 'Идет отправка данных на сервер',
   success: 'Операция завершилась успешно!',
-  cardUnknown: 'Это не карта салона: отсканируйте бонусную карту гостя',
+  cardUnknown: 'В салоне нет карты с таким кодом: отсканируйте бонусную карту гостя',
   cardLookupFailed: 'Не удалось узнать владельца и баланс карты',
   successTitle: 'Velmine',
 } as const;
@@ -47,6 +47,8 @@ export interface ScannerState {
   cardLoading: boolean;
   /** why the card could not be shown; empty when nothing went wrong */
   cardError: string;
+  /** the server knows no card by the code: no credit or debit until another code is scanned */
+  cardUnknown: boolean;
 }
 
 /** greater than 0, and its text holds at least one digit; an empty field is not an amount */
@@ -96,6 +98,7 @@ export function CardScannerCtrl(ctx: CtrlContext) {
     card: null,
     cardLoading: false,
     cardError: '',
+    cardUnknown: false,
   });
   // only the latest preview's answer may change the numbers: an earlier one may come back later
   let previewSeq = 0;
@@ -131,6 +134,7 @@ export function CardScannerCtrl(ctx: CtrlContext) {
     const seq = ++cardSeq;
     state.card = null;
     state.cardError = '';
+    state.cardUnknown = false;
     state.cardLoading = true;
     ctx.remote.call('velmineGetCard', APP_ID, code).then(
       (info) => {
@@ -143,10 +147,9 @@ export function CardScannerCtrl(ctx: CtrlContext) {
         if (seq !== cardSeq) return;
         console.warn('velmineGetCard failed', err);
         state.cardLoading = false;
-        state.cardError =
-          errorCode(err) === ErrorCodes.deviceNotFound
-            ? SCANNER_TEXTS.cardUnknown
-            : SCANNER_TEXTS.cardLookupFailed;
+        // a failed look-up is not an unknown card: the operation may still go through
+        state.cardUnknown = errorCode(err) === ErrorCodes.deviceNotFound;
+        state.cardError = state.cardUnknown ? SCANNER_TEXTS.cardUnknown : SCANNER_TEXTS.cardLookupFailed;
       },
     );
   }
@@ -155,6 +158,10 @@ export function CardScannerCtrl(ctx: CtrlContext) {
   function checked(amount: AmountInput): boolean {
     if (!state.code) {
       error(SCANNER_TEXTS.noCode);
+      return false;
+    }
+    if (state.cardUnknown) {
+      error(SCANNER_TEXTS.cardUnknown);
       return false;
     }
     if (!isAcceptableAmount(amount)) {
@@ -257,8 +264,8 @@ export function CardScannerCtrl(ctx: CtrlContext) {
   }
 
   function pointsActionAccept(): void {
-    // a figure not yet given, or refused, is not confirmed
-    if (!state.previewed) return;
+    // a figure not yet given, or refused, is not confirmed; nor one for a card scanned over it that the salon does not know
+    if (!state.previewed || state.cardUnknown) return;
     submitPoints(state.amount, state.operation);
   }
 

@@ -5,6 +5,7 @@ import type { CtrlContext } from './context.ts';
 import { mergeAtReadyAndPerBurst } from './feeding.ts';
 import type { SubscriptionHandle } from '../services/ddp/types.ts';
 import { readStoredArray } from '../services/cache/CachedCollection.ts';
+import { cacheContacts } from '../services/contacts.ts';
 import type { CachedNews } from '../services/cache/types.ts';
 import {
   getAppKey,
@@ -148,7 +149,7 @@ export function DashCtrl(ctx: CtrlContext) {
   ctx.remote.subscribe('simplePoints', APP_ID, loyaltyId === undefined ? null : loyaltyId);
   ctx.remote.subscribe('notifications', appKey, APP_ID);
 
-  // 6. the salon's booking rules
+  // 6. the salon's booking rules and contacts
   ctx.remote.subscribe('appdata', APP_ID);
   const salon = ctx.remote.collection('appdata').find({});
   // 7. the next booking, asked for only once the salon turns out to book times
@@ -171,7 +172,10 @@ export function DashCtrl(ctx: CtrlContext) {
     };
   };
   const followRules = () => {
-    state.showMyBookings = !!salon.fetch().find((d) => d._id === APP_ID)?.booking?.timeChoice;
+    const docs = salon.fetch();
+    state.showMyBookings = !!docs.find((d) => d._id === APP_ID)?.booking?.timeChoice;
+    // the contacts page opened offline later shows what the salon set last
+    cacheContacts(store, docs);
     if (state.showMyBookings && appKey && !bookingsSubscribed) {
       bookingsSubscribed = true;
       ctx.remote.subscribe('myBookings', APP_ID, appKey);

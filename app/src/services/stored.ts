@@ -19,6 +19,8 @@ export const STORED_KEYS = {
   cardHolder: 'card_holder',
   /** the social profile */
   userProfile: 'user_vk_info',
+  /** the salon's contacts as the server last sent them */
+  contacts: 'salon_contacts',
   /** the cached collections */
   news: 'news',
   services: 'services',

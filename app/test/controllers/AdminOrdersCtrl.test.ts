@@ -7,6 +7,7 @@ import { FEED_BATCH_MS } from '../../src/controllers/feeding.ts';
 import {
   AdminOrderDetailCtrl,
   atTime,
+  dayText,
   parseDay,
   ORDER_FORM_DELAY_MS,
   ORDER_TEXTS as T,
@@ -357,7 +358,7 @@ describe('AdminOrderDetailCtrl when the salon lets customers choose a time', () 
   it("offers the master's free times that day, the booking's own among them", async () => {
     const { ctrl, remote } = open(true);
     expect(remote.argsOf('freeTimes')).toEqual([
-      [APP_ID, { day: new Date(2027, 2, 1).getTime(), service: 's1', master: 'm1' }],
+      [APP_ID, { day: new Date(2027, 2, 1).getTime(), service: 's1', master: 'm1', booking: 'b1' }],
     ]);
     remote.answer('freeTimes', [at(2027, 3, 1, 11, 0), at(2027, 3, 1, 10, 15)]);
     await vi.advanceTimersByTimeAsync(0);
@@ -406,5 +407,15 @@ describe("the form's day and time", () => {
     ['', undefined],
   ])('"%s" on a day reads as %s', (text, instant) => {
     expect(atTime(new Date(2027, 2, 1, 17, 45, 12, 9), text)).toEqual(instant);
+  });
+
+  it.each([
+    ['04-01-2027', '4 января 2027, пн'],
+    ['29-05-2027', '29 мая 2027, сб'],
+    ['31-12-2028', '31 декабря 2028, вс'],
+    ['', ''],
+    ['31-04-2027', ''],
+  ])('"%s" shows as "%s"', (text, shown) => {
+    expect(dayText(text)).toBe(shown);
   });
 });

@@ -187,6 +187,52 @@ describe('CardScannerCtrl scanning', () => {
   });
 });
 
+describe('CardScannerCtrl with a code the salon knows no card by', () => {
+  it('says so, and stops credit, debit and confirmation until a known card is scanned', async () => {
+    const { ctrl, remote, scanner, alerts } = await setup();
+    remote.respond('velmineGetPrice', 50);
+    ctrl.pointsActionAdd(1000);
+    await flush();
+    expect(ctrl.state).toMatchObject({ preview: true, previewed: true });
+
+    // scanned over the open preview
+    remote.failWith('velmineGetCard', 'device-not-found');
+    void ctrl.scanCode();
+    scanner.deliver('000111222');
+    await flush();
+    expect(ctrl.state).toMatchObject({ code: '000111222', cardUnknown: true, cardError: T.cardUnknown });
+    ctrl.pointsActionAccept();
+    ctrl.pointsActionCancel();
+    ctrl.pointsActionAdd(1000);
+    ctrl.pointsActionSub(1000);
+    expect(alerts()).toEqual([
+      [T.cardUnknown, T.errorTitle],
+      [T.cardUnknown, T.errorTitle],
+    ]);
+    expect(remote.methods().filter((m) => m !== 'velmineGetCard')).toEqual(['velmineGetPrice']);
+
+    remote.respond('velmineGetCard', { holder: 'Ирина Петрова', status: 'active', balance: 5 });
+    void ctrl.scanCode();
+    scanner.deliver(CARD);
+    await flush();
+    expect(ctrl.state).toMatchObject({ cardUnknown: false, cardError: '' });
+    ctrl.pointsActionSub(1000);
+    expect(ctrl.state).toMatchObject({ preview: true, operation: 'minus' });
+  });
+
+  it('a look-up that failed otherwise is no unknown card: the operations stay open', async () => {
+    const { ctrl, remote, scanner, alerts } = await setup();
+    remote.failWith('velmineGetCard', 500);
+    void ctrl.scanCode();
+    scanner.deliver('999000111');
+    await flush();
+    expect(ctrl.state).toMatchObject({ cardUnknown: false, cardError: T.cardLookupFailed });
+    ctrl.pointsActionAdd(1000);
+    expect(ctrl.state.preview).toBe(true);
+    expect(alerts()).toEqual([]);
+  });
+});
+
 describe('CardScannerCtrl previews', () => {
   it('a credit asks for the points of the amount and shows them', async () => {
     const { ctrl, remote } = await setup();

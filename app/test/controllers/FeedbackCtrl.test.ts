@@ -166,11 +166,11 @@ describe('the guest-book screen', () => {
     expect(scrolled).toBe(1);
   });
 
-  it('the contacts page does nothing with the keyboard', () => {
+  it('the contacts page does nothing with the keyboard, and asks only for the salon’s contacts', () => {
     const w = world('ios');
     ContactsCtrl(w.context('contacts'));
     expect(w.scrolls).toEqual([]);
-    expect(w.remote.subscriptions).toEqual([]);
+    expect(w.remote.subscriptions.map((s) => s.name)).toEqual(['appdata']);
   });
 });
 

@@ -41,6 +41,30 @@ describe('NewsDetailCtrl', () => {
     expect(stored(w).map((d) => d.viewed)).toEqual([true, false]);
   });
 
+  it('follows an item edited on the server while its page is open, before any merge of the list', () => {
+    const w = screenWorld();
+    w.services.newsService.init([doc('a', 1), doc('b', 1)]);
+    const news = w.remote.mirror('news');
+    news.put(doc('a', 1));
+    const page = NewsDetailCtrl(w.context('news-detail', { newsId: 'a' }));
+    expect(page.state.item?.data?.message_big).toBe('<p>текст</p>');
+
+    const edited = doc('a', 2);
+    edited.data!.message_big = '<p>новый текст</p>';
+    news.put(edited);
+    expect(page.state.item).toMatchObject({
+      viewed: true,
+      data: { message_big: '<p>новый текст</p>', url: '#/news/a' },
+    });
+    expect(stored(w).map((d) => [d._id, d.updated_at, d.viewed])).toEqual([
+      ['a', 2, true],
+      ['b', 1, false],
+    ]);
+    // the same time again is no change: the cached copy stays
+    news.put(doc('a', 2));
+    expect(page.state.item?.data?.message_big).toBe('<p>новый текст</p>');
+  });
+
   it('with nothing cached nor delivered shows nothing and leaves the cache untouched', () => {
     const w = screenWorld();
     w.services.newsService.init([doc('b')]);

@@ -6,10 +6,7 @@ import type { Directive } from 'vue';
  * the close); once closed, saved or cancelled, the focus goes back to that button.
  */
 interface Opened {
-  opener: Element | null;
-  /** the opener's row and text, to find the same button again when its row was drawn anew */
-  row: string | undefined;
-  text: string;
+  giveBack: () => void;
   close: () => void;
   onKey: (e: KeyboardEvent) => void;
 }
@@ -17,12 +14,42 @@ const opened = new WeakMap<HTMLElement, Opened>();
 
 const FIELDS = 'input:not([type=hidden]):not([disabled]), select:not([disabled]), textarea:not([disabled])';
 
+export function focusFirstField(el: HTMLElement): void {
+  el.querySelector<HTMLElement>(FIELDS)?.focus({ preventScroll: true });
+}
+
+/**
+ * Remembers the focused button, to give the focus back to it once a form it opened has gone: `giveBack`
+ * is called as the form leaves (`inside` tells whether the form held the focus then).
+ */
+export function rememberOpener(): (inside: () => HTMLElement | undefined) => void {
+  const first = document.activeElement;
+  // the opener's row and text, to find the same button again when its row was drawn anew
+  const row = first?.closest<HTMLElement>('[data-id]')?.dataset.id;
+  const text = first?.textContent?.trim() ?? '';
+  return (inside) => {
+    const form = inside();
+    const hadFocus = form?.contains(document.activeElement) ?? false;
+    // after the form has left the page: a focus inside it has dropped to the page by then
+    setTimeout(() => {
+      const lost = document.activeElement === document.body || document.activeElement === null;
+      if (!hadFocus && !lost) return;
+      let opener = first;
+      if (!opener?.isConnected && row !== undefined)
+        opener =
+          [...document.querySelectorAll(`[data-id="${CSS.escape(row)}"] button`)].find(
+            (b) => b.textContent?.trim() === text,
+          ) ?? null;
+      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    });
+  };
+}
+
 export const vEditFocus: Directive<HTMLElement, () => void> = {
   mounted(el, binding) {
+    const giveBack = rememberOpener();
     const state: Opened = {
-      opener: document.activeElement,
-      row: document.activeElement?.closest<HTMLElement>('[data-id]')?.dataset.id,
-      text: document.activeElement?.textContent?.trim() ?? '',
+      giveBack: () => giveBack(() => el),
       close: binding.value,
       onKey: (e) => {
         if (e.key !== 'Escape') return;
@@ -33,7 +60,7 @@ export const vEditFocus: Directive<HTMLElement, () => void> = {
     opened.set(el, state);
     el.addEventListener('keydown', state.onKey);
     el.scrollIntoView({ block: 'nearest' });
-    el.querySelector<HTMLElement>(FIELDS)?.focus({ preventScroll: true });
+    focusFirstField(el);
   },
   updated(el, binding) {
     const state = opened.get(el);
@@ -43,19 +70,6 @@ export const vEditFocus: Directive<HTMLElement, () => void> = {
     const state = opened.get(el);
     if (!state) return;
     el.removeEventListener('keydown', state.onKey);
-    const hadFocus = el.contains(document.activeElement);
-    const { row, text } = state;
-    // after the form has left the page: a focus inside it has dropped to the page by then
-    setTimeout(() => {
-      const lost = document.activeElement === document.body || document.activeElement === null;
-      if (!hadFocus && !lost) return;
-      let opener = state.opener;
-      if (!opener?.isConnected && row !== undefined)
-        opener =
-          [...document.querySelectorAll(`[data-id="${CSS.escape(row)}"] button`)].find(
-            (b) => b.textContent?.trim() === text,
-          ) ?? null;
-      if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    });
+    state.giveBack();
   },
 };

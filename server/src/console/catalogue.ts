@@ -1,5 +1,5 @@
 /** The catalogue in the console: categories, services and their galleries, masters, hiding items. */
-import { HIDEABLE } from '@velmine/protocol/console';
+import { HIDEABLE, WEEK } from '@velmine/protocol/console';
 import { z } from 'zod';
 import {
   createService,
@@ -18,9 +18,22 @@ import {
   removeServicePicture,
   setMasterPicture,
 } from '../salon/pictures.ts';
+import { setMasterHours } from '../salon/schedule.ts';
 import { idBody, idSchema, OK, step, type ConsoleFace } from './face.ts';
 
 const price = z.number().min(0).max(1e7).nullable().optional();
+// the range is the salon's rule, refused with its reason
+const duration = z.number().optional();
+// the times' form is checked by the salon, which names the day and the stretch
+const stretch = z.object({ from: z.string().max(10), to: z.string().max(10) }).strict();
+const week = z
+  .object(
+    Object.fromEntries(WEEK.map((d) => [d, z.array(stretch).max(12)])) as Record<
+      (typeof WEEK)[number],
+      z.ZodArray<typeof stretch>
+    >,
+  )
+  .strict();
 const schemas = {
   service: z
     .object({
@@ -29,6 +42,7 @@ const schemas = {
       price,
       description: z.string().max(100_000).optional(),
       section: z.union([z.literal(''), idSchema]).optional(),
+      duration,
     })
     .strict(),
   newService: z
@@ -37,8 +51,10 @@ const schemas = {
       title: z.string().trim().min(1).max(200),
       price,
       description: z.string().max(100_000).optional(),
+      duration,
     })
     .strict(),
+  hours: z.object({ id: idSchema, week, daysOff: z.array(z.string().max(20)).max(1000) }).strict(),
   master: z
     .object({
       id: idSchema.optional(),
@@ -83,6 +99,10 @@ export function catalogueFace({ get, post, picture, store, limits }: ConsoleFace
   post('masters/save', schemas.master, async (body, op) => {
     const { id, ...master } = body;
     return saveMaster(store, op.appId, id, master);
+  });
+  post('masters/hours', schemas.hours, async (body, op) => {
+    const { id, ...time } = body;
+    return setMasterHours(store, op.appId, id, time);
   });
   post('masters/move', schemas.move, async (body, op) => {
     await moveMaster(store, op.appId, body.id, body.step);

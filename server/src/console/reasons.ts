@@ -40,6 +40,16 @@ const FIELDS: Record<string, string> = {
   from: 'начало периода',
   to: 'конец периода',
   since: 'с какого дня',
+  duration: 'длительность',
+  week: 'часы работы',
+  daysOff: 'выходные',
+  mon: 'понедельник',
+  tue: 'вторник',
+  wed: 'среда',
+  thu: 'четверг',
+  fri: 'пятница',
+  sat: 'суббота',
+  sun: 'воскресенье',
 };
 
 /** an element of a list, by the list's name: questions.1 is "вопрос 2" */
@@ -47,6 +57,7 @@ const ELEMENTS: Record<string, string> = {
   questions: 'вопрос',
   variants: 'вариант',
   categories: 'категория',
+  daysOff: 'выходной',
 };
 
 const number = (n: number | bigint) =>

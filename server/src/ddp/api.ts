@@ -46,8 +46,9 @@ export interface DocChange {
 
 /**
  * A document set built once and shared by many subscriptions (every staff session of a salon),
- * with what changed since the set it was built from: a subscription that last showed `base`
- * applies only `changes`, whatever the size of the set; any other applies `docs` whole.
+ * with what changed since the set it was built from: sessions showing the sets of one line of
+ * them hold a single copy and apply only the changes, whatever the size of the set; a set whose
+ * base nobody showed is taken from `docs` whole.
  */
 export class SharedDocs {
   private baseSet: SharedDocs | undefined;

@@ -1,4 +1,5 @@
 import { EJSON, ejsonEquals, type Fields } from '@velmine/protocol';
+import type { PublishedDoc } from './api.ts';
 
 /**
  * One version of one document, shared by every subscription (of every session) that publishes
@@ -10,8 +11,6 @@ export interface DocEntry {
   readonly key: string;
   readonly fields: Fields;
   refs: number;
-  /** EJSON text of `fields`, made when first needed */
-  text?: string;
   /** the same with sorted keys: its index key once a document has many versions */
   canon?: string;
   addedFrame?: Buffer;
@@ -77,6 +76,16 @@ export class DocCache {
     return entry;
   }
 
+  /** The entry of a published document; the id travels beside the fields, never among them. */
+  acquireDoc(doc: PublishedDoc): DocEntry {
+    let fields = doc.fields;
+    if ('_id' in fields) {
+      const { _id: _ignored, ...rest } = fields;
+      fields = rest;
+    }
+    return this.acquire(doc.collection, doc.id, fields);
+  }
+
   release(entry: DocEntry): void {
     if (--entry.refs > 0) return;
     const versions = this.docs.get(entry.key);
@@ -92,18 +101,36 @@ export class DocCache {
   }
 
   addedFrame(entry: DocEntry): Buffer {
-    entry.text ??= ejsonText(entry.fields);
-    // the fields are EJSON text already, so the frame is spliced rather than encoded again
+    // made once for every session that is sent it; only the bytes are kept
     entry.addedFrame ??= Buffer.from(
-      `{"msg":"added","collection":${JSON.stringify(entry.collection)},"id":${JSON.stringify(entry.id)},"fields":${entry.text}}`,
+      `{"msg":"added","collection":${JSON.stringify(entry.collection)},"id":${JSON.stringify(entry.id)},"fields":${ejsonText(entry.fields)}}`,
     );
     return entry.addedFrame;
   }
 }
 
+/**
+ * A shared, read-only set of entries a subscription shows without a copy of its own (one version
+ * of a set many sessions show). Showing it pins it; `release` lets it go.
+ */
+export interface PinnedView {
+  get(key: string): DocEntry | undefined;
+  has(key: string): boolean;
+  readonly size: number;
+  keys(): Iterable<string>;
+  entries(): Iterable<[string, DocEntry]>;
+  pin(): void;
+  release(): void;
+  /** the keys whose entries differ from `prev`'s, when that is known without a full comparison */
+  changedSince(prev: DocView): Iterable<string> | undefined;
+}
+
+/** What a subscription holds: its own map (a reference taken per entry), or a pinned shared view. */
+export type DocView = Map<string, DocEntry> | PinnedView;
+
 /** What a merge box needs from a subscription: its current documents by docKey. */
 export interface Holder {
-  docs: Map<string, DocEntry>;
+  docs: DocView;
 }
 
 export type Frame = string | Buffer;
@@ -152,43 +179,39 @@ export class MergeBox {
   }
 
   /**
-   * Replaces `sub`'s documents with `next` (key → entry, references already taken) and returns
-   * the frames that bring the client from the old merged view to the new one. Releases the
-   * references of the old entries. Linear in the size of both sets.
+   * Replaces `sub`'s documents with `next` and returns the frames that bring the client from the
+   * old merged view to the new one. A map's references (already taken) become the holder's; a
+   * shared view is pinned. What `sub` held before is let go. Linear in the size of both sets, or
+   * in the changes only when `next` knows them.
    */
-  replace(sub: Holder, next: Map<string, DocEntry>, out: Frame[]): void {
+  replace(sub: Holder, next: DocView, out: Frame[]): void {
     const prev = sub.docs;
-    for (const [key, entry] of next) {
-      const old = prev.get(key);
-      if (old !== entry) this.put(sub, key, entry, old, out);
+    if (!(next instanceof Map)) next.pin();
+    const changed = next instanceof Map ? undefined : next.changedSince(prev);
+    if (changed) {
+      for (const key of changed) {
+        const old = prev.get(key);
+        const entry = next.get(key);
+        if (old === entry) continue;
+        if (entry) this.put(sub, key, entry, old, out);
+        else this.drop(sub, key, old!, out);
+      }
+    } else {
+      for (const [key, entry] of next.entries()) {
+        const old = prev.get(key);
+        if (old !== entry) this.put(sub, key, entry, old, out);
+      }
+      for (const [key, old] of prev.entries()) if (!next.has(key)) this.drop(sub, key, old, out);
     }
-    for (const [key, old] of prev) if (!next.has(key)) this.drop(sub, key, old, out);
-    // `next` becomes the holder's map as it is (no copy to grow) and its references are already
-    // taken, so an entry kept by both is never freed below
     sub.docs = next;
     this.settle(sub);
-    for (const old of prev.values()) this.cache.release(old);
+    // after the new holding is in place, so an entry kept by both is never freed between
+    this.let(prev);
   }
 
-  /**
-   * Applies only what changed for `sub`: key → its new entry (reference taken), or undefined when
-   * it no longer holds the document. Linear in the number of changes, whatever `sub` holds.
-   */
-  patch(sub: Holder, changes: Map<string, DocEntry | undefined>, out: Frame[]): void {
-    const released: DocEntry[] = [];
-    for (const [key, entry] of changes) {
-      const old = sub.docs.get(key);
-      if (entry) {
-        if (old !== entry) this.put(sub, key, entry, old, out);
-        sub.docs.set(key, entry);
-      } else if (old) {
-        this.drop(sub, key, old, out);
-        sub.docs.delete(key);
-      }
-      if (old) released.push(old);
-    }
-    this.settle(sub);
-    for (const old of released) this.cache.release(old);
+  private let(view: DocView): void {
+    if (view instanceof Map) for (const entry of view.values()) this.cache.release(entry);
+    else view.release();
   }
 
   /** `sub` now holds `entry` for `key` (it held `old`, or nothing). */
@@ -237,8 +260,8 @@ export class MergeBox {
   /** Drops a closed session's holdings without sending anything. */
   dropAll(subs: Iterable<Holder>): void {
     for (const sub of subs) {
-      for (const entry of sub.docs.values()) this.cache.release(entry);
-      sub.docs.clear();
+      this.let(sub.docs);
+      sub.docs = new Map();
     }
     this.shared.clear();
     this.members.clear();

@@ -7,6 +7,7 @@ import { RateBudget } from '../budget.ts';
 import { CallDeduper, type CallLedger } from './calls.ts';
 import { LivePublications } from './live.ts';
 import { DocCache } from './mergebox.ts';
+import { SharedViews } from './sharedViews.ts';
 import { Registry } from './registry.ts';
 import { Session, type SessionHost, type Subscription } from './session.ts';
 
@@ -79,6 +80,7 @@ const SWEEP_MAX_MS = 250;
 export class DdpServer {
   readonly registry = new Registry();
   readonly cache = new DocCache();
+  private readonly views = new SharedViews(this.cache);
   readonly path: string;
   private readonly live: LivePublications<Subscription>;
   /** all a session may reach of its server */
@@ -118,6 +120,7 @@ export class DdpServer {
     this.host = {
       registry: this.registry,
       cache: this.cache,
+      views: this.views,
       live: this.live,
       limits: {
         maxFrameDepth: positiveInt('maxFrameDepth', options.maxFrameDepth ?? DEFAULTS.maxFrameDepth),

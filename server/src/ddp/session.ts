@@ -9,7 +9,8 @@ import { randomId } from './ids.ts';
 import type { CallAnswer, CallDeduper, TrackCall } from './calls.ts';
 import { WriteFence } from './fence.ts';
 import type { LivePublications, LiveTarget } from './live.ts';
-import { docKey, isPlainJson, MergeBox, type DocCache, type DocEntry, type Frame } from './mergebox.ts';
+import { isPlainJson, MergeBox, type DocCache, type DocEntry, type DocView, type Frame } from './mergebox.ts';
+import type { SharedViews } from './sharedViews.ts';
 import type { Registry } from './registry.ts';
 
 type Msg = Record<string, unknown>;
@@ -31,6 +32,8 @@ export interface SessionLimits {
 export interface SessionHost {
   readonly registry: Registry;
   readonly cache: DocCache;
+  /** the entries of the sets many sessions show, held once */
+  readonly views: SharedViews;
   readonly live: LivePublications<Subscription>;
   readonly limits: SessionLimits;
   /** exactly-once calls, when the server keeps a ledger */
@@ -47,11 +50,9 @@ export interface HeartbeatTiming {
 
 /** One live subscription of a session. */
 export class Subscription implements LiveTarget {
-  docs = new Map<string, DocEntry>();
+  docs: DocView = new Map<string, DocEntry>();
   ready = false;
   stopped = false;
-  /** the shared set it shows now, when its last run gave one */
-  shown: SharedDocs | undefined;
   /** ready waits for the session's binding (see LivePublication.readyAfterBinding) */
   readyAfterBinding = false;
   readyHold: NodeJS.Timeout | undefined;
@@ -473,23 +474,14 @@ export class Session implements SessionInfo {
   /** Applies a run's documents through the merge box; sends `ready` after the first. */
   applyRun(sub: Subscription, result: PublishedDoc[] | SharedDocs): void {
     const frames: Frame[] = [];
-    if (result instanceof SharedDocs && sub.shown === result) {
-      // it shows this very set already
-    } else if (result instanceof SharedDocs && result.base !== undefined && sub.shown === result.base) {
-      // it shows the set this one was built from: only the changes need looking at
-      const changes = new Map<string, DocEntry | undefined>();
-      for (const c of result.changes) {
-        const key = docKey(c.collection, c.id);
-        const old = changes.get(key);
-        if (old) this.host.cache.release(old);
-        changes.set(key, c.doc ? this.acquire(c.doc) : undefined);
-      }
-      this.box.patch(sub, changes, frames);
+    if (result instanceof SharedDocs) {
+      // a set many sessions show: held once for all of them, only what changed looked at
+      const version = this.host.views.versionOf(result);
+      if (sub.docs !== version) this.box.replace(sub, version, frames);
     } else {
-      const docs = result instanceof SharedDocs ? result.docs : result;
       const next = new Map<string, DocEntry>();
-      for (const doc of docs) {
-        const entry = this.acquire(doc);
+      for (const doc of result) {
+        const entry = this.host.cache.acquireDoc(doc);
         // the entry's own key: every session holding the document shares that one string
         const old = next.get(entry.key);
         if (old) this.host.cache.release(old); // a duplicate in one run: the last one counts
@@ -497,7 +489,6 @@ export class Session implements SessionInfo {
       }
       this.box.replace(sub, next, frames);
     }
-    sub.shown = result instanceof SharedDocs ? result : undefined;
     this.sendAll(frames);
     if (!sub.ready) {
       if (sub.readyAfterBinding && this.boundDevice === undefined) {
@@ -507,16 +498,6 @@ export class Session implements SessionInfo {
       }
       this.sendReady(sub);
     }
-  }
-
-  private acquire(doc: PublishedDoc): DocEntry {
-    let fields = doc.fields;
-    if ('_id' in fields) {
-      // the id travels beside the fields, never among them
-      const { _id: _ignored, ...rest } = fields;
-      fields = rest;
-    }
-    return this.host.cache.acquire(doc.collection, doc.id, fields);
   }
 
   private sendReady(sub: Subscription): void {

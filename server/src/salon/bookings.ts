@@ -19,7 +19,20 @@ import {
 } from './common.ts';
 import { bookingDoc, placeholder } from './docs.ts';
 import { refuse } from './refusals.ts';
-import { busyOf, busyStretches, dayStart, freeTimes, MINUTE, serviceDuration } from './schedule.ts';
+import {
+  busyOf,
+  busyStretches,
+  dayStart,
+  DEFAULT_DURATION,
+  freeTimes,
+  isoOf,
+  masterTime,
+  MINUTE,
+  parseRanges,
+  serviceDuration,
+  wallClock,
+  weekdayOf,
+} from './schedule.ts';
 import { salonSettings } from './settings.ts';
 
 /** ms since the epoch, within years 2000–2200 */
@@ -73,8 +86,34 @@ export interface BookingChange {
 }
 
 /**
+ * Why the master cannot take the stretch at `date` for `duration` minutes by their working time:
+ * a day off, a weekday not worked, or outside the hours; nothing when it fits.
+ */
+async function outsideWorkingTime(trx: Db, appId: string, rec: BookingChange, duration: number) {
+  const master = await trx
+    .selectFrom('masters')
+    .select(['title', 'hours', 'days_off'])
+    .where('id', '=', rec.master)
+    .where('app_id', '=', appId)
+    .executeTakeFirstOrThrow();
+  const { timeZone } = await salonSettings(trx, appId);
+  const time = masterTime(master);
+  const w = wallClock(rec.date, timeZone);
+  const date = isoOf(w);
+  if (time.daysOff.includes(date)) return refuse('master-day-off', { master: master.title, date });
+  const hours = time.hours[weekdayOf(w)] ?? '';
+  const ranges = parseRanges(hours) ?? [];
+  if (ranges.length === 0) return refuse('master-not-working', { master: master.title });
+  const from = w.hour * 60 + w.minute;
+  if (!ranges.some(([a, b]) => a <= from && from + duration <= b))
+    return refuse('outside-hours', { master: master.title, hours });
+  return undefined;
+}
+
+/**
  * Moves a booking (staff app and console alike): the service and master must be the salon's, and
- * the master free at that time ("time-taken" otherwise).
+ * the master free at that time ("time-taken" otherwise). `keepToHours`: a change of time, master
+ * or service must also fall inside the master's working time (the console, which offers only such).
  */
 export async function editBooking(
   store: Store,
@@ -82,19 +121,29 @@ export async function editBooking(
   bookingId: string,
   rec: BookingChange,
   t: number,
+  keepToHours = false,
 ): Promise<true> {
   const db = store.db;
   await requireCatalogue(db, appId, rec.service, rec.master, false);
   return store.write(async (trx, touch) => {
     const booking = await trx
       .selectFrom('bookings')
-      .select('id')
+      .select(['id', 'date', 'master_id', 'service_id'])
       .where('id', '=', bookingId)
       .where('app_id', '=', appId)
       .executeTakeFirst();
     if (!booking) throw refuse(ErrorCodes.bookingNotFound);
+    const duration = await serviceDuration(trx, appId, rec.service);
+    const moved =
+      Number(booking.date) !== rec.date ||
+      booking.master_id !== rec.master ||
+      booking.service_id !== rec.service;
+    if (keepToHours && moved) {
+      const why = await outsideWorkingTime(trx, appId, rec, duration ?? DEFAULT_DURATION);
+      if (why) throw why;
+    }
     // whole minutes of real stretches: a booking made at 15:47:23.456 holds 15:47 for its duration
-    const wanted = busyOf(rec.date, await serviceDuration(trx, appId, rec.service));
+    const wanted = busyOf(rec.date, duration);
     const others = await busyStretches(
       trx,
       appId,

@@ -5,6 +5,7 @@ import { newId } from '../store/ids.ts';
 import type { Db, Store } from '../store/store.ts';
 import { plainText, sanitizeHtml } from './html.ts';
 import { refuse } from './refusals.ts';
+import { masterTime, workWeekOf } from './schedule.ts';
 
 /**
  * What the app may list: a hidden category takes its services with it, or a master's page would
@@ -64,13 +65,17 @@ export interface ServicePatch {
   description?: string;
   /** a service moves to another of the salon's categories; a category stays one */
   section?: string;
+  /** minutes a booking of the service takes */
+  duration?: number;
 }
+
+const goodDuration = (minutes: number) => Number.isInteger(minutes) && minutes >= 5 && minutes <= 720;
 
 /** The salon's categories (section '') and services, categories first, in title order. */
 export async function listServices(db: Db, appId: string) {
   const rows = await db
     .selectFrom('services')
-    .select(['id', 'section', 'title', 'price', 'description', 'images', 'hidden', 'updated_at'])
+    .select(['id', 'section', 'title', 'price', 'description', 'images', 'hidden', 'duration', 'updated_at'])
     .where('app_id', '=', appId)
     .orderBy('title')
     .execute();
@@ -82,8 +87,14 @@ export async function listServices(db: Db, appId: string) {
     description: r.description,
     images: parseJson<GalleryImage[]>(r.images, []).map((i) => ({ id: i.id_big, name: i.name_big })),
     hidden: r.hidden !== 0,
+    duration: Number(r.duration),
     updatedAt: Number(r.updated_at),
   }));
+}
+
+function timeOf(row: { hours: string; days_off: string }) {
+  const { hours, daysOff } = masterTime(row);
+  return { week: workWeekOf(hours), daysOff };
 }
 
 export async function listMasters(db: Db, appId: string) {
@@ -100,6 +111,8 @@ export async function listMasters(db: Db, appId: string) {
       'hidden',
       'image_id',
       'image_name',
+      'hours',
+      'days_off',
     ])
     .where('app_id', '=', appId)
     .orderBy('sort')
@@ -115,6 +128,7 @@ export async function listMasters(db: Db, appId: string) {
     sort: r.sort,
     hidden: r.hidden !== 0,
     image: r.image_id ? { id: r.image_id, name: r.image_name } : null,
+    ...timeOf(r),
   }));
 }
 
@@ -122,6 +136,7 @@ export async function updateService(store: Store, appId: string, id: string, pat
   if (patch.title !== undefined && !patch.title.trim()) throw refuse('service-untitled');
   if (patch.price !== undefined && patch.price !== null && !(patch.price >= 0 && patch.price <= 1e7))
     throw refuse('bad-price');
+  if (patch.duration !== undefined && !goodDuration(patch.duration)) throw refuse('bad-duration');
   const description = patch.description === undefined ? undefined : await sanitizeHtml(patch.description);
   return store.write(async (trx, touch) => {
     const row = await trx
@@ -133,6 +148,7 @@ export async function updateService(store: Store, appId: string, id: string, pat
     if (!row) throw refuse('no-service');
     if (patch.price !== undefined && patch.price !== null && row.section === '')
       throw refuse('category-price');
+    if (patch.duration !== undefined && row.section === '') throw refuse('category-duration');
     if (patch.section !== undefined && patch.section !== row.section) {
       if (row.section === '' || patch.section === '') throw refuse('category-service-swap');
       const category = await trx
@@ -149,6 +165,7 @@ export async function updateService(store: Store, appId: string, id: string, pat
       ...(patch.title !== undefined ? { title: patch.title.trim() } : {}),
       ...(patch.price !== undefined ? { price: patch.price } : {}),
       ...(description !== undefined ? { description } : {}),
+      ...(patch.duration !== undefined ? { duration: patch.duration } : {}),
       // a new time: the app's cache takes the changed item
       updated_at: Date.now(),
     };
@@ -211,6 +228,8 @@ export interface NewService {
   title: string;
   price?: number | null;
   description?: string;
+  /** minutes; the default one when not given */
+  duration?: number;
 }
 
 /** A new category or service; a new one shows first in the app's list (the newest first). */
@@ -219,6 +238,10 @@ export async function createService(store: Store, appId: string, item: NewServic
   if (!title) throw refuse('service-untitled');
   if (item.section === '' && item.price != null) throw refuse('category-price');
   if (item.price != null && !(item.price >= 0 && item.price <= 1e7)) throw refuse('bad-price');
+  if (item.duration !== undefined) {
+    if (item.section === '') throw refuse('category-duration');
+    if (!goodDuration(item.duration)) throw refuse('bad-duration');
+  }
   const description = await sanitizeHtml(item.description ?? '');
   return store.write(async (trx, touch) => {
     if (item.section !== '') {
@@ -243,6 +266,7 @@ export async function createService(store: Store, appId: string, item: NewServic
         price: item.section === '' ? null : (item.price ?? null),
         description,
         images: '[]',
+        ...(item.duration !== undefined ? { duration: item.duration } : {}),
         created_at: t,
         updated_at: t,
       })

@@ -114,6 +114,19 @@ const REASONS = {
     ru: (p: { deviceId: string }) =>
       `У устройства ${p.deviceId} нет действующей карты: бонус за репост начисляется на карту`,
   },
+  // bookings moved in the console
+  'master-day-off': {
+    ru: (p: { master: string; date: string }) =>
+      `У мастера ${p.master} выходной ${p.date.split('-').reverse().join('.')}: выберите другой день или мастера`,
+  },
+  'master-not-working': {
+    ru: (p: { master: string }) =>
+      `${p.master} не работает в этот день недели: выберите другой день или мастера`,
+  },
+  'outside-hours': {
+    ru: (p: { master: string; hours: string }) =>
+      `Время вне часов работы мастера ${p.master} (${p.hours.replaceAll('-', '–').replaceAll(',', ', ')}): выберите другое время`,
+  },
   // the salon's settings
   'salon-unnamed': { ru: () => 'У салона должно быть название' },
   'bad-settings': { ru: () => 'Настройки не сохранены: проверьте значения' },
@@ -142,6 +155,23 @@ const REASONS = {
   'category-service-swap': { ru: () => 'Категория не становится услугой, а услуга — категорией' },
   'news-untitled': { ru: () => 'У новости должен быть заголовок' },
   'master-unnamed': { ru: () => 'У мастера должно быть имя' },
+  // working time
+  'bad-work-time': {
+    ru: (p: { day: string; time: string }) => `${p.day}: «${p.time}» — не время; нужно ЧЧ:ММ, например 10:00`,
+  },
+  'work-time-reversed': {
+    ru: (p: { day: string; from: string; to: string }) =>
+      `${p.day}: интервал ${p.from}–${p.to} кончается не позже, чем начинается`,
+  },
+  'work-times-overlap': {
+    ru: (p: { day: string; first: string; second: string }) =>
+      `${p.day}: интервалы ${p.first} и ${p.second} пересекаются`,
+  },
+  'bad-day-off': {
+    ru: (p: { date: string }) => `Выходной «${p.date}» — не дата; нужна дата вида 2027-01-07`,
+  },
+  'bad-duration': { ru: () => 'Длительность услуги — целое число минут от 5 до 720' },
+  'category-duration': { ru: () => 'У категории нет длительности: она бывает у услуг' },
   'category-not-empty': {
     ru: (p: { title: string; services: number }) =>
       `В категории «${p.title}» есть услуги (${p.services}): сначала удалите их. Скрыть категорию можно и с услугами.`,

@@ -3,8 +3,10 @@
  * times made of them. Hours are the salon's wall clock, counted in the salon's `timeZone`: a
  * master who works 10:00–19:00 does so in summer and winter alike, whatever the phone's zone.
  */
+import { WEEK, type WorkInterval, type WorkWeek } from '@velmine/protocol/console';
 import { z } from 'zod';
-import type { Db } from '../store/store.ts';
+import type { SessionInfo } from '../ddp/api.ts';
+import type { Db, Store } from '../store/store.ts';
 import {
   appIdSchema,
   parseJson,
@@ -12,7 +14,9 @@ import {
   type SalonDeps,
   type SalonRegistry,
   docIdSchema,
+  staffDevice,
 } from './common.ts';
+import { refuse } from './refusals.ts';
 import { type SalonSettings, salonSettings } from './settings.ts';
 
 export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
@@ -56,6 +60,102 @@ const isoDay = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 export const daysOffSchema = z.array(z.string().regex(isoDay, 'a date like 2027-01-07')).max(1000);
 
 export const durationSchema = z.number().int().min(5).max(720);
+
+// ---------------------------------------------------------------------------------------------
+// A master's week as the console edits it: stretches per weekday, checked one by one so that the
+// refusal can say which day and which stretch is wrong
+
+const DAY_NAMES: Record<Weekday, string> = {
+  mon: 'Понедельник',
+  tue: 'Вторник',
+  wed: 'Среда',
+  thu: 'Четверг',
+  fri: 'Пятница',
+  sat: 'Суббота',
+  sun: 'Воскресенье',
+};
+
+const clock = /^([01]\d|2[0-3]):([0-5]\d)$/;
+const hhmm = (minute: number) =>
+  `${String(Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}`;
+
+/** a time of the day as minutes; an end of "00:00" (or "24:00") is midnight, as a time field can give no 24:00 */
+function minuteOf(text: string, weekday: Weekday, end: boolean): number {
+  if (end && (text === '24:00' || text === '00:00')) return 1440;
+  const m = clock.exec(text);
+  if (!m) throw refuse('bad-work-time', { day: DAY_NAMES[weekday], time: text });
+  return Number(m[1]) * 60 + Number(m[2]);
+}
+
+/** The week in the stored form, `{ mon: "10:00-14:00,15:00-19:00" }`; a weekday without stretches is left out. */
+export function weekHoursOf(week: WorkWeek): WeekHours {
+  const out: WeekHours = {};
+  for (const weekday of WEEK) {
+    const day = DAY_NAMES[weekday];
+    const stretches = week[weekday].map(({ from, to }) => {
+      const a = minuteOf(from, weekday, false);
+      const b = minuteOf(to, weekday, true);
+      if (b <= a) throw refuse('work-time-reversed', { day, from, to });
+      return [a, b] as const;
+    });
+    if (stretches.length === 0) continue;
+    stretches.sort((x, y) => x[0] - y[0]);
+    for (let i = 1; i < stretches.length; i++) {
+      const [p, q] = [stretches[i - 1], stretches[i]];
+      if (q[0] < p[1])
+        throw refuse('work-times-overlap', {
+          day,
+          first: `${hhmm(p[0])}–${hhmm(p[1])}`,
+          second: `${hhmm(q[0])}–${hhmm(q[1])}`,
+        });
+    }
+    out[weekday] = stretches.map(([a, b]) => `${hhmm(a)}-${hhmm(b)}`).join(',');
+  }
+  return out;
+}
+
+/** The stored hours as the console's week; a weekday left out (or unreadable) has no stretches. */
+export function workWeekOf(hours: WeekHours): WorkWeek {
+  const week = Object.fromEntries(WEEK.map((d) => [d, [] as WorkInterval[]])) as WorkWeek;
+  for (const weekday of WEEK)
+    week[weekday] = (parseRanges(hours[weekday] ?? '') ?? []).map(([a, b]) => ({
+      from: hhmm(a),
+      to: hhmm(b),
+    }));
+  return week;
+}
+
+/** days off as real dates, each once, in order; "2027-02-30" is refused, not stored */
+export function checkedDaysOff(days: string[]): string[] {
+  for (const text of days) {
+    const m = isoDay.exec(text);
+    const d = m && new Date(`${text}T00:00:00Z`);
+    if (!d || d.toISOString().slice(0, 10) !== text) throw refuse('bad-day-off', { date: text });
+  }
+  return [...new Set(days)].sort();
+}
+
+/** Sets a master's hours and days off; the free times the app asks for follow at once. */
+export async function setMasterHours(
+  store: Store,
+  appId: string,
+  id: string,
+  input: { week: WorkWeek; daysOff: string[] },
+): Promise<{ ok: true }> {
+  const hours = weekHoursOf(input.week);
+  const daysOff = checkedDaysOff(input.daysOff);
+  return store.write(async (trx, touch) => {
+    const res = await trx
+      .updateTable('masters')
+      .set({ hours: JSON.stringify(hours), days_off: JSON.stringify(daysOff) })
+      .where('id', '=', id)
+      .where('app_id', '=', appId)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) === 0) throw refuse('no-master');
+    touch('masters', appId);
+    return { ok: true as const };
+  });
+}
 
 // ---------------------------------------------------------------------------------------------
 // The salon's wall clock
@@ -126,11 +226,11 @@ export function dayStart(ms: number, zone: string): number {
   return zonedInstant({ year: w.year, month: w.month, day: w.day }, 0, zone);
 }
 
-function isoOf(d: CalendarDay): string {
+export function isoOf(d: CalendarDay): string {
   return `${d.year}-${String(d.month).padStart(2, '0')}-${String(d.day).padStart(2, '0')}`;
 }
 
-function weekdayOf(d: CalendarDay): Weekday {
+export function weekdayOf(d: CalendarDay): Weekday {
   return WEEKDAYS[new Date(Date.UTC(d.year, d.month - 1, d.day)).getUTCDay()];
 }
 
@@ -308,17 +408,22 @@ const freeSchema = z.object({
   day: z.number().int().min(946_684_800_000).max(7_258_118_400_000),
   service: docIdSchema,
   master: docIdSchema,
+  booking: docIdSchema.optional(),
 });
 
 export function registerSchedule(r: SalonRegistry, deps: SalonDeps): void {
   const { store, now } = deps;
   const db = store.db;
-  r.method('freeTimes', z.tuple([appIdSchema, freeSchema]), async (_ctx, appId, q) => {
+  const input = async (session: SessionInfo, appId: string, q: z.infer<typeof freeSchema>) => {
     await requireApp(db, appId);
-    return freeTimes(db, { appId, day: q.day, serviceId: q.service, masterId: q.master, now: now() });
-  });
-  r.method('nextFreeDay', z.tuple([appIdSchema, freeSchema]), async (_ctx, appId, q) => {
-    await requireApp(db, appId);
-    return nextFreeDay(db, { appId, day: q.day, serviceId: q.service, masterId: q.master, now: now() });
-  });
+    // only staff move bookings; a customer's question sees every booking as taken
+    if (q.booking !== undefined) await staffDevice(db, session, appId);
+    return { appId, day: q.day, serviceId: q.service, masterId: q.master, now: now(), except: q.booking };
+  };
+  r.method('freeTimes', z.tuple([appIdSchema, freeSchema]), async ({ session }, appId, q) =>
+    freeTimes(db, await input(session, appId, q)),
+  );
+  r.method('nextFreeDay', z.tuple([appIdSchema, freeSchema]), async ({ session }, appId, q) =>
+    nextFreeDay(db, await input(session, appId, q)),
+  );
 }

@@ -214,13 +214,11 @@ describe.each([{ holders: 3 }, { holders: 8 }])(
     const docFields = fc.dictionary(fc.constantFrom('a', 'b', 'c'), fieldValue, { maxKeys: 3 });
     const step = fc.record({
       sub: fc.integer({ min: 0, max: holders - 1 }),
-      // a patch of only what changed must bring the client where a full replace does
-      patch: fc.boolean(),
       docs: fc.dictionary(fc.constantFrom('d1', 'd2', 'd3'), docFields, { maxKeys: 3 }),
     });
 
-    it('keeps the client in step', () => {
-      fc.assert(
+    it('keeps the client in step', async () => {
+      await fc.assert(
         fc.property(fc.array(step, { maxLength: holders * 8 }), (steps) => {
           const cache = new DocCache();
           const box = new MergeBox(cache);
@@ -229,21 +227,12 @@ describe.each([{ holders: 3 }, { holders: 8 }])(
           }));
           const holdOrder = new Map<string, number[]>();
           const client = new Map<string, Record<string, unknown>>();
-          for (const { sub, docs, patch } of steps) {
+          for (const { sub, docs } of steps) {
             const next = new Map<string, DocEntry>();
             for (const [id, fields] of Object.entries(docs))
               next.set(docKey('c', id), cache.acquire('c', id, fields));
             const frames: WireFrame[] = [];
-            if (patch) {
-              const held = subs[sub].docs;
-              const changes = new Map<string, DocEntry | undefined>();
-              for (const [k, e] of next) {
-                if (held.get(k) === e) cache.release(e);
-                else changes.set(k, e);
-              }
-              for (const k of held.keys()) if (!next.has(k)) changes.set(k, undefined);
-              box.patch(subs[sub], changes, frames);
-            } else box.replace(subs[sub], next, frames);
+            box.replace(subs[sub], next, frames);
             for (const raw of frames) applyFrame(client, decodeFrame(raw.toString()));
             for (const id of ['d1', 'd2', 'd3']) {
               const order = holdOrder.get(id) ?? [];
@@ -262,7 +251,9 @@ describe.each([{ holders: 3 }, { holders: 8 }])(
             // shared versions are counted right: one cache entry per distinct version held
             const held = new Set(
               subs.flatMap((h) =>
-                [...h.docs.values()].map((e) => `${e.id}|${EJSON.stringify(e.fields, { canonical: true })}`),
+                [...h.docs.entries()].map(
+                  ([, e]) => `${e.id}|${EJSON.stringify(e.fields, { canonical: true })}`,
+                ),
               ),
             );
             expect(cache.size).toBe(held.size);

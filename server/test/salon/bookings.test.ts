@@ -394,6 +394,39 @@ describe('the staff list, built from what each write names', () => {
       );
   });
 
+  it('sends each booking once to a connection with two staff lists, and keeps it when one of them goes', async () => {
+    const staff = await t.staff();
+    const first = await staff.client.sub('recordingToMaster', APP);
+    const second = await staff.client.sub('recordingToMaster', APP);
+    const other = await t.staff();
+    await other.client.sub('recordingToMaster', APP);
+    const customer = await t.customer();
+    const bookOne = async (days: number) =>
+      (await customer.client.call(
+        'recordingToMaster',
+        { date: clock + days * DAY, service, master },
+        APP,
+        customer.deviceId,
+      )) as string;
+    const mark = staff.client.frames.length;
+    const a = await bookOne(30);
+    await eventually(() => expect(staff.client.doc('recordingToMaster', a)).toBeDefined());
+    await staff.client.unsub(first);
+    const b = await bookOne(31);
+    await other.client.call('removeRecordings', { appId: APP, itemId: a });
+    const want = await stored();
+    await eventually(() => expect(ids(staff.client)).toEqual(want));
+    const about = (id: string) =>
+      staff.client
+        .framesSince(mark, (f) => f.id === id && f.collection === 'recordingToMaster')
+        .map((f) => f.msg);
+    expect(about(a)).toEqual(['added', 'removed']);
+    expect(about(b)).toEqual(['added']);
+    await eventually(() => expect(ids(other.client)).toEqual(want));
+    await staff.client.unsub(second);
+    expect(staff.client.docs('recordingToMaster')).toEqual([]);
+  });
+
   it('keeps an earlier set’s documents as they were when later sets are built from it', async () => {
     const built = new BuiltBookings(t.backend.store, () => clock);
     const write = (fn: (trx: Db) => Promise<unknown>, id: string) =>

@@ -244,6 +244,32 @@ describe('working time over the wire', () => {
     }
   });
 
+  it('a booking being moved leaves its own stretch free to staff, so it may move within it', async () => {
+    const customer = await h.customer();
+    const id = (await book(customer, msk('2027-03-15', '10:00'))) as string;
+    const day = msk('2027-03-15', '00:00');
+    const staff = await h.staff();
+    const times = async (who: DdpTestClient, method: 'freeTimes' | 'nextFreeDay', booking?: string) => {
+      const answer = await who.call(method, APP, { day, service, master, booking });
+      return ((method === 'freeTimes' ? answer : (answer as { times: number[] }).times) as number[]).map(
+        (t) => hm(t),
+      );
+    };
+    for (const method of ['freeTimes', 'nextFreeDay'] as const) {
+      expect((await times(staff.client, method))[0]).toBe('11:00');
+      expect((await times(staff.client, method, id)).slice(0, 3)).toEqual(['10:00', '10:15', '10:30']);
+      // a customer may not look behind another's booking
+      expect((await failure(times(customer.client, method, id))).error).toBe('not-staff');
+    }
+    await staff.client.call(
+      'editRecordingToMaster',
+      { date: String(msk('2027-03-15', '10:15')), service, master, description: '' },
+      APP,
+      id,
+    );
+    expect(await times(staff.client, 'freeTimes')).toEqual(['11:15', '11:30', '11:45', '12:00']);
+  });
+
   it('the catalogue file keeps hours, days off and durations, and refuses malformed ones', async () => {
     const doc = await exportCatalogue(h.backend.store.db, APP);
     expect(doc.masters[0]).toMatchObject({ hours: { mon: '10:00-13:00' }, daysOff: ['2027-03-16'] });

@@ -1,7 +1,7 @@
 import type { LocalStore } from '../../platform/ports.ts';
 import { mergeDelivery, type MergeDoc, type MergeFn } from './merge.ts';
 import { findById } from './byId.ts';
-import { idText } from './times.ts';
+import { idText, sameTime } from './times.ts';
 
 /** The stored cache under key; a value that is not an array (never stored, damaged) counts as empty. */
 export function readStoredArray<T>(store: LocalStore, key: string): T[] {
@@ -54,30 +54,38 @@ export abstract class CachedCollection<T extends MergeDoc> {
   }
 
   /**
-   * The item `id` for its page, marked viewed (every cached copy of it) and written back. An item the
-   * cache lacks yet (a page opened before the list, or from a push) is taken from `delivered`, the
-   * server's documents for that id, decorated as a merge decorates it, and added. Undefined while
+   * The item `id` for its page, marked viewed (every cached copy of it) and written back. The
+   * server's document for that id (`delivered`), when there is one, is what the page shows: an item
+   * the cache lacks yet (a page opened before the list, or from a push) is added, and one the server
+   * changed since it was cached (its `updated_at` differs) replaces every cached copy, as the list's
+   * merge would, since the list may have stopped listening when its page was left. Undefined while
    * neither holds it; the cache is then left alone.
    */
   getOneStorageUnit(id: string, delivered: readonly T[]): T | undefined {
     const cached = this.load();
+    const fresh = delivered[0];
     let item: T | undefined;
+    let copies = 0;
     for (const doc of cached) {
       if (idText(doc._id) !== id) continue;
+      copies++;
       doc.viewed = true;
       item ??= doc;
     }
-    if (!item) {
-      const doc = delivered[0];
-      if (!doc) return undefined;
+    if (!item || (fresh && !sameTime(item.updated_at, fresh.updated_at))) {
+      if (!fresh) return undefined;
       this.beginMerge();
       try {
-        item = this.decorate(copyOf(doc));
+        item = this.decorate(copyOf(fresh));
       } finally {
         this.endMerge();
       }
       item.viewed = true;
-      cached.push(item);
+      if (copies === 0) cached.push(item);
+      else
+        for (let i = 0; i < cached.length; i++)
+          if (idText(cached[i]._id) === id) cached[i] = { ...item, active: cached[i].active };
+      item = cached.find((doc) => idText(doc._id) === id) ?? item;
     }
     this.store.setObject(this.key, cached);
     this.updateTemp();

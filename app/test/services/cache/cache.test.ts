@@ -5,7 +5,7 @@ import { OrdersService } from '../../../src/services/cache/OrdersService.ts';
 import { ServicesService } from '../../../src/services/cache/ServicesService.ts';
 import { localImageName } from '../../../src/services/cache/localFile.ts';
 import { isPlainFileName } from '../../../src/platform/fileNames.ts';
-import type { CacheDeps, CachedNews } from '../../../src/services/cache/types.ts';
+import type { CacheDeps, CachedNews, CachedService } from '../../../src/services/cache/types.ts';
 import type { DataFiles, FileTransfer, PhoneKind } from '../../../src/platform/ports.ts';
 import { fakeInfo, memoryStore } from '../../helpers/platform.ts';
 import { booking, HOST, ids, imageUrl, master, news, placeholder, service } from './fixtures.ts';
@@ -179,6 +179,47 @@ describe('the merge', () => {
     const c = new NewsService(newsDeps(s));
     c.init([news('a', 1), news('b', 1)]);
     expect(ids(stored(s, 'news'))).toEqual(['a', 'b']);
+  });
+});
+
+describe('an item’s page', () => {
+  const withImages = (id: string, updated: number, images: string[]) => {
+    const doc = service(id, updated, 'cat');
+    doc.data!.images = images.map((i) => ({ id_big: i, name_big: `${i}.jpg` }));
+    return doc;
+  };
+  const shownImages = (item: CachedService | undefined) =>
+    (item?.data?.images ?? []).map((i) => (i as { id_big: string }).id_big);
+
+  it.each([
+    ['a newer server copy replaces the cached one', 2, ['p1', 'p2', 'p3'], ['p1', 'p2', 'p3']],
+    ['the same server copy keeps the cached one', 1, ['p1', 'p2', 'p3'], ['p1', 'p2']],
+  ])('%s, everywhere it is cached, and marks it viewed', (_name, updated, delivered, shown) => {
+    const store = memoryStore();
+    const cache = new ServicesService({ store, imageUrl });
+    cache.init([withImages('s1', 1, ['p1', 'p2']), withImages('s2', 1, [])]);
+    // a list that stopped listening left the old copy, twice over (the same item in two lists)
+    const twice = stored<CachedService>(store, 'services');
+    store.setObject('services', [...twice, { ...twice[0] }]);
+
+    const item = cache.getOneStorageUnit('s1', [withImages('s1', updated, delivered)]);
+    expect(shownImages(item)).toEqual(shown);
+    expect(item?.viewed).toBe(true);
+    const after = stored<CachedService>(store, 'services').filter((d) => d._id === 's1');
+    expect(after.map((d) => [shownImages(d), d.viewed, d.active])).toEqual([
+      [shown, true, true],
+      [shown, true, true],
+    ]);
+    expect(stored<CachedService>(store, 'services').find((d) => d._id === 's2')?.viewed).toBe(false);
+  });
+
+  it('shows the cached copy while the server has none, and nothing while neither has it', () => {
+    const store = memoryStore();
+    const cache = new ServicesService({ store, imageUrl });
+    cache.init([withImages('s1', 1, ['p1'])]);
+    expect(shownImages(cache.getOneStorageUnit('s1', []))).toEqual(['p1']);
+    expect(cache.getOneStorageUnit('s9', [])).toBeUndefined();
+    expect(shownImages(cache.getOneStorageUnit('s9', [withImages('s9', 1, ['q'])]))).toEqual(['q']);
   });
 });
 

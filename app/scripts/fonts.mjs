@@ -1,0 +1,164 @@
+#!/usr/bin/env node
+// Writes the salon's faces and their style sheet (src/theme/fonts/, src/theme/fonts.css) from the
+// font packages: each package file cut down to what a Russian salon's screens write (Cyrillic,
+// basic Latin, digits and the punctuation our texts use), which is all a start downloads, and the
+// package's whole file for every other character it covers, fetched only when a screen shows one.
+// Only layout features a browser applies unasked, and the figure styles, are kept: the type looks
+// as the whole files make it.
+//   node app/scripts/fonts.mjs   (after changing a package's version or the core set below)
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { basename, dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { format, resolveConfig } from 'prettier';
+import subsetFont from 'subset-font';
+
+const require = createRequire(import.meta.url);
+const THEME = join(dirname(fileURLToPath(import.meta.url)), '../src/theme');
+const OUT = join(THEME, 'fonts');
+
+/** what the app's texts, the demo's and a salon's news are written in */
+const CORE = [
+  // control characters, so that a line break or a stray carriage return fetches nothing
+  [0x0, 0x1f],
+  [0x7f, 0x9f],
+  [0x20, 0x7e],
+  [0xa0],
+  [0xab],
+  [0xb7],
+  [0xbb],
+  [0x401],
+  [0x410, 0x44f],
+  [0x451],
+  [0x2013, 0x2014],
+  [0x2018, 0x201a],
+  [0x201c, 0x201e],
+  [0x2022],
+  [0x2026],
+  [0x2116],
+];
+
+/** each package file and the characters its own style sheet declares for it */
+const FAMILIES = [
+  {
+    family: 'Manrope',
+    name: 'manrope',
+    license: '@fontsource-variable/manrope/LICENSE',
+    weight: '200 800',
+    format: 'woff2-variations',
+    files: [
+      {
+        file: '@fontsource-variable/manrope/files/manrope-cyrillic-wght-normal.woff2',
+        range: 'U+D, U+20, U+A0, U+400-45F, U+490-491, U+2116',
+      },
+      {
+        file: '@fontsource-variable/manrope/files/manrope-latin-wght-normal.woff2',
+        range:
+          'U+D, U+20-7E, U+A0-FF, U+131, U+152-153, U+2C6, U+2DA, U+2DC, U+2013-2014, U+2018-201A, U+201C-201E, U+2022, U+2026, U+2039-203A, U+2044, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215',
+      },
+    ],
+  },
+  {
+    family: 'Playfair Display',
+    name: 'playfair-display-600',
+    license: '@fontsource/playfair-display/LICENSE',
+    weight: '600',
+    format: 'woff2',
+    files: [
+      {
+        file: '@fontsource/playfair-display/files/playfair-display-cyrillic-600-normal.woff2',
+        range: 'U+0301, U+0400-045F, U+0490-0491, U+04B0-04B1, U+2116',
+      },
+      {
+        file: '@fontsource/playfair-display/files/playfair-display-latin-600-normal.woff2',
+        range:
+          'U+0000-00FF, U+0131, U+0152-0153, U+02BB-02BC, U+02C6, U+02DA, U+02DC, U+0304, U+0308, U+0329, U+2000-206F, U+20AC, U+2122, U+2191, U+2193, U+2212, U+2215, U+FEFF, U+FFFD',
+      },
+    ],
+  },
+];
+
+const inCore = (cp) => CORE.some(([lo, hi = lo]) => cp >= lo && cp <= hi);
+
+function parseRange(range) {
+  const points = [];
+  for (const part of range.split(',')) {
+    const [lo, hi = lo] = part.trim().slice(2).split('-');
+    for (let cp = parseInt(lo, 16); cp <= parseInt(hi, 16); cp++) points.push(cp);
+  }
+  return points;
+}
+
+/** code points as a unicode-range value, runs joined */
+function toRange(points) {
+  const sorted = [...new Set(points)].sort((a, b) => a - b);
+  const runs = [];
+  for (const cp of sorted) {
+    const last = runs.at(-1);
+    if (last && cp === last[1] + 1) last[1] = cp;
+    else runs.push([cp, cp]);
+  }
+  const hex = (n) => n.toString(16).toUpperCase();
+  return runs.map(([lo, hi]) => (lo === hi ? `U+${hex(lo)}` : `U+${hex(lo)}-${hex(hi)}`)).join(', ');
+}
+
+const face = (f, src, range) => `@font-face {
+  font-family: '${f.family}';
+  font-style: normal;
+  font-display: swap;
+  font-weight: ${f.weight};
+  src: url('${src}') format('${f.format}');
+  unicode-range: ${range};
+}`;
+
+/** the features a browser applies by itself, and the figures our style sheets ask for */
+const FEATURES = [
+  'ccmp',
+  'locl',
+  'rvrn',
+  'mark',
+  'mkmk',
+  'kern',
+  'liga',
+  'clig',
+  'calt',
+  'rlig',
+  'rclt',
+  'curs',
+];
+const FIGURES = ['lnum', 'onum', 'pnum', 'tnum'];
+
+mkdirSync(OUT, { recursive: true });
+const faces = [];
+for (const f of FAMILIES) {
+  for (const s of f.files) {
+    const points = parseRange(s.range);
+    const core = points.filter(inCore);
+    const rest = points.filter((cp) => !inCore(cp));
+    const cut = await subsetFont(readFileSync(require.resolve(s.file)), String.fromCodePoint(...core), {
+      targetFormat: 'woff2',
+      keepFeatures: [...FEATURES, ...FIGURES],
+    });
+    const out = join(OUT, basename(s.file).replace('.woff2', '-core.woff2'));
+    writeFileSync(out, cut);
+    faces.push(face(f, `./${relative(THEME, out)}`, toRange(core)));
+    if (rest.length) faces.push(face(f, s.file, toRange(rest)));
+    console.log(`${basename(out)}: ${cut.length} bytes`);
+  }
+  // the cuts are the fonts' own, under their licence: it travels with them
+  copyFileSync(require.resolve(f.license), join(OUT, `LICENSE-${f.name}.txt`));
+}
+
+const header = `/*
+ * Generated by app/scripts/fonts.mjs: edit the script, not this file.
+ * The salon's faces, shipped with the app so that the phones and the browsers show the same type:
+ * Manrope for text, Playfair Display 600 for titles. A start loads the small cuts (fonts/*-core:
+ * what the salon's texts are written in); the rest of each package's characters come from its own
+ * files, which the browser fetches only for a screen that shows one of them.
+ */
+`;
+const sheet = join(THEME, 'fonts.css');
+writeFileSync(
+  sheet,
+  await format(header + faces.join('\n'), { ...(await resolveConfig(sheet)), filepath: sheet }),
+);
