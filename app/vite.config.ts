@@ -4,6 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, ICONS } from './build/icons.ts';
 import { entryCompileHint } from './build/compileHints.ts';
+import { earlySocket } from './build/earlySocket.ts';
 import { perUseImports } from './build/perUse.ts';
 import { precompress } from './build/precompress.ts';
 import { firstPageOnly } from './build/precache.ts';
@@ -82,6 +83,8 @@ export default defineConfig({
       },
     }),
     entryCompileHint(),
+    // HttpPaths.websocket: the client takes the socket only for the address it would open
+    earlySocket('/websocket'),
     precompress(),
   ],
   resolve: {

@@ -1,6 +1,7 @@
 // Loads the demo salon in Chromium over a slow mobile network with a slowed CPU, cold and again,
 // and prints first contentful paint, the main menu with the salon's data (its text on screen and
-// the salon's news through the WebSocket) and every byte sent until the page is idle, as medians.
+// the salon's news through the WebSocket: the sign-in sheet of a device not signed in hides the
+// cached news card) and every byte sent until the page is idle, as medians.
 // The browser emulates the network for its requests; a proxy in front of the server adds the same
 // round trip to the WebSocket's frames and counts what the server sends, the service worker's
 // downloads included.
@@ -8,7 +9,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, connect as tcpConnect, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { chromium, type CDPSession, type Page } from '@playwright/test';
@@ -16,7 +17,7 @@ import { findChromium } from '../app/e2e/chromium.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const { values } = parseArgs({
-  options: { runs: { type: 'string', default: '5' }, 'app-dist': { type: 'string' } },
+  options: { runs: { type: 'string', default: '3' }, 'app-dist': { type: 'string' } },
 });
 const RUNS = Number(values.runs);
 const APP_DIST = resolve(values['app-dist'] ?? join(ROOT, 'app/dist'));
@@ -174,6 +175,7 @@ async function pollPage(cdp: CDPSession, expression: string, timeoutMs: number):
 
 interface Sample {
   fcp: number;
+  /** the menu with the salon's news as the server sent it on this load */
   menu: number;
   /** every byte until the page is first idle */
   bytes: number;
@@ -222,7 +224,12 @@ async function load(page: Page, url: string, proxy: Proxy): Promise<Sample> {
       `until idle:\n${list(idleByPath)}\nthen, until settled:\n${list(new Map([...later].filter(([, n]) => n > 0)))}`,
     );
   }
-  return { fcp, menu: Math.max(menuAt, proxy.newsAt - origin), bytes, settled: proxy.bytes };
+  return {
+    fcp,
+    menu: Math.max(menuAt, proxy.newsAt - origin),
+    bytes,
+    settled: proxy.bytes,
+  };
 }
 
 /** the JavaScript the first page loads: the entry chunk and what it imports, raw and as sent (brotli) */
@@ -265,6 +272,7 @@ async function main() {
   const proxy = new Proxy(new URL(server.url));
   const url = await proxy.listen();
   const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu'] });
+  const loadBefore = loadavg()[0];
   const cold: Sample[] = [];
   const repeat: Sample[] = [];
   try {
@@ -289,7 +297,7 @@ async function main() {
   const row = (name: string, s: Sample[]) =>
     console.log(
       `${name.padEnd(7)} first contentful paint ${ms(s.map((x) => x.fcp))}, ` +
-        `main menu with data ${ms(s.map((x) => x.menu))}, ` +
+        `main menu with the server's news ${ms(s.map((x) => x.menu))}, ` +
         `${(median(s.map((x) => x.bytes)) / 1024).toFixed(1)} KiB until idle, ` +
         `${(median(s.map((x) => x.settled)) / 1024).toFixed(1)} KiB once settled (median of ${s.length})`,
     );
@@ -298,6 +306,8 @@ async function main() {
       `idle: ${QUIET_MS / 1000} s without a request; settled: idle, ${SETTLE_MS / 1000} s after the start at the earliest`,
   );
   console.log(initialScripts(APP_DIST));
+  // the machine may be busy with other work: its load, before and after
+  console.log(`load average ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`);
   row('cold', cold);
   row('repeat', repeat);
 }

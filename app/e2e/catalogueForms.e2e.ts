@@ -59,7 +59,10 @@ for (const size of SIZES)
 
       const { context, page } = await signedInConsole(browser, salon, 'anna');
       await page.setViewportSize(size);
-      await page.getByRole('link', { name: 'Мастера', exact: true }).click();
+      // the settings point to where the masters' hours are
+      await page.getByRole('link', { name: 'Настройки', exact: true }).click();
+      await page.getByRole('link', { name: 'Часы работы мастеров' }).click();
+      await expect(page.locator('h1')).toHaveText('Каталог: мастера');
       const row = page.locator('tr.master', { hasText: master });
       await expect(row.locator('.hours-summary')).toHaveText('Пн–Пт 10:00–19:00');
       await row.getByRole('button', { name: 'Часы работы' }).click();
@@ -181,3 +184,126 @@ for (const size of SIZES)
     await expect.poll(cached).toBe(false);
     await context.close();
   });
+
+// each catalogue page: no delete beside the edit, the form's own delete asks naming the item, and a
+// cancel leaves the item where it was
+const PAGES = [
+  {
+    link: 'Каталог',
+    row: 'section.category',
+    form: 'form.service-form',
+    button: 'Удалить категорию',
+    asks: 'Удалить категорию?',
+  },
+  {
+    link: 'Каталог',
+    row: 'tr.service',
+    form: 'form.service-form',
+    button: 'Удалить услугу',
+    asks: 'Удалить услугу?',
+  },
+  {
+    link: 'Мастера',
+    row: 'tr.master',
+    form: 'form.master-form',
+    button: 'Удалить мастера',
+    asks: 'Удалить мастера?',
+  },
+  {
+    link: 'Новости',
+    row: 'tr.news',
+    form: 'form.news-form',
+    button: 'Удалить новость',
+    asks: 'Удалить новость?',
+  },
+  { link: 'Анкеты', row: 'tr.poll', form: 'form.poll-form', button: 'Удалить опрос', asks: 'Удалить опрос?' },
+];
+
+for (const size of SIZES)
+  test(`every catalogue page keeps its deletes in the item’s form, asks first, and a cancel keeps the item, ${size.width}×${size.height}`, async ({
+    browser,
+    salon,
+  }) => {
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
+    await page.setViewportSize(size);
+    for (const p of PAGES) {
+      await page.getByRole('link', { name: p.link, exact: true }).click();
+      const row = page.locator(p.row).first();
+      const id = (await row.getAttribute('data-id'))!;
+      const name = (
+        await row.locator('h2, td:not(.place) b, td:not(.place):not(:has(img))').first().innerText()
+      )
+        .split('\n')[0]
+        .trim();
+      const own = row.locator(':scope > .row-actions, :scope > td.actions').first();
+      await expect(own.getByRole('button', { name: /Удалить/ })).toHaveCount(0);
+      await own.getByRole('button', { name: 'Изменить' }).click();
+      await expectWholeForm(page, p.form);
+      await page.locator(p.form).getByRole('button', { name: p.button }).click();
+      const ask = page.getByRole('alertdialog');
+      await expect(ask).toHaveAccessibleName(p.asks);
+      await expect(ask).toContainText(name);
+      await ask.getByRole('button', { name: 'Отмена' }).click();
+      await expect(ask).toBeHidden();
+      await page.locator(p.form).getByRole('button', { name: 'Отмена' }).click();
+      await expect(page.locator('dialog[open]')).toHaveCount(0);
+      await expect(page.locator(`${p.row}[data-id="${id}"]`)).toHaveCount(1);
+    }
+    await context.close();
+  });
+
+test('a category that still has services is refused with the reason and stays; a gallery picture goes once confirmed', async ({
+  browser,
+  salon,
+}) => {
+  const { context, page } = await signedInConsole(browser, salon, 'anna');
+  await page.getByRole('link', { name: 'Каталог', exact: true }).click();
+  const category = page.locator('section.category').first();
+  const title = (await category.locator('h2').innerText()).trim();
+  await category.locator('.row-actions').first().getByRole('button', { name: 'Изменить' }).click();
+  const form = page.locator('form.service-form');
+  await form.getByRole('button', { name: 'Удалить категорию' }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Удалить категорию' }).click();
+  const reason = form.locator('.sheet-foot .error');
+  await expect(reason).toContainText(`В категории «${title}» есть услуги`);
+  await expect(reason).toBeInViewport();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('section.category h2', { hasText: title })).toHaveCount(1);
+
+  // a picture: the question shows it, a cancel keeps it, a yes takes it out
+  const line = page.locator('tr.service').first();
+  await line.getByRole('button', { name: /^Галерея/ }).click();
+  const pictures = page.locator('.gallery-item');
+  const before = await pictures.count();
+  await pictures.first().getByRole('button', { name: 'Фото 1: убрать' }).click();
+  const ask = page.getByRole('alertdialog');
+  await expect(ask).toHaveAccessibleName('Убрать картинку?');
+  await expect(ask.locator('img.confirm-image')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(ask).toBeHidden();
+  await expect(pictures).toHaveCount(before);
+  await pictures.first().getByRole('button', { name: 'Фото 1: убрать' }).click();
+  await ask.getByRole('button', { name: 'Убрать' }).click();
+  await expect(page.locator('.catalogue-result')).toHaveText('Картинка убрана из галереи');
+  await expect(pictures).toHaveCount(before - 1);
+  await expect(line).toContainText(`Галерея (${before - 1})`);
+  await context.close();
+});
+
+test('a service’s duration is set in its form and shows in the list', async ({ browser, salon }) => {
+  const { context, page } = await signedInConsole(browser, salon, 'anna');
+  await page.getByRole('link', { name: 'Каталог', exact: true }).click();
+  const line = page.locator('tr.service').first();
+  await line.getByRole('button', { name: 'Изменить' }).click();
+  const form = page.locator('form.service-form');
+  await form.locator('input[name=duration]').fill('3');
+  await form.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(form.locator('.sheet-foot .error')).toHaveText(
+    'Длительность услуги — целое число минут от 5 до 720',
+  );
+  await form.locator('input[name=duration]').fill('105');
+  await form.getByRole('button', { name: 'Сохранить' }).click();
+  await expect(form).toHaveCount(0);
+  await expect(line.locator('.duration')).toHaveText('105 мин');
+  await context.close();
+});

@@ -269,3 +269,42 @@ test.describe('main menu under the first-run sign-in sheet', () => {
       .toBe(true);
   });
 });
+
+test.describe('the first-run sign-in sheet', () => {
+  const sheetBox = (page: Page) =>
+    page.evaluate(() => {
+      const modal = document.querySelector('ion-modal.social-sheet');
+      const box = modal?.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect();
+      const body = modal?.querySelector<HTMLElement>('.social-sheet-body');
+      if (!box || !body) return undefined;
+      return {
+        shown: Math.round(innerHeight - box.top),
+        content: body.offsetHeight,
+        share: (innerHeight - box.top) / innerHeight,
+        offCentre: Math.abs((box.left + box.right) / 2 - innerWidth / 2),
+        width: box.width,
+      };
+    });
+
+  for (const { width, height, wide } of [
+    { width: 1280, height: 800, wide: true },
+    { width: 1024, height: 768, wide: true },
+    { width: 390, height: 844, wide: false },
+  ]) {
+    test(`at ${width}×${height} ${wide ? 'is as tall as what it holds, centred' : 'takes its share of the phone'}`, async ({
+      page,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      await page.locator('ion-modal.social-sheet .social-simple').waitFor();
+      if (wide)
+        await expect
+          .poll(async () => {
+            const b = await sheetBox(page);
+            return b && Math.abs(b.shown - b.content) <= 2 && b.offCentre <= 1 && b.width <= 640;
+          })
+          .toBe(true);
+      else await expect.poll(async () => (await sheetBox(page))?.share).toBeCloseTo(0.45, 1);
+    });
+  }
+});

@@ -155,6 +155,8 @@ export function lowContrast({ rootSelector, min }: { rootSelector: string; min: 
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none' || el.closest('[aria-hidden="true"]'))
         continue;
+      // a control that cannot be used now is dimmed on purpose; contrast rules leave it out
+      if (el.closest('[disabled], [aria-disabled="true"]')) continue;
       const range = document.createRange();
       range.selectNodeContents(n);
       const r = range.getBoundingClientRect();

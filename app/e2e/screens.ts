@@ -262,6 +262,18 @@ export const SCREENS: ScreenCase[] = [
       await topScreen(page).locator('.scanner-card-balance').waitFor();
     },
   },
+  {
+    name: 'card-unknown',
+    path: () => '/admin/scanner',
+    staff: true,
+    open: async (page) => {
+      await topScreen(page).locator('.scan-code').click();
+      await page.locator('.barcode-scan input').fill('000111222');
+      await page.keyboard.press('Enter');
+      await page.locator('.barcode-scan').waitFor({ state: 'detached' });
+      await topScreen(page).locator('.scanner-card-error').waitFor();
+    },
+  },
   // time choice stays on after this: it comes last
   {
     name: 'dash-next-booking',

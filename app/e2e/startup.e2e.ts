@@ -5,6 +5,9 @@ const APP_ID = 'VelmineDemoSalon1';
 test.describe('device identity', () => {
   test('a first run registers the device once and keeps its id across reloads', async ({ page, salon }) => {
     const calls = recordCalls(page);
+    // the socket the page opens before the app's code is the app's one connection
+    const sockets: string[] = [];
+    page.on('websocket', (ws) => sockets.push(ws.url()));
     await page.goto('/');
 
     // first run: activity with no id, then a new id from the server
@@ -23,8 +26,12 @@ test.describe('device identity', () => {
     await expect.poll(() => calls.some((c) => c.method === 'setVersion')).toBe(true);
     expect(calls.find((c) => c.method === 'setVersion')?.params).toEqual([APP_ID, deviceId, '1.1.0']);
 
+    expect(sockets).toHaveLength(1);
+    expect(await page.evaluate(() => '__velmineEarlySocket' in window)).toBe(false);
+
     // second run: the stored id goes out and no second device is made
     calls.length = 0;
+    sockets.length = 0;
     await page.reload();
     await expect
       .poll(() => calls.find((c) => c.method === 'setLastActivity')?.params)
@@ -32,6 +39,7 @@ test.describe('device identity', () => {
     await expect.poll(() => calls.some((c) => c.method === 'setVersion')).toBe(true);
     expect(calls.filter((c) => c.method === 'addDevice')).toEqual([]);
     expect(await page.evaluate(() => localStorage.getItem('app_key'))).toBe(deviceId);
+    expect(sockets).toHaveLength(1);
 
     const devices = await salon.admin('devices', 'list', '--json');
     const listed = JSON.parse(devices) as { _id?: string; id?: string }[];

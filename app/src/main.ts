@@ -4,6 +4,10 @@ import { Capacitor } from '@capacitor/core';
 import { createPlatform } from './platform/create.ts';
 import { registerServiceWorker } from './platform/web/serviceWorker.ts';
 import { composeApp } from './shell/compose.ts';
+import { whenCalm } from './shell/prefetch.ts';
 
 void composeApp(createPlatform).then((app) => app.mount('#app'));
-if (import.meta.env.PROD && !Capacitor.isNativePlatform()) registerServiceWorker();
+// installed once the first screen has had the network to itself, whether or not data is saved:
+// offline starts depend on it
+if (import.meta.env.PROD && !Capacitor.isNativePlatform())
+  registerServiceWorker('./sw.js', (start) => whenCalm(start));

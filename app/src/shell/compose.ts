@@ -7,6 +7,8 @@ import { imageUrl, linkToAppPromo, serverUrl, websocketUrl } from '../config/App
 import { DATE_LOCALE } from '../config/locale.ts';
 import type { Navigation, Platform, SocialNetworks } from '../platform/ports.ts';
 import { getDdpService } from '../services/DdpService.ts';
+import type { SocketFactory } from '../services/ddp/types.ts';
+import { takeEarlySocket } from '../platform/web/earlySocket.ts';
 import type { AppServices } from '../services/index.ts';
 import { Reception } from '../services/Reception.ts';
 import type { Remote } from '../services/remote.ts';
@@ -162,7 +164,13 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   const platform = createPlatform(nav);
 
   // the one server connection, created with the app so that start-up can call at once
-  const ddp = getDdpService({ url: websocketUrl(), events: platform.events });
+  const ddp = getDdpService({
+    url: websocketUrl(),
+    events: platform.events,
+    // the page's first script has usually opened it already
+    socketFactory: (url) =>
+      (takeEarlySocket(url) ?? new WebSocket(url)) as unknown as ReturnType<SocketFactory>,
+  });
   const remote = ddp.remote;
   const { services, startup } = createServices(platform, remote);
   startup.start();

@@ -29,6 +29,19 @@ export function prefetchWhenCalm(
   quietMs = 5000,
 ): () => void {
   if (win.navigator.connection?.saveData) return () => {};
+  return whenCalm(load, win, quietMs);
+}
+
+/**
+ * Runs `work` once, after the first touch or key or once the app has sat `quietMs` and the page is
+ * idle: background downloads that should not share the first screen's bandwidth. Returns a
+ * function that cancels it.
+ */
+export function whenCalm(
+  work: () => void,
+  win: CalmWindow = window as unknown as CalmWindow,
+  quietMs = 5000,
+): () => void {
   let done = false;
   const idle = (fn: () => void) =>
     win.requestIdleCallback ? win.requestIdleCallback(fn, { timeout: 2000 }) : win.setTimeout(fn, 0);
@@ -40,8 +53,8 @@ export function prefetchWhenCalm(
   const fire = () => {
     if (done) return;
     cancel();
-    // the tap's own screen goes first; the rest follows when the page has a moment
-    idle(load);
+    // what the tap itself loads goes first; this follows when the page has a moment
+    idle(work);
   };
   const onInteraction = () => fire();
   for (const type of FIRST_INTERACTION)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MENU_ENTRIES } from '../../src/controllers/DashCtrl.ts';
-import { menuScreens, prefetchWhenCalm } from '../../src/shell/prefetch.ts';
+import { menuScreens, prefetchWhenCalm, whenCalm } from '../../src/shell/prefetch.ts';
 
 /** a window with its own event target, timers and idle callbacks, and the browser's Save-Data */
 function calmWindow(saveData?: boolean) {
@@ -49,14 +49,18 @@ describe('prefetching the menu’s screens', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('loads nothing when the browser asks to save data, whatever happens', () => {
+  it('loads nothing when the browser asks to save data, whatever happens; other calm work still runs', () => {
     const w = calmWindow(true);
     const load = vi.fn();
+    // the service worker's install: offline starts need it on a metered connection too
+    const install = vi.fn();
     prefetchWhenCalm(load, w);
+    whenCalm(install, w);
     w.dispatch('pointerdown');
     vi.advanceTimersByTime(60_000);
     w.runIdle();
     expect(load).not.toHaveBeenCalled();
+    expect(install).toHaveBeenCalledTimes(1);
   });
 
   it('loads nothing once cancelled', () => {

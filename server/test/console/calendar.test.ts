@@ -195,3 +195,24 @@ describe('moving a booking from the calendar', () => {
     expect(res.status).toBe(200);
   });
 });
+
+describe('the calendar across a clock change', () => {
+  it('places the hours and the bookings of the day Berlin moves its clocks on its wall clock', async () => {
+    const store = h.backend.store;
+    await setSetting(store, APP, 'timeZone', 'Europe/Berlin');
+    try {
+      const doc = await exportCatalogue(store.db, APP);
+      doc.masters.find((m) => m.id === alla)!.hours = { sun: '10:00-18:00' };
+      await importCatalogue(store, APP, doc);
+      // Sunday 28 March 2027: 02:00 becomes 03:00, so 11:00 there is 09:00 UTC
+      const eleven = Date.parse('2027-03-28T09:00:00Z');
+      const id = await walkIn('Карл', '+49 151 0000 0000', eleven);
+      const [day] = (await view('2027-03-28')).days;
+      expect(day.start).toBe(Date.parse('2027-03-27T23:00:00Z'));
+      expect(day.masters.find((m) => m.id === alla)?.hours).toEqual([[600, 1080]]);
+      expect(day.blocks.find((b) => b.id === id)).toMatchObject({ from: 660, to: 720 });
+    } finally {
+      await setSetting(store, APP, 'timeZone', 'Europe/Moscow');
+    }
+  });
+});

@@ -11,8 +11,10 @@ export function browserEvents(win: Window = window): PlatformEvents {
   const doc = win.document;
   return {
     onReady(fn) {
+      // at once when the page is there: a screen's subscriptions then go out while it is built, not
+      // after its first render
       if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => fn(), { once: true });
-      else queueMicrotask(fn);
+      else fn();
     },
     // a tab brought back to the front is this platform's resume
     onResume: (fn) =>

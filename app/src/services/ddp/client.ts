@@ -69,6 +69,9 @@ function frameText(data: unknown): string {
   return String(data);
 }
 
+/** WebSocket.OPEN, also where there is no WebSocket */
+const SOCKET_OPEN = 1;
+
 function defaultSocketFactory(url: string): SocketLike {
   const Ctor = (globalThis as { WebSocket?: new (url: string) => SocketLike }).WebSocket;
   if (!Ctor) throw new Error('no WebSocket in this environment');
@@ -233,6 +236,8 @@ export class DdpClient implements DdpConnection {
     socket.onclose = () => this.socket === socket && this.lost('socket closed');
     socket.onerror = (ev) => this.socket === socket && this.lost('socket error', ev);
     this.connectTimer = setTimeout(() => this.lost('connection attempt timed out'), this.opts.connectTimeout);
+    // a socket the page opened before the client existed may be open already: its open event is gone
+    if (socket.readyState === SOCKET_OPEN) this.onOpen();
   }
 
   private onOpen(): void {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { retryDelay } from '../../../src/services/ddp/backoff.ts';
-import { harness, seeded } from './stub.ts';
+import { DdpClient } from '../../../src/services/ddp/client.ts';
+import { harness, seeded, StubSocket } from './stub.ts';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -19,6 +20,18 @@ describe('handshake', () => {
     expect(client.status()).toBe('connecting');
     last().receive({ server_id: '0' }, { msg: 'connected', session: 'S1' });
     expect(client.status()).toBe('connected');
+  });
+
+  it('on a socket that is open before the client takes it, sends the handshake and what is asked at once', () => {
+    const early = new StubSocket('ws://salon.test/websocket');
+    early.readyState = 1;
+    const client = new DdpClient({ url: early.url, socketFactory: () => early, callIdPrefix: '' });
+    expect(early.sent[0]).toEqual({ msg: 'connect', version: '1', support: ['1', 'pre2', 'pre1'] });
+    client.subscribe('news', 'app1');
+    expect(early.of('sub')).toMatchObject([{ name: 'news', params: ['app1'] }]);
+    early.receive({ msg: 'connected', session: 'S1' });
+    expect(client.status()).toBe('connected');
+    client.close();
   });
 
   it('retries at once with a supported version the server suggests', () => {

@@ -135,6 +135,27 @@ describe('against the real server', () => {
     await expect(client.call('spend', 'not a number')).rejects.toMatchObject({ error: 400 });
   });
 
+  it('takes a socket the page opened before it, open already: the handshake and the subscriptions go at once', async () => {
+    const early = new WebSocket(`${server.url.replace('http', 'ws')}/websocket`);
+    await new Promise((resolve) => early.once('open', resolve));
+    const client = new DdpClient({
+      url: early.url,
+      socketFactory: () => early as unknown as SocketLike,
+    });
+    clients.push(client);
+    const sub = client.subscribe('items', 'app1');
+    await sub.ready;
+    expect(client.status()).toBe('connected');
+    expect(
+      client
+        .collection('items')
+        .find({})
+        .fetch()
+        .map((i) => i.title)
+        .sort(),
+    ).toEqual(['Маникюр', 'Стрижка']);
+  });
+
   it('shares identical subscriptions and follows the server’s changes', async () => {
     const { client } = connect();
     const a = client.subscribe('items', 'app1');
