@@ -42,14 +42,32 @@ export function contentSecurityPolicy(host: string | undefined, opts: SecurityOp
 /** a Host header as a CSP source: host and port only, nothing that could end the directive */
 const HOST_SOURCE = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
 
+/** style sheets, fonts and pictures other than SVG: never a document, never a worker */
+const PASSIVE_TYPES = /^(text\/css|font\/|image\/(png|jpeg|webp|gif|avif))/;
+/** the app's chunks: imported by the page and run under its policy (the service worker lives outside) */
+const CHUNK_PATH = /^\/assets\/[^?]*\.js(\?|$)/;
+
+/**
+ * Whether an answer is a file that a page only pulls into itself. The page's policy, framing and
+ * permissions govern it, and its own would be ignored: it carries only the headers that apply to a
+ * file (no sniffing, the referrer of what a style sheet loads), some 600 bytes less on each of a
+ * cold start's thirty-odd files.
+ */
+function pageSubresource(req: FastifyRequest, reply: FastifyReply): boolean {
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (PASSIVE_TYPES.test(type)) return true;
+  return /javascript/.test(type) && CHUNK_PATH.test(req.url);
+}
+
 /** The onSend hook that adds the security headers to every answer: pages, files and API alike. */
 export function securityHeaders(opts: SecurityOptions = {}) {
   return async (req: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    reply.header('x-content-type-options', 'nosniff');
+    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    if (pageSubresource(req, reply)) return payload;
     const host = req.headers.host;
     const source = host && HOST_SOURCE.test(host) ? host : undefined;
     reply.header('content-security-policy', contentSecurityPolicy(source, opts));
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     reply.header('x-frame-options', 'DENY');
     reply.header('permissions-policy', 'camera=(self), microphone=(), geolocation=(), payment=()');
     return payload;

@@ -16,6 +16,11 @@ beforeAll(() => {
   mkdirSync(join(dir, 'dist/assets'), { recursive: true });
   writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dir, 'dist/assets/app.js'), 'console.log(1)');
+  writeFileSync(join(dir, 'dist/assets/app.css'), 'p{color:red}');
+  writeFileSync(join(dir, 'dist/assets/face.woff2'), 'wOF2');
+  writeFileSync(join(dir, 'dist/assets/logo.png'), 'png');
+  writeFileSync(join(dir, 'dist/sw.js'), 'self.x = 1;');
+  writeFileSync(join(dir, 'dist/favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -196,9 +201,11 @@ describe('security headers', () => {
   it.each([
     { method: 'GET', path: '/' },
     { method: 'GET', path: '/dash' },
-    { method: 'GET', path: '/assets/app.js' },
+    { method: 'GET', path: '/sw.js' },
+    { method: 'GET', path: '/favicon.svg' },
     { method: 'GET', path: '/images/nothing.jpg' },
     { method: 'GET', path: '/no/such/thing.js' },
+    { method: 'GET', path: '/assets/missing.js' },
     { method: 'POST', path: '/subscribe' },
   ])('$method $path carries them', async ({ method, path }) => {
     const res = await fetch(`${t.url}${path}`, { method });
@@ -214,6 +221,18 @@ describe('security headers', () => {
     expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
     expect(res.headers.get('permissions-policy')).toMatch(/camera=\(self\)/);
   });
+
+  it.each(['/assets/app.js', '/assets/app.css', '/assets/face.woff2', '/assets/logo.png'])(
+    '%s, which only a page pulls in, carries the file headers and not the page ones',
+    async (path) => {
+      const res = await fetch(`${t.url}${path}`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      for (const page of ['content-security-policy', 'x-frame-options', 'permissions-policy'])
+        expect(res.headers.get(page), page).toBeNull();
+    },
+  );
 
   it('a Host header that is not a plain host adds nothing to the policy', async () => {
     const res = await new Promise<IncomingHttpHeaders>((resolve, reject) => {
