@@ -156,7 +156,7 @@ export class KyselyStore implements Store {
    */
   private async runBatch(): Promise<void> {
     const { maxWrites, maxMs } = this.groupCommit!;
-    const touched = new Map<string, ChangeEvent>();
+    let touched = new Map<string, ChangeEvent>();
     const done: DoneWrite[] = [];
     /** the write running, then, once it returned, until its savepoint is released */
     let current: (DoneWrite & { own: Map<string, ChangeEvent> }) | undefined;
@@ -210,8 +210,27 @@ export class KyselyStore implements Store {
               await rollBack(err);
             }
           }
-          if (current) await release('');
-          if (touched.size > 0) await this.logChanges(conn, touched);
+          const last = current;
+          if (last && last.own.size > 0) {
+            // the change log's insert tells, as a release would, whether the last write left the
+            // transaction aborted: one round trip less for a write alone
+            const all = joinChanges(touched, last.own);
+            try {
+              await this.logChanges(conn, all);
+            } catch (err) {
+              if ((err as { code?: unknown }).code !== IN_FAILED_TRANSACTION) throw err;
+              await rollBack(new Error('the transaction was rolled back'));
+              if (touched.size > 0) await this.logChanges(conn, touched);
+            }
+            if (current) {
+              touched = all;
+              done.push(last);
+              current = undefined;
+            }
+          } else {
+            if (last) await release('');
+            if (touched.size > 0) await this.logChanges(conn, touched);
+          }
           const res = await sql<{ command?: string }>`commit`.execute(conn);
           if (res.rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
         } catch (err) {
@@ -338,6 +357,13 @@ function mergeChange(
     if (keys) prev.keys.push(...keys.filter((k) => !prev.keys!.includes(k)));
     else delete prev.keys;
   }
+}
+
+/** The changes of `a` and `b` together, leaving both as they were. */
+function joinChanges(a: Map<string, ChangeEvent>, b: Map<string, ChangeEvent>): Map<string, ChangeEvent> {
+  const out = new Map<string, ChangeEvent>();
+  for (const e of [...a.values(), ...b.values()]) mergeChange(out, e.topic, e.appId, e.keys);
+  return out;
 }
 
 /** the keys column of a change log row: a JSON list of strings, or null for any record */
