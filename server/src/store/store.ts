@@ -169,13 +169,16 @@ export class KyselyStore implements Store {
           current = undefined;
         };
         // a write that caught its own failed statement returns with the transaction aborted: the
-        // release of its savepoint fails, and only that write is undone
+        // next statement fails, and only that write is undone
+        const undoAborted = async (err: unknown) => {
+          if ((err as { code?: unknown }).code !== IN_FAILED_TRANSACTION) throw err;
+          await rollBack(new Error('the transaction was rolled back'));
+        };
         const release = async (then: string) => {
           try {
             await sql.raw(`release savepoint w${then}`).execute(conn);
           } catch (err) {
-            if ((err as { code?: unknown }).code !== IN_FAILED_TRANSACTION) throw err;
-            await rollBack(new Error('the transaction was rolled back'));
+            await undoAborted(err);
             return;
           }
           for (const e of current!.own.values()) mergeChange(touched, e.topic, e.appId, e.keys);
@@ -218,8 +221,7 @@ export class KyselyStore implements Store {
             try {
               await this.logChanges(conn, all);
             } catch (err) {
-              if ((err as { code?: unknown }).code !== IN_FAILED_TRANSACTION) throw err;
-              await rollBack(new Error('the transaction was rolled back'));
+              await undoAborted(err);
               if (touched.size > 0) await this.logChanges(conn, touched);
             }
             if (current) {
@@ -246,9 +248,20 @@ export class KyselyStore implements Store {
       if (!began) for (const w of this.queue.splice(0)) w.reject(refusal);
       return;
     }
-    for (const d of done) for (const after of d.committed) after();
+    // as for a write alone, a hook that throws after the commit fails its own write only
+    const afterFailed = new Map<DoneWrite, unknown>();
+    for (const d of done) {
+      try {
+        for (const after of d.committed) after();
+      } catch (err) {
+        afterFailed.set(d, err);
+      }
+    }
     for (const event of touched.values()) this.feed.emit(event);
-    for (const d of done) d.write.resolve(d.value);
+    for (const d of done) {
+      if (afterFailed.has(d)) d.write.reject(afterFailed.get(d));
+      else d.write.resolve(d.value);
+    }
   }
 
   /** the change log rows of a transaction's touches, for the other processes */
