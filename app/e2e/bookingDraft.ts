@@ -1,5 +1,7 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './fixtures.ts';
+import { expect, type Salon } from './fixtures.ts';
 
 /** the screen on top: Ionic keeps the pages of the back history in the DOM, hidden */
 export const screen = (page: Page): Locator =>
@@ -30,4 +32,19 @@ export async function draft(
   await screen(page).locator('.action-reception').click();
   await expect(screen(page).locator('.row-master .row-text')).toHaveText(master);
   return { dayName, service, master };
+}
+
+/** the first master works round the clock, so that today and tomorrow always have times */
+export async function roundTheClock(salon: Salon): Promise<void> {
+  const file = join(salon.dataDir, 'catalogue.json');
+  await salon.admin('catalogue', 'export', '--out', file);
+  const catalogue = JSON.parse(await readFile(file, 'utf8')) as {
+    masters: { sort: number; hours: object }[];
+  };
+  const first = catalogue.masters.reduce((a, b) => (b.sort < a.sort ? b : a));
+  first.hours = Object.fromEntries(
+    ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, '00:00-24:00']),
+  );
+  await writeFile(file, JSON.stringify(catalogue));
+  await salon.admin('catalogue', 'import', file);
 }

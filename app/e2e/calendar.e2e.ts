@@ -1,7 +1,6 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Locator, Page } from '@playwright/test';
-import { installApp, test, expect, type Salon } from './fixtures.ts';
+import type { Page } from '@playwright/test';
+import { installApp, test, expect } from './fixtures.ts';
+import { roundTheClock, screen } from './bookingDraft.ts';
 import { appDevice, bookingCustomer, isoDay, signedInConsole } from './consoleSession.ts';
 import { sidewaysOverflow } from './layoutChecks.ts';
 
@@ -12,29 +11,11 @@ const SIZES = [
   { width: 1024, height: 768 },
 ];
 
-/** the app's screen on top: Ionic keeps the pages of the back history in the DOM, hidden */
-const shown = (app: Page): Locator =>
-  app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 /** "10:30", as the salon (this machine's zone) reads an instant */
 const hm = (ms: number) => new Date(ms).toTimeString().slice(0, 5);
 /** the block of a booking in the calendar, by its start */
 const block = (page: Page, start: number) =>
   page.locator('.cal-block', { has: page.locator('.cal-span', { hasText: new RegExp(`^${hm(start)}–`) }) });
-
-/** the first master works round the clock, so that today's line and tomorrow's times are always there */
-async function roundTheClock(salon: Salon): Promise<void> {
-  const file = join(salon.dataDir, 'catalogue.json');
-  await salon.admin('catalogue', 'export', '--out', file);
-  const catalogue = JSON.parse(await readFile(file, 'utf8')) as {
-    masters: { sort: number; hours: object }[];
-  };
-  const first = catalogue.masters.reduce((a, b) => (b.sort < a.sort ? b : a));
-  first.hours = Object.fromEntries(
-    ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, '00:00-24:00']),
-  );
-  await writeFile(file, JSON.stringify(catalogue));
-  await salon.admin('catalogue', 'import', file);
-}
 
 /** nothing wider than the window, and every button of the open booking on screen, at both sizes */
 async function fitsAtBothSizes(page: Page): Promise<void> {
@@ -67,8 +48,8 @@ test('a booking made in the app shows live; moved in the calendar, the staff lis
   await salon.admin('role', 'grant', await appDevice(staff));
   await expect.poll(() => staff.evaluate(() => localStorage.getItem('role'))).toBe('admin');
   await staff.reload();
-  await shown(staff).getByText('Администратор', { exact: true }).click();
-  await shown(staff).getByText('Список записей', { exact: true }).click();
+  await screen(staff).getByText('Администратор', { exact: true }).click();
+  await screen(staff).getByText('Список записей', { exact: true }).click();
 
   const { context, page } = await signedInConsole(browser, salon, 'anna');
   await page.getByRole('link', { name: 'Календарь' }).click();
@@ -86,9 +67,9 @@ test('a booking made in the app shows live; moved in the calendar, the staff lis
   await expect(first).toContainText('Вероника Петрова');
   await expect(first).toContainText('+7 (999) 765-43-21');
   await app.reload();
-  await shown(app).getByText('Мои записи', { exact: true }).click();
-  await expect(shown(app).locator('.my-booking-when')).toContainText(hm(booked.date));
-  await expect(shown(staff).locator('.order-when')).toContainText([hm(booked.date)]);
+  await screen(app).getByText('Мои записи', { exact: true }).click();
+  await expect(screen(app).locator('.my-booking-when')).toContainText(hm(booked.date));
+  await expect(screen(staff).locator('.order-when')).toContainText([hm(booked.date)]);
 
   // moved two hours on, within the master's free times
   await first.click();
@@ -103,8 +84,8 @@ test('a booking made in the app shows live; moved in the calendar, the staff lis
   await expect(panel).toHaveCount(0);
   await expect(block(page, later)).toContainText('Вероника Петрова');
   await expect(block(page, booked.date)).toHaveCount(0);
-  await expect(shown(app).locator('.my-booking-when')).toContainText(hm(later));
-  await expect(shown(staff).locator('.order-when')).toContainText([hm(later)]);
+  await expect(screen(app).locator('.my-booking-when')).toContainText(hm(later));
+  await expect(screen(staff).locator('.order-when')).toContainText([hm(later)]);
 
   // "Сегодня" comes back to today's line
   await page.getByRole('button', { name: 'Сегодня' }).click();
@@ -158,5 +139,36 @@ test('a move to a time taken meanwhile is refused with the reason and keeps the 
   expect(left.map((b) => b.id)).not.toContain(booked.id);
   customer.peer.close();
   other.peer.close();
+  await context.close();
+});
+
+test('a phone customer booked from the calendar shows as a block at the chosen time', async ({
+  browser,
+  salon,
+}) => {
+  const planned = await bookingCustomer(salon.baseURL);
+  const [at] = await planned.times();
+  planned.peer.close();
+  const { context, page } = await signedInConsole(browser, salon, 'anna');
+  await page.goto(`/console/calendar?day=${isoDay(planned.day)}`);
+  await expect(page.locator('.cal-grid')).toBeVisible();
+  await page.getByRole('button', { name: 'Новая запись' }).click();
+  const form = page.getByRole('dialog', { name: 'Новая запись' });
+  await form.locator('input[name=client-name]').fill('Вероника');
+  await form.locator('input[name=client-phone]').fill('+7 (999) 765-43-21');
+  await form.locator('select[name=new-service]').selectOption(planned.service);
+  await form.locator('select[name=new-master]').selectOption(planned.master);
+  await form.locator('select[name=new-time]').selectOption(String(at));
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    expect(await page.evaluate(sidewaysOverflow, { rootSelector: 'body' })).toEqual([]);
+    for (const name of ['Записать', 'Отмена'])
+      await expect(form.getByRole('button', { name, exact: true })).toBeInViewport({ ratio: 1 });
+  }
+  await form.getByRole('button', { name: 'Записать' }).click();
+  await expect(page.getByRole('status')).toHaveText('Запись создана');
+  await expect(form).toHaveCount(0);
+  await expect(block(page, at)).toContainText('Вероника');
+  await expect(block(page, at)).toContainText('+7 (999) 765-43-21');
   await context.close();
 });

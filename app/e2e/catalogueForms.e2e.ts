@@ -219,36 +219,38 @@ const PAGES = [
   { link: 'Анкеты', row: 'tr.poll', form: 'form.poll-form', button: 'Удалить опрос', asks: 'Удалить опрос?' },
 ];
 
-test('every catalogue page keeps its deletes in the item’s form, asks first, and a cancel keeps the item', async ({
-  browser,
-  salon,
-}) => {
-  const { context, page } = await signedInConsole(browser, salon, 'anna');
-  for (const p of PAGES) {
-    await page.getByRole('link', { name: p.link, exact: true }).click();
-    const row = page.locator(p.row).first();
-    const id = (await row.getAttribute('data-id'))!;
-    const name = (
-      await row.locator('h2, td:not(.place) b, td:not(.place):not(:has(img))').first().innerText()
-    )
-      .split('\n')[0]
-      .trim();
-    const own = row.locator(':scope > .row-actions, :scope > td.actions').first();
-    await expect(own.getByRole('button', { name: /Удалить/ })).toHaveCount(0);
-    await own.getByRole('button', { name: 'Изменить' }).click();
-    await expectWholeForm(page, p.form);
-    await page.locator(p.form).getByRole('button', { name: p.button }).click();
-    const ask = page.getByRole('alertdialog');
-    await expect(ask).toHaveAccessibleName(p.asks);
-    await expect(ask).toContainText(name);
-    await ask.getByRole('button', { name: 'Отмена' }).click();
-    await expect(ask).toBeHidden();
-    await page.locator(p.form).getByRole('button', { name: 'Отмена' }).click();
-    await expect(page.locator('dialog[open]')).toHaveCount(0);
-    await expect(page.locator(`${p.row}[data-id="${id}"]`)).toHaveCount(1);
-  }
-  await context.close();
-});
+for (const size of SIZES)
+  test(`every catalogue page keeps its deletes in the item’s form, asks first, and a cancel keeps the item, ${size.width}×${size.height}`, async ({
+    browser,
+    salon,
+  }) => {
+    const { context, page } = await signedInConsole(browser, salon, 'anna');
+    await page.setViewportSize(size);
+    for (const p of PAGES) {
+      await page.getByRole('link', { name: p.link, exact: true }).click();
+      const row = page.locator(p.row).first();
+      const id = (await row.getAttribute('data-id'))!;
+      const name = (
+        await row.locator('h2, td:not(.place) b, td:not(.place):not(:has(img))').first().innerText()
+      )
+        .split('\n')[0]
+        .trim();
+      const own = row.locator(':scope > .row-actions, :scope > td.actions').first();
+      await expect(own.getByRole('button', { name: /Удалить/ })).toHaveCount(0);
+      await own.getByRole('button', { name: 'Изменить' }).click();
+      await expectWholeForm(page, p.form);
+      await page.locator(p.form).getByRole('button', { name: p.button }).click();
+      const ask = page.getByRole('alertdialog');
+      await expect(ask).toHaveAccessibleName(p.asks);
+      await expect(ask).toContainText(name);
+      await ask.getByRole('button', { name: 'Отмена' }).click();
+      await expect(ask).toBeHidden();
+      await page.locator(p.form).getByRole('button', { name: 'Отмена' }).click();
+      await expect(page.locator('dialog[open]')).toHaveCount(0);
+      await expect(page.locator(`${p.row}[data-id="${id}"]`)).toHaveCount(1);
+    }
+    await context.close();
+  });
 
 test('a category that still has services is refused with the reason and stays; a gallery picture goes once confirmed', async ({
   browser,

@@ -1,7 +1,5 @@
-import { readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { test, expect } from './fixtures.ts';
-import { draft, screen } from './bookingDraft.ts';
+import { draft, roundTheClock, screen } from './bookingDraft.ts';
 
 test.use({ timeChoice: true });
 
@@ -133,17 +131,7 @@ test.describe('booking a time', () => {
 
   test('a reminder of a booking arrives in the notification list', async ({ page, salon }) => {
     // the first master works round the clock, times come every 5 minutes, a reminder 10 minutes ahead
-    const file = join(salon.dataDir, 'catalogue.json');
-    await salon.admin('catalogue', 'export', '--out', file);
-    const catalogue = JSON.parse(await readFile(file, 'utf8')) as {
-      masters: { sort: number; hours: object }[];
-    };
-    const first = catalogue.masters.reduce((a, b) => (b.sort < a.sort ? b : a));
-    first.hours = Object.fromEntries(
-      ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].map((d) => [d, '00:00-24:00']),
-    );
-    await writeFile(file, JSON.stringify(catalogue));
-    await salon.admin('catalogue', 'import', file);
+    await roundTheClock(salon);
     await salon.admin('settings', 'set', 'slotMinutes', '5');
     await salon.admin('settings', 'set', 'reminders', '10');
 
