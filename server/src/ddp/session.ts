@@ -137,6 +137,11 @@ export class Session implements SessionInfo {
   /** the largest result past the output budget written since the socket last drained */
   private oversize = 0;
   private awaitingDrain = false;
+  /** frames waiting for the socket to take those before them, from backlogAt on */
+  private backlog: Buffer[] = [];
+  private backlogAt = 0;
+  private backlogBytes = 0;
+  private pacing = false;
   /** calls per method name, made at the first call: the limits may change in tests */
   private rates: RateBudget | undefined;
   private readonly openedAt = Date.now();
@@ -182,6 +187,14 @@ export class Session implements SessionInfo {
 
   send(frame: Frame): void {
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.backlog.length) {
+      // behind frames still waiting for the socket: it goes after them
+      const data = typeof frame === 'string' ? Buffer.from(frame) : frame;
+      this.backlog.push(data);
+      this.backlogBytes += data.length;
+      this.checkBuffered(data.length);
+      return;
+    }
     this.cork();
     // Buffers (shared, pre-encoded frames) must still go out as text: DDP peers read text frames only
     this.ws.send(frame, { binary: false });
@@ -201,13 +214,16 @@ export class Session implements SessionInfo {
       const socket = this.rawSocket();
       if (socket && !this.awaitingDrain) {
         this.awaitingDrain = true;
-        socket.once('drain', () => {
+        const drained = () => {
+          // a paced result has drained only once none of it is left to write
+          if (this.backlog.length) return void socket.once('drain', drained);
           this.oversize = 0;
           this.awaitingDrain = false;
-        });
+        };
+        socket.once('drain', drained);
       }
     }
-    if (this.ws.bufferedAmount > max + this.oversize) {
+    if (this.ws.bufferedAmount + this.backlogBytes > max + this.oversize) {
       // the client does not read what we send: dropping it is the only way to free that memory
       this.log.warn(
         { session: this.id, address: this.clientAddress, buffered: this.ws.bufferedAmount },
@@ -229,10 +245,57 @@ export class Session implements SessionInfo {
       return;
     }
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
-    this.cork();
-    const data = textFrames(frames);
-    socket.write(data);
-    this.checkBuffered(data.length);
+    let bytes = 0;
+    for (const f of frames) {
+      const data = typeof f === 'string' ? Buffer.from(f) : f;
+      this.backlog.push(data);
+      bytes += data.length;
+    }
+    this.backlogBytes += bytes;
+    this.checkBuffered(bytes);
+    this.pace(socket);
+  }
+
+  /**
+   * Writes the backlog a chunk at a time, each once the socket has taken the one before, in
+   * chunks reused once sent: a long list's first data then waits as the shared frames it is made
+   * of, not as a copy of its own for every session it goes to, however slowly the client reads.
+   */
+  private pace(socket: RawSocket): void {
+    if (this.pacing) return;
+    while (this.backlogAt < this.backlog.length && this.state !== State.Closed) {
+      if (socket.writableLength >= PACE_BYTES) {
+        this.pacing = true;
+        socket.once('drain', () => {
+          this.pacing = false;
+          this.pace(socket);
+        });
+        return;
+      }
+      let end = this.backlogAt;
+      let size = 0;
+      while (end < this.backlog.length && (size === 0 || size + framed(this.backlog[end]) <= PACE_BYTES))
+        size += framed(this.backlog[end++]);
+      const chunk = this.backlog.slice(this.backlogAt, end);
+      this.backlogAt = end;
+      for (const p of chunk) this.backlogBytes -= p.length;
+      if (end === this.backlog.length) {
+        this.backlog = [];
+        this.backlogAt = 0;
+      }
+      // a long list's chunks take turns with spare ones; a short write, or one frame larger than a
+      // chunk, gets a buffer of its own
+      const spare =
+        size >= PACE_BYTES / 4 && size <= PACE_BYTES
+          ? (spareChunks.pop() ?? Buffer.allocUnsafe(PACE_BYTES))
+          : undefined;
+      const out = textFrames(chunk, spare);
+      this.cork();
+      socket.write(out, (err) => {
+        // only once the socket is done with it, and never after a failed write
+        if (spare && !err && spareChunks.length < MAX_SPARE_CHUNKS) spareChunks.push(spare);
+      });
+    }
   }
 
   private rawSocket(): RawSocket | undefined {
@@ -395,6 +458,9 @@ export class Session implements SessionInfo {
     if (this.state === State.Closed) return;
     this.state = State.Closed;
     this.queue.length = 0;
+    this.backlog = [];
+    this.backlogAt = 0;
+    this.backlogBytes = 0;
     for (const sub of this.subs.values()) {
       sub.stopped = true;
       clearTimeout(sub.readyHold);
@@ -622,20 +688,32 @@ interface FrameHandler {
   run(session: Session, msg: Msg, text: string): void;
 }
 
+/** the most of a paced backlog written at a time */
+const PACE_BYTES = 256 * 1024;
+/** chunks every session's paced writes take turns with, so that their memory is not left to the collector */
+const spareChunks: Buffer[] = [];
+const MAX_SPARE_CHUNKS = 32;
+
 /** The socket under a WebSocket, for writing several frames at once. */
 interface RawSocket {
-  write(data: Buffer): boolean;
+  readonly writableLength: number;
+  write(data: Buffer, done?: (err?: Error | null) => void): boolean;
   cork(): void;
   uncork(): void;
   once(event: 'drain', fn: () => void): void;
 }
 
-/** Unmasked, unfragmented WebSocket text frames (RFC 6455 §5.2) of the payloads, one after the other. */
-export function textFrames(frames: Frame[]): Buffer {
-  const payloads = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
+/** A payload's size as a WebSocket frame: the header, then the payload. */
+const framed = (p: Buffer) => p.length + (p.length < 126 ? 2 : p.length < 65536 ? 4 : 10);
+
+/**
+ * Unmasked, unfragmented WebSocket text frames (RFC 6455 §5.2) of the payloads, one after the
+ * other, in `into` when given and large enough.
+ */
+export function textFrames(payloads: Buffer[], into?: Buffer): Buffer {
   let total = 0;
-  for (const p of payloads) total += p.length + (p.length < 126 ? 2 : p.length < 65536 ? 4 : 10);
-  const out = Buffer.allocUnsafe(total);
+  for (const p of payloads) total += framed(p);
+  const out = into && into.length >= total ? into.subarray(0, total) : Buffer.allocUnsafe(total);
   let at = 0;
   for (const p of payloads) {
     out[at++] = 0x81; // FIN, text

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
-import { wsUrl, type Frame } from '../helpers/ddpClient.ts';
+import { wsUrl, type DdpTestClient, type Frame } from '../helpers/ddpClient.ts';
 import { itemsFixture, startTestServer, type TestServer } from '../helpers/testServer.ts';
 
 let t: TestServer | undefined;
@@ -50,6 +50,75 @@ describe('a client that never reads', () => {
     await c.sub('big');
     expect(c.docs('big')).toHaveLength(2000);
     expect(t.server.ddp.sessionCount).toBe(1);
+  });
+});
+
+describe('a client that reads slowly', () => {
+  // far more than the kernel's socket buffers hold, so most of each list waits in the server
+  const COUNT = 1500;
+  const list = (tag: string, version: number) =>
+    Array.from({ length: COUNT }, (_, i) => ({
+      collection: 'big',
+      id: `d${i}`,
+      fields: { tag, version: i === 0 ? version : 0, text: 'ж'.repeat(6000) },
+    }));
+  const runs = new Map<string, number>();
+  let version = 0;
+  const start = () =>
+    startTestServer(
+      (r, feed) => {
+        r.publish('big', z.tuple([z.string()]), (_ctx, tag) => ({
+          topics: ['big'],
+          run: () => {
+            runs.set(tag, (runs.get(tag) ?? 0) + 1);
+            return list(tag, version);
+          },
+        }));
+        r.method('bump', z.tuple([]), () => {
+          version++;
+          feed.emit({ topic: 'big' });
+        });
+        r.method('big', z.tuple([]), () => 'x'.repeat(50_000));
+      },
+      { ddp: { maxBufferedBytes: 256 * 1024, rateLimit: false } },
+    );
+  const socketOf = (c: DdpTestClient) =>
+    (c.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+
+  it('gets its long list whole, with what was sent after it behind it, while another session gets its own', async () => {
+    runs.clear();
+    version = 0;
+    t = await start();
+    const slow = await t.connect({ timeout: 20_000 });
+    const other = await t.connect({ timeout: 20_000 });
+    socketOf(slow).pause();
+    slow.send({ msg: 'sub', id: 'list', name: 'big', params: ['slow'] });
+    slow.send({ msg: 'method', id: 'bump', method: 'bump', params: [] });
+    await until(() => runs.get('slow') === 2);
+    // the other session's list goes out while the slow one's still waits in the server
+    await other.sub('big', 'other');
+    expect(other.docs('big').every((d) => d.tag === 'other')).toBe(true);
+    socketOf(slow).resume();
+    await slow.waitFor((f) => f.msg === 'updated', { past: true });
+    const kinds = slow.frames.map((f) => String(f.msg));
+    const first = kinds.indexOf('added');
+    expect(kinds.filter((k) => k === 'added')).toHaveLength(COUNT);
+    // the ready, the method's change and its answers come after the last document
+    expect(kinds.lastIndexOf('added')).toBe(first + COUNT - 1);
+    expect(kinds.slice(first + COUNT).sort()).toEqual(['changed', 'ready', 'result', 'updated']);
+    expect(kinds[first + COUNT]).toBe('ready');
+    expect(slow.frames.some((f) => 'unparsable' in f)).toBe(false);
+    expect(slow.docs('big').every((d) => d.tag === 'slow')).toBe(true);
+    expect(slow.doc('big', 'd0')?.version).toBe(1);
+  });
+
+  it('is still dropped once it reads nothing and more waits than its list and the budget', async () => {
+    t = await start();
+    const slow = await t.connect({ timeout: 20_000 });
+    socketOf(slow).pause();
+    slow.send({ msg: 'sub', id: 'list', name: 'big', params: ['dropped'] });
+    for (let i = 0; i < 400; i++) slow.send({ msg: 'method', method: 'big', params: [], id: `${i}` });
+    await until(() => t!.server.ddp.sessionCount === 0, 10_000);
   });
 });
 

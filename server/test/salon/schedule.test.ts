@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../../src/admin/cli.ts';
 import { listBookings } from '../../src/salon/bookings.ts';
 import { exportCatalogue, importCatalogue } from '../../src/salon/catalogueFile.ts';
-import { type Busy, freeStarts, salonDay, type WeekHours } from '../../src/salon/schedule.ts';
+import { type Busy, freeStarts, salonDay, setMasterHours, type WeekHours } from '../../src/salon/schedule.ts';
 import { salonSettings, setSetting } from '../../src/salon/settings.ts';
 import type { DdpTestClient } from '../helpers/ddpClient.ts';
 import { APP, eventually, failure, type Harness, startHarness } from './harness.ts';
@@ -315,6 +315,42 @@ describe('working time over the wire', () => {
     await eventually(() => expect(me.client.docs('myBookings').map((d) => d._id)).toEqual([soon]));
     await eventually(() => expect(staff.client.doc('recordingToMaster', later)).toBeUndefined());
     expect((await ask(msk('2027-03-08', '00:00'))).map((t) => hm(t))).toContain('12:00');
+  });
+
+  it('hours set anew take hold at once: a newly worked time books, a time no longer worked is taken', async () => {
+    const monday = (t: string) => msk('2027-03-15', t);
+    const week = {
+      mon: [{ from: '18:00', to: '20:00' }],
+      tue: [],
+      wed: [],
+      thu: [],
+      fri: [],
+      sat: [],
+      sun: [],
+    };
+    const customer = await h.customer();
+    const before = await ask(monday('00:00'));
+    // the morning the master works now, whatever earlier bookings took of it
+    expect(hm(before[0]) < '13:00').toBe(true);
+    await setMasterHours(h.backend.store, APP, master, { week, daysOff: ['2027-03-22'] });
+    expect((await ask(monday('00:00'))).map((t) => hm(t))).toEqual([
+      '18:00',
+      '18:15',
+      '18:30',
+      '18:45',
+      '19:00',
+    ]);
+    expect(await ask(msk('2027-03-22', '00:00'))).toEqual([]);
+    expect((await failure(book(customer, before[0]))).error).toBe('time-taken');
+    expect(await book(customer, monday('19:00'))).toEqual(expect.any(String));
+    // a refused week leaves the one stored
+    await expect(
+      setMasterHours(h.backend.store, APP, master, {
+        week: { ...week, mon: [{ from: '20:00', to: '18:00' }] },
+        daysOff: [],
+      }),
+    ).rejects.toMatchObject({ code: 'work-time-reversed' });
+    expect((await ask(monday('00:00'))).map((t) => hm(t))).toEqual(['18:00']);
   });
 });
 
