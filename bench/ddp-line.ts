@@ -1,9 +1,17 @@
 // A lean DDP connection for the benchmarks over many sockets, and a child process's CPU and memory.
 import { readFileSync } from 'node:fs';
 import WebSocket from 'ws';
+import { newCallIdPrefix } from '@velmine/protocol';
 
-/** A connection that answers pings, with calls and subscriptions that resolve on their answers. */
-export async function connect(url: string, onFrame: (text: string, at: number) => void = () => {}) {
+/**
+ * A connection that answers pings, with calls and subscriptions that resolve on their answers.
+ * `appIds` names the calls as the app does ("<prefix>-<n>"), so the server records the writing ones.
+ */
+export async function connect(
+  url: string,
+  onFrame: (text: string, at: number) => void = () => {},
+  opts: { appIds?: boolean } = {},
+) {
   const ws = new WebSocket(url, { perMessageDeflate: false });
   await new Promise((r, j) => ws.once('open', r).once('error', j));
   const waits = new Map<string, (f: Record<string, unknown>) => void>();
@@ -24,9 +32,10 @@ export async function connect(url: string, onFrame: (text: string, at: number) =
     }
   });
   let seq = 0;
+  const prefix = opts.appIds ? newCallIdPrefix() : 'c';
   const ask = (frame: Record<string, unknown>) =>
     new Promise<Record<string, unknown>>((resolve) => {
-      const id = `c-${++seq}`;
+      const id = `${prefix}-${++seq}`;
       waits.set(id, resolve);
       ws.send(JSON.stringify({ ...frame, id }));
     });

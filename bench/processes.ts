@@ -1,16 +1,20 @@
 /**
  * Server processes on one PostgreSQL beside one SQLite process:
- * `npx tsx bench/processes.ts [--processes P] [--rates 20,200,800] [--seconds S] [--staff N]`.
+ * `npx tsx bench/processes.ts [--processes P] [--rates 20,200,800] [--seconds S] [--staff N]
+ *  [--runs R] [--setups sqlite,postgres] [--book-on first|all]`.
  *
  * For each setup (one SQLite process; P processes on a throw-away PostgreSQL cluster with fsync
  * on) a demo salon with N staff devices: the staff hold the staff list on the last process, and
- * customers on the first book at each steady rate in turn, on a schedule (a booking's time runs
- * from its scheduled send, so a slow server cannot hide its own delays). Prints, per setup and
- * rate, the time until the last staff session has each booking (p50 / p99 / max) and the bookings
- * answered per second. Across processes a booking travels by the database's notification.
+ * customers book at each steady rate in turn, on a schedule (a booking's time runs from its
+ * scheduled send, so a slow server cannot hide its own delays). Customers call as the app does
+ * (call ids the server records) and sit on every process (`--book-on all`, the default) or on the
+ * first only. Prints, per setup and rate, the time until the last staff session has each booking
+ * (p50 / p99 / max) and the bookings answered per second, for each of R runs with the machine's
+ * load (1-minute average) beside it, then min / median / max over the runs. Across processes a
+ * booking travels by the database's notification.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEMO_APP_ID, loadDemoIfEmpty } from '../server/src/demo/index.ts';
@@ -27,12 +31,18 @@ const { values } = parseArgs({
     rates: { type: 'string', default: '20,200,800' },
     seconds: { type: 'string', default: '10' },
     staff: { type: 'string', default: '100' },
+    runs: { type: 'string', default: '3' },
+    setups: { type: 'string', default: 'sqlite,postgres' },
+    'book-on': { type: 'string', default: 'all' },
   },
 });
 const PROCESSES = Number(values.processes);
 const RATES = values.rates.split(',').map(Number);
 const SECONDS = Number(values.seconds);
 const STAFF = Number(values.staff);
+const RUNS = Number(values.runs);
+const SETUPS = values.setups.split(',');
+const BOOK_ON_ALL = values['book-on'] === 'all';
 const APP = DEMO_APP_ID;
 const DAY = 86_400_000;
 // each connection may call a method 10 times a second: customers enough for the fastest rate
@@ -63,6 +73,8 @@ interface Row {
   max: number;
   answered: number;
   lost: number;
+  /** the machine's 1-minute load when the rate ended */
+  load: number;
 }
 
 async function setup(label: string, database: string | undefined, processes: number): Promise<Row[]> {
@@ -106,8 +118,8 @@ async function setup(label: string, database: string | undefined, processes: num
       );
     }
     const customers = await Promise.all(
-      seeded.customers.map(async (deviceId) => {
-        const c = await connect(servers[0].url);
+      seeded.customers.map(async (deviceId, i) => {
+        const c = await connect(servers[BOOK_ON_ALL ? i % processes : 0].url, undefined, { appIds: true });
         await c.ask({ msg: 'sub', name: 'device', params: [APP, deviceId] });
         return { ...c, deviceId };
       }),
@@ -159,6 +171,7 @@ async function setup(label: string, database: string | undefined, processes: num
         max: latencies[latencies.length - 1],
         answered: total / ((lastAnswer - t0) / 1000),
         lost: latencies.filter((x) => !Number.isFinite(x)).length,
+        load: loadavg()[0],
       });
       process.stderr.write(`  ${label}: ${rate}/s done\n`);
     }
@@ -173,21 +186,60 @@ async function setup(label: string, database: string | undefined, processes: num
   return rows;
 }
 
-const rows = await setup('1 process, SQLite', undefined, 1);
-const { startPgCluster } = await import('../server/test/helpers/pgCluster.ts');
-// the durability settings of a real cluster (fsync on)
-const cluster = await startPgCluster({ durable: true });
-try {
-  rows.push(...(await setup(`${PROCESSES} processes, PostgreSQL`, cluster.url, PROCESSES)));
-} finally {
-  cluster.stop();
+const rows: Row[] = [];
+for (let run = 1; run <= RUNS; run++) {
+  process.stderr.write(`run ${run} of ${RUNS}\n`);
+  if (SETUPS.includes('sqlite')) rows.push(...(await setup('1 process, SQLite', undefined, 1)));
+  if (SETUPS.includes('postgres')) {
+    const { startPgCluster } = await import('../server/test/helpers/pgCluster.ts');
+    // the durability settings of a real cluster (fsync on)
+    const cluster = await startPgCluster({ durable: true });
+    try {
+      rows.push(...(await setup(`${PROCESSES} processes, PostgreSQL`, cluster.url, PROCESSES)));
+    } finally {
+      cluster.stop();
+    }
+  }
 }
 console.log(
-  `${STAFF} staff on the last process, bookings made on the first at each rate for ${SECONDS} s, on a schedule`,
+  `${STAFF} staff on the last process, bookings made ${BOOK_ON_ALL ? 'on every process' : 'on the first'} ` +
+    `at each rate for ${SECONDS} s, on a schedule; ${RUNS} run(s), machine load (1 min) beside each`,
 );
 const f = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'lost');
 for (const r of rows)
   console.log(
     `  ${r.setup.padEnd(26)} ${String(r.rate).padStart(4)}/s: last staff p50 ${f(r.p50)}, p99 ${f(r.p99)}, max ${f(r.max)}; ` +
-      `${r.answered.toFixed(0)} bookings/s answered${r.lost ? `; ${r.lost} not delivered in 10 s` : ''}`,
+      `${r.answered.toFixed(0)} bookings/s answered${r.lost ? `; ${r.lost} not delivered in 10 s` : ''} (load ${r.load.toFixed(1)})`,
   );
+if (RUNS > 1) {
+  console.log('min / median / max over the runs');
+  const spread = (xs: number[], show: (x: number) => string) => {
+    const s = [...xs].sort((a, b) => a - b);
+    return `${show(s[0])} / ${show(s[Math.floor(s.length / 2)])} / ${show(s[s.length - 1])}`;
+  };
+  const g = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'lost');
+  const groups = new Map<string, Row[]>();
+  for (const r of rows)
+    groups.set(`${r.setup}\u0000${r.rate}`, [...(groups.get(`${r.setup}\u0000${r.rate}`) ?? []), r]);
+  for (const rs of groups.values()) {
+    const { setup: label, rate } = rs[0];
+    console.log(
+      `  ${label.padEnd(26)} ${String(rate).padStart(4)}/s: p50 ${spread(
+        rs.map((r) => r.p50),
+        g,
+      )} ms, p99 ${spread(
+        rs.map((r) => r.p99),
+        g,
+      )} ms, max ${spread(
+        rs.map((r) => r.max),
+        g,
+      )} ms; answered ${spread(
+        rs.map((r) => r.answered),
+        (x) => x.toFixed(0),
+      )}/s; load ${spread(
+        rs.map((r) => r.load),
+        (x) => x.toFixed(1),
+      )}`,
+    );
+  }
+}

@@ -252,10 +252,7 @@ export const SCREENS: ScreenCase[] = [
     path: () => '/admin/scanner',
     staff: true,
     open: async (page) => {
-      await topScreen(page).locator('.scan-code').click();
-      await page.locator('.barcode-scan input').fill('4070123456789');
-      await page.keyboard.press('Enter');
-      await page.locator('.barcode-scan').waitFor({ state: 'detached' });
+      await deskScan(page, '4070123456789');
       await topScreen(page).locator('input.amount').fill('1500');
       await topScreen(page).locator('.points-add').click();
       await topScreen(page).locator('.preview-points').waitFor();
@@ -267,10 +264,7 @@ export const SCREENS: ScreenCase[] = [
     path: () => '/admin/scanner',
     staff: true,
     open: async (page) => {
-      await topScreen(page).locator('.scan-code').click();
-      await page.locator('.barcode-scan input').fill('000111222');
-      await page.keyboard.press('Enter');
-      await page.locator('.barcode-scan').waitFor({ state: 'detached' });
+      await deskScan(page, '000111222');
       await topScreen(page).locator('.scanner-card-error').waitFor();
     },
   },
@@ -306,6 +300,14 @@ async function alertShown(page: Page): Promise<void> {
   await page.waitForFunction(
     () => getComputedStyle(document.querySelector('ion-alert .alert-wrapper')!).opacity === '1',
   );
+}
+
+/** the card scanner's code typed as a desk scanner types it, then Enter */
+async function deskScan(page: Page, code: string): Promise<void> {
+  await topScreen(page).locator('.scan-code').click();
+  await page.locator('.barcode-scan input').fill(code);
+  await page.keyboard.press('Enter');
+  await page.locator('.barcode-scan').waitFor({ state: 'detached' });
 }
 
 /** the booking list's first row, opened */

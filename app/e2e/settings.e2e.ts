@@ -1,23 +1,33 @@
-import type { Page } from '@playwright/test';
-import { test, expect } from './fixtures.ts';
+import type { Browser, Page } from '@playwright/test';
+import { test, expect, type Salon } from './fixtures.ts';
 import { signedInConsole } from './consoleSession.ts';
 import { sidewaysOverflow } from './layoutChecks.ts';
 
 const shown = (app: Page) => app.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
+
+/** the app from its main menu, then left open at `hash` */
+async function appOpenAt(app: Page, hash: string): Promise<void> {
+  await app.goto('/');
+  await expect(shown(app)).toContainText('Записаться');
+  await app.evaluate((h) => (location.hash = h), hash);
+}
+
+async function consoleSettings(browser: Browser, salon: Salon) {
+  const signedIn = await signedInConsole(browser, salon, 'anna');
+  await signedIn.page.getByRole('link', { name: 'Настройки' }).click();
+  return signedIn;
+}
 
 test('salon settings changed in the console show in the app’s open booking screen; a bad value is refused', async ({
   browser,
   salon,
   page: app,
 }) => {
-  await app.goto('/');
-  await expect(shown(app)).toContainText('Записаться');
-  await app.evaluate(() => (location.hash = '#/reception'));
+  await appOpenAt(app, '#/reception');
   await expect(shown(app).locator('.row-master')).toBeVisible();
   await expect(shown(app).locator('.row-time')).toHaveCount(0);
 
-  const { context, page } = await signedInConsole(browser, salon, 'anna');
-  await page.getByRole('link', { name: 'Настройки' }).click();
+  const { context, page } = await consoleSettings(browser, salon);
   const save = page.getByRole('button', { name: 'Сохранить' });
   await expect(save).toBeDisabled();
   await page.getByLabel('Телефон').fill('+7 (495) 123-00-99');
@@ -58,14 +68,11 @@ test('contacts changed in the console show on the app’s open contacts screen',
   salon,
   page: app,
 }) => {
-  await app.goto('/');
-  await expect(shown(app)).toContainText('Записаться');
-  await app.evaluate(() => (location.hash = '#/contacts'));
+  await appOpenAt(app, '#/contacts');
   // the demo salon's own, from the server
   await expect(shown(app).locator('.contacts-address')).toContainText('Москва, ул. Садовая, 12');
 
-  const { context, page } = await signedInConsole(browser, salon, 'anna');
-  await page.getByRole('link', { name: 'Настройки' }).click();
+  const { context, page } = await consoleSettings(browser, salon);
   await page.getByLabel('Телефон').fill('+7 (812) 300-00-01, +7 (812) 300-00-02');
   await page.getByLabel('Адрес').fill('Санкт-Петербург, Невский пр., 20');
   await page.getByLabel('Часы работы (так их видят клиенты)').fill('Пн–Сб 10:00–22:00');

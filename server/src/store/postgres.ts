@@ -16,6 +16,13 @@ export const CHANGE_CHANNEL = 'velmine_changes';
  */
 const WRITE_LOCK = 0x76656c6d; // 'velm'
 
+/**
+ * Writes that wait for the lock share one transaction: under a steady stream, the lock's hand-over
+ * between connections and the commit's flush are paid once per group instead of once per write.
+ * Few enough savepoints that a transaction's subtransactions stay in PostgreSQL's cache (64).
+ */
+const GROUP_COMMIT = { maxWrites: 32, maxMs: 10 };
+
 /** a lost listener connection is opened again after this long (doubling up to a few seconds) */
 const RELISTEN_MIN_MS = 100;
 const RELISTEN_MAX_MS = 5000;
@@ -36,6 +43,8 @@ const types = {
 export interface PostgresStoreOptions {
   /** connections in the pool (default 10) */
   poolSize?: number;
+  /** how many waiting writes may share a transaction, and for how long it takes more */
+  groupCommit?: { maxWrites: number; maxMs: number };
   /** told when the database goes away (with why) and when it answers again */
   onAvailability?: (up: boolean, err?: unknown) => void;
 }
@@ -140,8 +149,9 @@ export class PostgresStore extends KyselyStore {
     db: Kysely<Database>,
     clientConfig: pg.ClientConfig,
     onListenError: (err: unknown) => void = () => undefined,
+    groupCommit = GROUP_COMMIT,
   ) {
-    super({ db, beginSql: `begin; select pg_advisory_xact_lock(${WRITE_LOCK})` });
+    super({ db, beginSql: `begin; select pg_advisory_xact_lock(${WRITE_LOCK})`, groupCommit });
     this.clientConfig = clientConfig;
     this.onListenError = onListenError;
     this.listening = new Promise((resolve) => (this.markListening = resolve));
@@ -246,7 +256,7 @@ export async function openPostgresStore(
     await db.destroy();
     throw err;
   }
-  return new PostgresStore(db, clientConfig, opts.onListenError);
+  return new PostgresStore(db, clientConfig, opts.onListenError, opts.groupCommit);
 }
 
 /** The trigger that notifies after each statement that adds to the change log; sent on commit. */

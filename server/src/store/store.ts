@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type Kysely } from 'kysely';
 import { asStoreError } from './errors.ts';
 import { createChangeFeed, type ChangeEvent, type ChangeFeed } from './feed.ts';
@@ -37,8 +38,32 @@ export interface KyselyStoreOptions {
   db: Db;
   /** the statement that opens a write transaction ("begin immediate" on SQLite takes the write lock up front) */
   beginSql: string;
+  /**
+   * Writes waiting while one runs share its transaction, each inside a savepoint of its own, so
+   * that the lock and the commit's flush are paid once for all of them (PostgreSQL, where the
+   * lock is held across round trips). At most `maxWrites` share one, taken within `maxMs`.
+   */
+  groupCommit?: { maxWrites: number; maxMs: number };
   onClose?: () => void | Promise<void>;
 }
+
+interface QueuedWrite {
+  fn: (trx: Db, touch: Touch) => Promise<unknown>;
+  /** runs in the caller's async context, where the hooks find which call is writing */
+  inContext: <R>(run: () => R) => R;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** a write of a shared transaction that succeeded, answered once the transaction commits */
+interface DoneWrite {
+  write: QueuedWrite;
+  value: unknown;
+  committed: (() => void)[];
+}
+
+/** PostgreSQL's code for a statement in a transaction that an earlier error aborted */
+const IN_FAILED_TRANSACTION = '25P02';
 
 /** other processes look every half second; a minute of log is plenty and keeps the table small */
 const LOG_KEEP_MS = 60 * 1000;
@@ -49,6 +74,9 @@ export class KyselyStore implements Store {
   /** this process's mark on the change log, so it does not hear its own writes twice */
   readonly origin = newId();
   private readonly beginSql: string;
+  private readonly groupCommit: KyselyStoreOptions['groupCommit'];
+  private readonly queue: QueuedWrite[] = [];
+  private batching = false;
   private readonly onClose?: () => void | Promise<void>;
   private readonly hooks = new Set<WriteHook>();
   private lastSeq = 0;
@@ -63,6 +91,7 @@ export class KyselyStore implements Store {
   constructor(opts: KyselyStoreOptions) {
     this.db = opts.db;
     this.beginSql = opts.beginSql;
+    this.groupCommit = opts.groupCommit;
     this.onClose = opts.onClose;
   }
 
@@ -71,7 +100,20 @@ export class KyselyStore implements Store {
     return () => this.hooks.delete(hook);
   }
 
-  async write<T>(fn: (trx: Db, touch: Touch) => Promise<T>): Promise<T> {
+  write<T>(fn: (trx: Db, touch: Touch) => Promise<T>): Promise<T> {
+    if (!this.groupCommit) return this.writeAlone(fn);
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        fn,
+        inContext: AsyncLocalStorage.snapshot(),
+        resolve: resolve as (value: unknown) => void,
+        reject,
+      });
+      if (!this.batching) void this.runBatches();
+    });
+  }
+
+  private async writeAlone<T>(fn: (trx: Db, touch: Touch) => Promise<T>): Promise<T> {
     const touched = new Map<string, ChangeEvent>();
     const touch: Touch = (topic, appId, keys) => mergeChange(touched, topic, appId, keys);
     const committed: (() => void)[] = [];
@@ -83,22 +125,7 @@ export class KyselyStore implements Store {
           const after = await hook(conn, value);
           if (after) committed.push(after);
         }
-        if (touched.size > 0) {
-          const at = Date.now();
-          await conn
-            .insertInto('change_log')
-            .values(
-              [...touched.values()].map((e) => ({
-                origin: this.origin,
-                topic: e.topic,
-                app_id: e.appId ?? null,
-                // so that the other processes re-run only the publications of these records
-                keys: e.keys ? JSON.stringify(e.keys) : null,
-                at,
-              })),
-            )
-            .execute();
-        }
+        if (touched.size > 0) await this.logChanges(conn, touched);
         const done = await sql<{ command?: string }>`commit`.execute(conn);
         // PostgreSQL answers a commit of a transaction that an error aborted with a rollback
         if (done.rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
@@ -111,6 +138,116 @@ export class KyselyStore implements Store {
     for (const after of committed) after();
     for (const event of touched.values()) this.feed.emit(event);
     return result;
+  }
+
+  private async runBatches(): Promise<void> {
+    this.batching = true;
+    try {
+      while (this.queue.length > 0) await this.runBatch();
+    } finally {
+      this.batching = false;
+    }
+  }
+
+  /**
+   * One transaction for the writes queued now and those that come while it runs. A write that
+   * fails is rolled back to its savepoint and refused at once; the others are answered after the
+   * commit, or all refused when the transaction fails (then none of them is stored).
+   */
+  private async runBatch(): Promise<void> {
+    const { maxWrites, maxMs } = this.groupCommit!;
+    const touched = new Map<string, ChangeEvent>();
+    const done: DoneWrite[] = [];
+    /** the write running, then, once it returned, until its savepoint is released */
+    let current: (DoneWrite & { own: Map<string, ChangeEvent> }) | undefined;
+    let began = false;
+    try {
+      await this.db.connection().execute(async (conn) => {
+        const rollBack = async (err: unknown) => {
+          await sql.raw('rollback to savepoint w').execute(conn);
+          current!.write.reject(asStoreError(err));
+          current = undefined;
+        };
+        // a write that caught its own failed statement returns with the transaction aborted: the
+        // release of its savepoint fails, and only that write is undone
+        const release = async (then: string) => {
+          try {
+            await sql.raw(`release savepoint w${then}`).execute(conn);
+          } catch (err) {
+            if ((err as { code?: unknown }).code !== IN_FAILED_TRANSACTION) throw err;
+            await rollBack(new Error('the transaction was rolled back'));
+            return;
+          }
+          for (const e of current!.own.values()) mergeChange(touched, e.topic, e.appId, e.keys);
+          done.push(current!);
+          current = undefined;
+        };
+        // the first write's savepoint goes with the lock, in the same round trip
+        await sql.raw(`${this.beginSql}; savepoint w`).execute(conn);
+        began = true;
+        const until = performance.now() + maxMs;
+        try {
+          for (
+            let n = 0;
+            n < maxWrites && this.queue.length > 0 && (n === 0 || performance.now() < until);
+            n++
+          ) {
+            // the savepoint a rolled-back write returned to is still there for the next one
+            if (current) await release('; savepoint w');
+            const write = this.queue.shift()!;
+            current = { write, value: undefined, committed: [], own: new Map() };
+            const { own, committed } = current;
+            const touch: Touch = (topic, appId, keys) => mergeChange(own, topic, appId, keys);
+            try {
+              const value = await write.inContext(() => write.fn(conn, touch));
+              current.value = value;
+              for (const hook of this.hooks) {
+                const after = await write.inContext(() => hook(conn, value));
+                if (after) committed.push(after);
+              }
+            } catch (err) {
+              // a refusal or a failed statement undoes this write only
+              await rollBack(err);
+            }
+          }
+          if (current) await release('');
+          if (touched.size > 0) await this.logChanges(conn, touched);
+          const res = await sql<{ command?: string }>`commit`.execute(conn);
+          if (res.rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+        } catch (err) {
+          await sql`rollback`.execute(conn).catch(() => undefined);
+          throw err;
+        }
+      });
+    } catch (err) {
+      const refusal = asStoreError(err);
+      current?.write.reject(refusal);
+      for (const d of done) d.write.reject(refusal);
+      // no connection or no transaction: the writes waiting would each be refused the same way
+      if (!began) for (const w of this.queue.splice(0)) w.reject(refusal);
+      return;
+    }
+    for (const d of done) for (const after of d.committed) after();
+    for (const event of touched.values()) this.feed.emit(event);
+    for (const d of done) d.write.resolve(d.value);
+  }
+
+  /** the change log rows of a transaction's touches, for the other processes */
+  private async logChanges(conn: Db, touched: Map<string, ChangeEvent>): Promise<void> {
+    const at = Date.now();
+    await conn
+      .insertInto('change_log')
+      .values(
+        [...touched.values()].map((e) => ({
+          origin: this.origin,
+          topic: e.topic,
+          app_id: e.appId ?? null,
+          // so that the other processes re-run only the publications of these records
+          keys: e.keys ? JSON.stringify(e.keys) : null,
+          at,
+        })),
+      )
+      .execute();
   }
 
   followOthers(intervalMs = 500): void {

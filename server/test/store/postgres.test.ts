@@ -3,7 +3,12 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ChangeEvent } from '../../src/store/feed.ts';
 import { newId } from '../../src/store/ids.ts';
-import { openPostgresStore, type PostgresStore } from '../../src/store/postgres.ts';
+import { StoreCallLedger } from '../../src/store/calls.ts';
+import {
+  openPostgresStore,
+  type PostgresStore,
+  type PostgresStoreOptions,
+} from '../../src/store/postgres.ts';
 import { STORE_KIND, testDatabase, type TestDatabase } from '../helpers/stores.ts';
 import { tempDir } from '../salon/harness.ts';
 
@@ -19,8 +24,8 @@ async function database(): Promise<string> {
   databases.push(db);
   return db.database!;
 }
-async function open(url: string) {
-  const store = await openPostgresStore(url);
+async function open(url: string, opts: PostgresStoreOptions = {}) {
+  const store = await openPostgresStore(url, opts);
   opened.push(store);
   return store;
 }
@@ -112,6 +117,125 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
       });
     await Promise.all(Array.from({ length: 20 }, (_, i) => bump(stores[i % 2])));
     expect((await stores[0].db.selectFrom('apps').select('name').executeTakeFirstOrThrow()).name).toBe('20');
+  });
+
+  describe('writes waiting for the lock share one transaction', () => {
+    /** a store whose writes queue up behind another process's write until `release` is called */
+    async function behindHeldLock() {
+      const url = await database();
+      // no cut by time: every write queued while the lock is held joins the one transaction
+      const store = await open(url, { groupCommit: { maxWrites: 32, maxMs: 60_000 } });
+      const other = await open(url);
+      await addApp(store, 'A');
+      let release = () => {};
+      let locked = () => {};
+      const held = new Promise<void>((r) => (locked = r));
+      const holding = other.write(async (trx) => {
+        await trx.updateTable('apps').set({ name: 'held' }).execute();
+        locked();
+        await new Promise<void>((r) => (release = r));
+      });
+      await held;
+      return { store, other, release: () => (release(), holding) };
+    }
+    const txid = async (trx: Parameters<Parameters<PostgresStore['write']>[0]>[0]) =>
+      (await sql<{ x: string }>`select txid_current()::text as x`.execute(trx)).rows[0].x;
+
+    it('each write is kept or refused on its own, and only kept ones are heard', async () => {
+      const { store, release } = await behindHeldLock();
+      const heard: ChangeEvent[] = [];
+      store.feed.on((e) => heard.push(e));
+      const keep = (id: string) =>
+        store.write(async (trx, touch) => {
+          await trx.insertInto('apps').values(app(id)).execute();
+          touch('apps', id);
+          return txid(trx);
+        });
+      const writes = [
+        keep('k1'),
+        // a refusal after the write's own insert
+        store.write(async (trx, touch) => {
+          await trx.insertInto('apps').values(app('refused')).execute();
+          touch('apps', 'refused');
+          throw new Error('refused by a rule');
+        }),
+        keep('k2'),
+        // a failed statement the write caught: the transaction was aborted under it
+        store.write(async (trx, touch) => {
+          await trx.insertInto('apps').values(app('caught')).execute();
+          touch('apps', 'caught');
+          await trx
+            .insertInto('apps')
+            .values(app('A'))
+            .execute()
+            .catch(() => undefined);
+        }),
+        keep('k3'),
+        // a failed statement left to throw
+        store.write((trx) => trx.insertInto('apps').values(app('A')).execute()),
+        keep('k4'),
+        // the last write of the transaction caught its failure too
+        store.write(async (trx) => {
+          await trx
+            .insertInto('apps')
+            .values(app('A'))
+            .execute()
+            .catch(() => undefined);
+        }),
+      ];
+      await release();
+      const settled = await Promise.allSettled(writes);
+      const kept = [0, 2, 4, 6].map((i) => settled[i]);
+      expect(kept.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+      // one transaction for all: the test is about the shared path
+      expect(new Set(kept.map((r) => (r as PromiseFulfilledResult<string>).value)).size).toBe(1);
+      expect([1, 3, 5, 7].map((i) => settled[i].status)).toEqual([
+        'rejected',
+        'rejected',
+        'rejected',
+        'rejected',
+      ]);
+      expect(String((settled[1] as PromiseRejectedResult).reason)).toMatch(/refused by a rule/);
+      expect(String((settled[3] as PromiseRejectedResult).reason)).toMatch(/rolled back/);
+      expect(String((settled[7] as PromiseRejectedResult).reason)).toMatch(/rolled back/);
+      const ids = (await store.db.selectFrom('apps').select('id').orderBy('id').execute()).map((r) => r.id);
+      expect(ids).toEqual(['A', 'k1', 'k2', 'k3', 'k4']);
+      expect(heard.map((e) => e.appId)).toEqual(['k1', 'k2', 'k3', 'k4']);
+    });
+
+    it('a transaction that fails refuses every write in it and keeps none', async () => {
+      const { store, other, release } = await behindHeldLock();
+      const writes = ['x1', 'x2'].map((id, i) =>
+        store.write(async (trx) => {
+          await trx.insertInto('apps').values(app(id)).execute();
+          // the connection dies under the second write
+          if (i === 1) await sql`select pg_terminate_backend(pg_backend_pid())`.execute(trx);
+        }),
+      );
+      await release();
+      const settled = await Promise.allSettled(writes);
+      // the first had succeeded, but its transaction is gone
+      expect(settled.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+      // read through the other process: this one waits out the database's absence
+      expect((await other.db.selectFrom('apps').select('id').execute()).map((r) => r.id)).toEqual(['A']);
+    });
+
+    it('each write records its own call: hooks run in their caller’s context', async () => {
+      const { store, release } = await behindHeldLock();
+      const ledger = new StoreCallLedger(store, 60_000);
+      const calls = ['c1', 'c2', 'c3'].map((id) =>
+        ledger.track({ id: `call-${id}`, deviceId: () => undefined }, () =>
+          store.write(async (trx) => {
+            await trx.insertInto('apps').values(app(id)).execute();
+            return id;
+          }),
+        ),
+      );
+      await release();
+      expect(await Promise.all(calls)).toEqual(['c1', 'c2', 'c3']);
+      for (const id of ['c1', 'c2', 'c3'])
+        expect((await ledger.find(`call-${id}`))?.answer).toEqual({ result: id });
+    });
   });
 
   it('hears another process at once, and after a lost listener each missed change exactly once', async () => {
