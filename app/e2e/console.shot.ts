@@ -118,6 +118,18 @@ for (const size of SIZES)
       await shot('masters-hours.png');
       await page.keyboard.press('Escape');
       await expect(page.locator('form.hours-form')).toHaveCount(0);
+      for (const [link, row, form] of [
+        ['Новости', 'tr.news', 'form.news-form'],
+        ['Анкеты', 'tr.poll', 'form.poll-form'],
+      ]) {
+        await page.getByRole('link', { name: link, exact: true }).click();
+        await settle(page);
+        await page.locator(row).first().getByRole('button', { name: 'Изменить' }).click();
+        await expect(page.locator(form)).toBeVisible();
+        await shot(`${form.slice(5)}.png`);
+        await page.keyboard.press('Escape');
+        await expect(page.locator(form)).toHaveCount(0);
+      }
 
       // a day of bookings, then its week, then one booking open
       const day = isoDay(booked.day);

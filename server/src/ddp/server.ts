@@ -47,6 +47,8 @@ export interface DdpServerOptions {
   readyHoldMs?: number;
   /** where completed writing calls are recorded, so that a resend is answered, not run again */
   ledger?: CallLedger;
+  /** how long a call whose commit went unanswered waits for the database to tell whether it was kept (ms) */
+  callSettleMs?: number;
 }
 
 export const DEFAULTS = {
@@ -141,7 +143,7 @@ export class DdpServer {
         ),
         rateLimit: options.rateLimit === undefined ? { ...DEFAULTS.rateLimit } : options.rateLimit,
       },
-      calls: options.ledger ? new CallDeduper(options.ledger, this.log) : undefined,
+      calls: options.ledger ? new CallDeduper(options.ledger, this.log, options.callSettleMs) : undefined,
       closed: (session) => this.sessions.delete(session),
     };
     this.origins = new Set(options.origins ?? []);

@@ -6,7 +6,7 @@ import { ddpError, fromMethodError, internalError, matchFailed } from './errors.
 import { RateBudget } from '../budget.ts';
 import { StoreUnavailable } from '../store/errors.ts';
 import { randomId } from './ids.ts';
-import type { CallAnswer, CallDeduper, TrackCall } from './calls.ts';
+import { NO_ANSWER, type CallAnswer, type CallDeduper, type TrackCall } from './calls.ts';
 import { WriteFence } from './fence.ts';
 import type { LivePublications, LiveTarget } from './live.ts';
 import { isPlainJson, MergeBox, type DocCache, type DocEntry, type DocView, type Frame } from './mergebox.ts';
@@ -606,8 +606,13 @@ export class Session implements SessionInfo {
     const calls = this.host.registry.methods.get(name)?.repeatable ? undefined : this.host.calls;
     // a resend of a completed call is answered from the record, before any limit is counted
     const outcome = calls ? await calls.once(id, () => this.boundDevice, run) : await run((fn) => fn());
-    const answer: Msg = { msg: 'result', id, ...outcome };
     if (this.closed) return;
+    if (outcome === NO_ANSWER) {
+      // whether the call's write was kept is unknown: its resend after the reconnect will tell
+      this.close(1011, 'database unavailable');
+      return;
+    }
+    const answer: Msg = { msg: 'result', id, ...outcome };
     let frame: string;
     try {
       frame = stringifyFrame(answer);

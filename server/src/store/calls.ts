@@ -18,6 +18,8 @@ export interface LedgerCall {
   recorded?: string;
   /** another run of the same call had committed first: this run's write was rolled back */
   superseded?: boolean;
+  /** the run's first write recorded the call and has not been told it committed */
+  inDoubt?: boolean;
 }
 
 /** Thrown inside a write of a run that another run of the same call beat to it. */
@@ -102,9 +104,12 @@ export class StoreCallLedger {
         throw new CallAlreadyRecorded(call.id);
       }
     }
+    // only a first write's record tells its commit apart: a later one may just carry the same answer
+    if (call.recorded === undefined) call.inDoubt = true;
     return () => {
       call.wrote = true;
       call.recorded = text;
+      call.inDoubt = false;
     };
   }
 

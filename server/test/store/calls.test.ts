@@ -1,4 +1,4 @@
-import { newCallIdPrefix } from '@velmine/protocol';
+import { ErrorCodes, newCallIdPrefix } from '@velmine/protocol';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,8 @@ import { z } from 'zod';
 import { MethodError } from '../../src/ddp/api.ts';
 import { startServer, type RunningServer } from '../../src/http/server.ts';
 import { silentLogger } from '../../src/log.ts';
-import { StoreCallLedger } from '../../src/store/calls.ts';
+import { StoreCallLedger, type LedgerCall } from '../../src/store/calls.ts';
+import { StoreUnavailable } from '../../src/store/errors.ts';
 import type { KyselyStore } from '../../src/store/store.ts';
 import { connectDdp, type DdpTestClient, type Frame } from '../helpers/ddpClient.ts';
 import { memoryBackend } from '../helpers/memoryBackend.ts';
@@ -188,5 +189,41 @@ describe('a call resent to another process', () => {
     expect(a.error).toMatchObject({ error: 'late' });
     expect(b.error).toEqual(a.error);
     expect(seen).toMatchObject({ runs: 1, records: 1 });
+  });
+});
+
+describe('a call whose commit the database never answered', () => {
+  it('gets no answer once the wait is over: the link is cut so that the client sends it again', async () => {
+    const dir = tempDir();
+    dirs.push(dir);
+    const backend = {
+      ...memoryBackend((r) => {
+        r.method('book', z.tuple([]), async () => {
+          throw new StoreUnavailable(ErrorCodes.databaseUnavailable, undefined);
+        });
+      }),
+      // the write reached its commit; the database stays away
+      ledger: {
+        track: <T>(call: LedgerCall, fn: () => Promise<T>) => ((call.inDoubt = true), fn()),
+        recorded: () => false,
+        find: () => Promise.reject(new StoreUnavailable(ErrorCodes.databaseUnavailable, undefined)),
+        record: () => Promise.resolve(),
+      },
+    };
+    const server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      appDist: join(dir, 'no-app'),
+      log: silentLogger(),
+      backend,
+      ddp: { callSettleMs: 300 },
+    });
+    servers.push(server);
+    const c = await connect(server);
+    const frames: Frame[] = [];
+    c.ws.on('message', (raw) => frames.push(JSON.parse(String(raw)) as Frame));
+    c.send({ msg: 'method', method: 'book', params: [], id: `${newCallIdPrefix()}-1` });
+    expect((await c.closed).code).toBe(1011);
+    expect(frames.filter((f) => f.msg === 'result')).toEqual([]);
   });
 });
