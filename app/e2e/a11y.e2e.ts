@@ -67,6 +67,10 @@ test.describe('accessibility audit', () => {
     await page.locator('.cal-request').click();
     await expect(page.locator('.cal-panel select[name=edit-time] option').nth(1)).toBeAttached();
     await audit('calendar, a booking open', page);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Новая запись' }).click();
+    await expect(page.getByRole('dialog', { name: 'Новая запись' })).toBeVisible();
+    await audit('calendar, a new booking', page);
     await page.getByRole('link', { name: 'Сменить пароль' }).click();
     await audit('password', page);
     await page.getByRole('button', { name: 'Выйти' }).click();

@@ -139,6 +139,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     ddp.attach(app.server);
 
     app.addHook('onSend', securityHeaders({ connectSources: opts.connectSources }));
+    // a file kept for a year is never asked again with its validators: they would only be bytes
+    app.addHook('onSend', async (_req, reply, payload) => {
+      if (reply.getHeader('cache-control') === IMMUTABLE) {
+        reply.removeHeader('etag');
+        reply.removeHeader('last-modified');
+      }
+      return payload;
+    });
     // the database away or its disk full: nothing was saved, and the client may try again later
     app.setErrorHandler((err, _req, reply) => {
       if (err instanceof StoreUnavailable)

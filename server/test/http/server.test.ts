@@ -149,6 +149,9 @@ describe('delivery of the built app', () => {
       const res = await request(`${t.url}/assets/app-1a2b3c.js`, { 'accept-encoding': accept });
       expect(res.headers['content-encoding'] ?? null).toBe(encoding);
       expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      // never asked again, so no validators to carry
+      expect(res.headers.etag).toBeUndefined();
+      expect(res.headers['last-modified']).toBeUndefined();
       expect(res.headers['content-type']).toMatch(/javascript/);
       const body =
         encoding === 'br'
@@ -164,6 +167,7 @@ describe('delivery of the built app', () => {
     const res = await request(`${t.url}${path}`, { 'accept-encoding': 'br, gzip' });
     expect(res.status).toBe(200);
     expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers.etag ?? res.headers['last-modified']).toBeDefined();
   });
 });
 
