@@ -35,6 +35,8 @@ export interface BookingLoad {
   errors: unknown[];
   /** how many calls were sent again after their link died unanswered */
   resent: () => number;
+  /** calls sent to `server` and not answered yet */
+  inFlight: (server: ServerProcess) => number;
   /** why a customer gave up: no server to connect to, or a call that hung */
   failure: () => unknown;
   stop(): Promise<void>;
@@ -58,10 +60,13 @@ export function startBookingLoad(opts: {
   const errors: unknown[] = [];
   let resent = 0;
   let stopped = false;
+  const inFlight = new Map<ServerProcess, number>();
+  const bump = (server: ServerProcess, by: number) => inFlight.set(server, (inFlight.get(server) ?? 0) + by);
 
   const stream = async (i: number) => {
     const prefix = newCallIdPrefix();
     let client: DdpTestClient | undefined;
+    let clientOf: ServerProcess | undefined;
     let deviceId: string | undefined;
     const open = async () => {
       for (const giveUp = Date.now() + 30_000; ;) {
@@ -74,6 +79,7 @@ export function startBookingLoad(opts: {
             deviceId ??= (await c.call('addDevice', APP, 'android')) as string;
             // bound as the app binds it, so that the record of its calls is its own
             await c.sub('device', APP, deviceId);
+            clientOf = server;
             return c;
           } catch {
             // the server died while we connected
@@ -93,7 +99,9 @@ export function startBookingLoad(opts: {
       } catch {
         return undefined;
       }
-      return Promise.race([answer, c.closed.then(() => undefined)]);
+      const to = clientOf!;
+      bump(to, 1);
+      return Promise.race([answer, c.closed.then(() => undefined)]).finally(() => bump(to, -1));
     };
     for (let n = 1; !stopped; n++) {
       const id = `${prefix}-${n}`;
@@ -128,6 +136,7 @@ export function startBookingLoad(opts: {
     acknowledged,
     errors,
     resent: () => resent,
+    inFlight: (server) => inFlight.get(server) ?? 0,
     failure: () => failure,
     async stop() {
       stopped = true;
@@ -147,7 +156,8 @@ export async function acknowledgedMore(load: BookingLoad, n: number): Promise<vo
 
 /**
  * Kills the servers with SIGKILL `rounds` times, one after another in turn, each once `every` more
- * bookings were acknowledged, and starts each again at once with `serve(its place)`.
+ * bookings were acknowledged and a call to it is under way, and starts each again at once with
+ * `serve(its place)`.
  */
 export async function killInTurn(
   load: BookingLoad,
@@ -160,6 +170,9 @@ export async function killInTurn(
     await acknowledgedMore(load, every);
     const place = round % servers.length;
     const dying = servers[place]!;
+    // killed with a call under way, as far as can be seen from here: what a resend is about
+    for (const until = Date.now() + 2000; load.inFlight(dying) === 0 && Date.now() < until;)
+      await new Promise((r) => setImmediate(r));
     servers[place] = undefined;
     await dying.kill('SIGKILL');
     servers[place] = await serve(place);
