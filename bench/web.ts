@@ -310,6 +310,7 @@ async function main() {
   console.log(`load average ${loadBefore.toFixed(1)} before, ${loadavg()[0].toFixed(1)} after`);
   row('cold', cold);
   row('repeat', repeat);
+  console.log('targets: main menu with the news ≤ 1.8 s cold, ≤ 0.5 s repeat; ≤ 150 KiB until idle cold');
 }
 
 main().catch((err: unknown) => {

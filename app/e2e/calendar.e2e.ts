@@ -170,5 +170,13 @@ test('a phone customer booked from the calendar shows as a block at the chosen t
   await expect(form).toHaveCount(0);
   await expect(block(page, at)).toContainText('Вероника');
   await expect(block(page, at)).toContainText('+7 (999) 765-43-21');
+
+  // a click just under it, in the master's column: a new booking of that master at its end
+  const end = (await block(page, at).locator('.cal-span').textContent())!.split('–')[1];
+  const box = (await block(page, at).boundingBox())!;
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height + 6);
+  await expect(form.locator('select[name=new-master]')).toHaveValue(planned.master);
+  await form.locator('select[name=new-service]').selectOption(planned.service);
+  await expect(form.locator('select[name=new-time] option:checked')).toHaveText(end);
   await context.close();
 });

@@ -19,9 +19,11 @@ const WRITE_LOCK = 0x76656c6d; // 'velm'
 /**
  * Writes that wait for the lock share one transaction: under a steady stream, the lock's hand-over
  * between connections and the commit's flush are paid once per group instead of once per write.
- * Few enough savepoints that a transaction's subtransactions stay in PostgreSQL's cache (64).
+ * Few enough savepoints that a transaction's subtransactions stay in PostgreSQL's cache (64);
+ * long enough a group that, at 1,200 bookings a second over two processes, the hand-overs between
+ * them stay a small part of the lock's time (at 10 ms, two processes topped out near 900 a second).
  */
-const GROUP_COMMIT = { maxWrites: 32, maxMs: 10 };
+const GROUP_COMMIT = { maxWrites: 32, maxMs: 25 };
 
 /** a lost listener connection is opened again after this long (doubling up to a few seconds) */
 const RELISTEN_MIN_MS = 100;

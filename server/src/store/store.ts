@@ -156,7 +156,7 @@ export class KyselyStore implements Store {
    */
   private async runBatch(): Promise<void> {
     const { maxWrites, maxMs } = this.groupCommit!;
-    const touched = new Map<string, ChangeEvent>();
+    let touched = new Map<string, ChangeEvent>();
     const done: DoneWrite[] = [];
     /** the write running, then, once it returned, until its savepoint is released */
     let current: (DoneWrite & { own: Map<string, ChangeEvent> }) | undefined;
@@ -169,13 +169,16 @@ export class KyselyStore implements Store {
           current = undefined;
         };
         // a write that caught its own failed statement returns with the transaction aborted: the
-        // release of its savepoint fails, and only that write is undone
+        // next statement fails, and only that write is undone
+        const undoAborted = async (err: unknown) => {
+          if ((err as { code?: unknown }).code !== IN_FAILED_TRANSACTION) throw err;
+          await rollBack(new Error('the transaction was rolled back'));
+        };
         const release = async (then: string) => {
           try {
             await sql.raw(`release savepoint w${then}`).execute(conn);
           } catch (err) {
-            if ((err as { code?: unknown }).code !== IN_FAILED_TRANSACTION) throw err;
-            await rollBack(new Error('the transaction was rolled back'));
+            await undoAborted(err);
             return;
           }
           for (const e of current!.own.values()) mergeChange(touched, e.topic, e.appId, e.keys);
@@ -210,8 +213,26 @@ export class KyselyStore implements Store {
               await rollBack(err);
             }
           }
-          if (current) await release('');
-          if (touched.size > 0) await this.logChanges(conn, touched);
+          const last = current;
+          if (last && last.own.size > 0) {
+            // the change log's insert tells, as a release would, whether the last write left the
+            // transaction aborted: one round trip less for a write alone
+            const all = joinChanges(touched, last.own);
+            try {
+              await this.logChanges(conn, all);
+            } catch (err) {
+              await undoAborted(err);
+              if (touched.size > 0) await this.logChanges(conn, touched);
+            }
+            if (current) {
+              touched = all;
+              done.push(last);
+              current = undefined;
+            }
+          } else {
+            if (last) await release('');
+            if (touched.size > 0) await this.logChanges(conn, touched);
+          }
           const res = await sql<{ command?: string }>`commit`.execute(conn);
           if (res.rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
         } catch (err) {
@@ -227,9 +248,20 @@ export class KyselyStore implements Store {
       if (!began) for (const w of this.queue.splice(0)) w.reject(refusal);
       return;
     }
-    for (const d of done) for (const after of d.committed) after();
+    // as for a write alone, a hook that throws after the commit fails its own write only
+    const afterFailed = new Map<DoneWrite, unknown>();
+    for (const d of done) {
+      try {
+        for (const after of d.committed) after();
+      } catch (err) {
+        afterFailed.set(d, err);
+      }
+    }
     for (const event of touched.values()) this.feed.emit(event);
-    for (const d of done) d.write.resolve(d.value);
+    for (const d of done) {
+      if (afterFailed.has(d)) d.write.reject(afterFailed.get(d));
+      else d.write.resolve(d.value);
+    }
   }
 
   /** the change log rows of a transaction's touches, for the other processes */
@@ -338,6 +370,13 @@ function mergeChange(
     if (keys) prev.keys.push(...keys.filter((k) => !prev.keys!.includes(k)));
     else delete prev.keys;
   }
+}
+
+/** The changes of `a` and `b` together, leaving both as they were. */
+function joinChanges(a: Map<string, ChangeEvent>, b: Map<string, ChangeEvent>): Map<string, ChangeEvent> {
+  const out = new Map<string, ChangeEvent>();
+  for (const e of [...a.values(), ...b.values()]) mergeChange(out, e.topic, e.appId, e.keys);
+  return out;
 }
 
 /** the keys column of a change log row: a JSON list of strings, or null for any record */

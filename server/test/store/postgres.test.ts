@@ -141,67 +141,74 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
     const txid = async (trx: Parameters<Parameters<PostgresStore['write']>[0]>[0]) =>
       (await sql<{ x: string }>`select txid_current()::text as x`.execute(trx)).rows[0].x;
 
-    it('each write is kept or refused on its own, and only kept ones are heard', async () => {
-      const { store, release } = await behindHeldLock();
-      const heard: ChangeEvent[] = [];
-      store.feed.on((e) => heard.push(e));
-      const keep = (id: string) =>
-        store.write(async (trx, touch) => {
-          await trx.insertInto('apps').values(app(id)).execute();
-          touch('apps', id);
-          return txid(trx);
-        });
-      const writes = [
-        keep('k1'),
-        // a refusal after the write's own insert
-        store.write(async (trx, touch) => {
-          await trx.insertInto('apps').values(app('refused')).execute();
-          touch('apps', 'refused');
-          throw new Error('refused by a rule');
-        }),
-        keep('k2'),
-        // a failed statement the write caught: the transaction was aborted under it
-        store.write(async (trx, touch) => {
-          await trx.insertInto('apps').values(app('caught')).execute();
-          touch('apps', 'caught');
-          await trx
-            .insertInto('apps')
-            .values(app('A'))
-            .execute()
-            .catch(() => undefined);
-        }),
-        keep('k3'),
-        // a failed statement left to throw
-        store.write((trx) => trx.insertInto('apps').values(app('A')).execute()),
-        keep('k4'),
-        // the last write of the transaction caught its failure too
-        store.write(async (trx) => {
-          await trx
-            .insertInto('apps')
-            .values(app('A'))
-            .execute()
-            .catch(() => undefined);
-        }),
-      ];
-      await release();
-      const settled = await Promise.allSettled(writes);
-      const kept = [0, 2, 4, 6].map((i) => settled[i]);
-      expect(kept.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
-      // one transaction for all: the test is about the shared path
-      expect(new Set(kept.map((r) => (r as PromiseFulfilledResult<string>).value)).size).toBe(1);
-      expect([1, 3, 5, 7].map((i) => settled[i].status)).toEqual([
-        'rejected',
-        'rejected',
-        'rejected',
-        'rejected',
-      ]);
-      expect(String((settled[1] as PromiseRejectedResult).reason)).toMatch(/refused by a rule/);
-      expect(String((settled[3] as PromiseRejectedResult).reason)).toMatch(/rolled back/);
-      expect(String((settled[7] as PromiseRejectedResult).reason)).toMatch(/rolled back/);
-      const ids = (await store.db.selectFrom('apps').select('id').orderBy('id').execute()).map((r) => r.id);
-      expect(ids).toEqual(['A', 'k1', 'k2', 'k3', 'k4']);
-      expect(heard.map((e) => e.appId)).toEqual(['k1', 'k2', 'k3', 'k4']);
-    });
+    it.each([
+      ['touches a topic', true],
+      ['touches nothing', false],
+    ])(
+      'each write is kept or refused on its own, and only kept ones are heard (the last %s)',
+      async (_n, lastTouches) => {
+        const { store, release } = await behindHeldLock();
+        const heard: ChangeEvent[] = [];
+        store.feed.on((e) => heard.push(e));
+        const keep = (id: string) =>
+          store.write(async (trx, touch) => {
+            await trx.insertInto('apps').values(app(id)).execute();
+            touch('apps', id);
+            return txid(trx);
+          });
+        const writes = [
+          keep('k1'),
+          // a refusal after the write's own insert
+          store.write(async (trx, touch) => {
+            await trx.insertInto('apps').values(app('refused')).execute();
+            touch('apps', 'refused');
+            throw new Error('refused by a rule');
+          }),
+          keep('k2'),
+          // a failed statement the write caught: the transaction was aborted under it
+          store.write(async (trx, touch) => {
+            await trx.insertInto('apps').values(app('caught')).execute();
+            touch('apps', 'caught');
+            await trx
+              .insertInto('apps')
+              .values(app('A'))
+              .execute()
+              .catch(() => undefined);
+          }),
+          keep('k3'),
+          // a failed statement left to throw
+          store.write((trx) => trx.insertInto('apps').values(app('A')).execute()),
+          keep('k4'),
+          // the last write of the transaction caught its failure too
+          store.write(async (trx, touch) => {
+            if (lastTouches) touch('apps', 'last');
+            await trx
+              .insertInto('apps')
+              .values(app('A'))
+              .execute()
+              .catch(() => undefined);
+          }),
+        ];
+        await release();
+        const settled = await Promise.allSettled(writes);
+        const kept = [0, 2, 4, 6].map((i) => settled[i]);
+        expect(kept.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled', 'fulfilled']);
+        // one transaction for all: the test is about the shared path
+        expect(new Set(kept.map((r) => (r as PromiseFulfilledResult<string>).value)).size).toBe(1);
+        expect([1, 3, 5, 7].map((i) => settled[i].status)).toEqual([
+          'rejected',
+          'rejected',
+          'rejected',
+          'rejected',
+        ]);
+        expect(String((settled[1] as PromiseRejectedResult).reason)).toMatch(/refused by a rule/);
+        expect(String((settled[3] as PromiseRejectedResult).reason)).toMatch(/rolled back/);
+        expect(String((settled[7] as PromiseRejectedResult).reason)).toMatch(/rolled back/);
+        const ids = (await store.db.selectFrom('apps').select('id').orderBy('id').execute()).map((r) => r.id);
+        expect(ids).toEqual(['A', 'k1', 'k2', 'k3', 'k4']);
+        expect(heard.map((e) => e.appId)).toEqual(['k1', 'k2', 'k3', 'k4']);
+      },
+    );
 
     it('a transaction that fails refuses every write in it and keeps none', async () => {
       const { store, other, release } = await behindHeldLock();
