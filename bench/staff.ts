@@ -195,10 +195,10 @@ for (let r = 0; r < RUNS; r++) {
   latencies.sort((a, b) => a - b);
   for (const [k, v] of [
     ['last staff p50 ms', q(latencies, 0.5)],
-    ['last staff p99 ms', q(latencies, 0.99)],
+    ['last staff p99 ms (≤ 15 at 10,000, ≤ 50 at 100,000)', q(latencies, 0.99)],
     ['last staff max ms', latencies[latencies.length - 1]],
     ['server CPU per booking ms', cpu],
-    ['server RSS, all lists open MB', rss],
+    ['server RSS, all lists open MB (≤ 300 at 10,000)', rss],
     // the machine is shared: its load beside the figures says how far they can be trusted
     ['machine load, 1-minute average', load],
   ] as const)
@@ -213,8 +213,12 @@ console.log(
   `staff list: ${STAFF} staff, ${B} stored bookings all inside the list's window (${windowDays} days), ` +
     `${RATE} bookings/s on a schedule, ${SAMPLES} samples after ${WARMUP} of warm-up, ${RUNS} runs (min / median / max)`,
 );
+console.log(
+  '  before (every staff session held its own map of the list), 100 staff: at 10,000 bookings RSS 316 / 342 / 348 MB; ' +
+    'at 100,000 (one run) RSS 1,202 MB, CPU per booking 6.8 ms',
+);
 for (const [k, xs] of Object.entries(results)) {
   const s = [...xs].sort((a, b) => a - b);
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : 'lost');
-  console.log(`  ${k.padEnd(32)} ${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`);
+  console.log(`  ${k.padEnd(52)} ${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`);
 }

@@ -82,6 +82,20 @@ async function backgroundPicturesLoad(page: Page, root: string): Promise<{ url: 
   }, root);
 }
 
+/**
+ * Resolves when the running transitions and finite animations have ended, those inside components'
+ * shadow trees too, which the document's own list leaves out (spinners run on).
+ */
+function transitionsDone(): Promise<unknown> {
+  const scopes: (Document | ShadowRoot)[] = [document];
+  for (let i = 0; i < scopes.length; i++)
+    for (const el of scopes[i].querySelectorAll('*')) if (el.shadowRoot) scopes.push(el.shadowRoot);
+  const finite = scopes
+    .flatMap((scope) => scope.getAnimations())
+    .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity);
+  return Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+}
+
 async function checkScreen(page: Page, screen: ScreenCase): Promise<void> {
   const root = screen.root ?? PAGE_ROOT;
   expect(await page.evaluate(sidewaysOverflow, { rootSelector: root }), 'sideways overflow').toEqual([]);
@@ -89,6 +103,8 @@ async function checkScreen(page: Page, screen: ScreenCase): Promise<void> {
     await page.evaluate(textAtEdges, { rootSelector: root, gap: EDGE_GAP }),
     'text at the edges',
   ).toEqual([]);
+  // a control that just changed its look (a button turned solid) is measured once its colours arrive
+  await page.evaluate(transitionsDone);
   expect(await page.evaluate(lowContrast, { rootSelector: root, min: MIN_CONTRAST }), 'contrast').toEqual([]);
   const latin = (await page.evaluate(latinWords, root)).filter((w) => !LATIN_ALLOWED.has(w));
   expect(latin, 'words in Latin letters').toEqual([]);

@@ -75,14 +75,16 @@ class Chain {
     return next;
   }
 
-  /** Lets go of the oldest steps nobody pins; of everything once no version is pinned. */
-  trim(): void {
-    if (this.pins === 0) {
-      for (let v: SharedVersion | undefined = this.oldest; v; v = v.next) this.forget(v);
-      for (const entry of this.current.values()) this.cache.release(entry);
-      this.current.clear();
-      return;
-    }
+  /** Lets go of everything once no version is pinned; else of the oldest steps nobody pins. */
+  released(): void {
+    if (this.pins > 0) return this.trim();
+    for (let v: SharedVersion | undefined = this.oldest; v; v = v.next) this.forget(v);
+    for (const entry of this.current.values()) this.cache.release(entry);
+    this.current.clear();
+  }
+
+  /** Lets go of the oldest steps nobody pins; the newest version stays. */
+  private trim(): void {
     while (this.oldest !== this.head && this.oldest.pins === 0) {
       const gone = this.oldest;
       this.oldest = gone.next!;
@@ -171,6 +173,6 @@ export class SharedVersion implements PinnedView {
   release(): void {
     this.pins--;
     this.chain.pins--;
-    this.chain.trim();
+    this.chain.released();
   }
 }

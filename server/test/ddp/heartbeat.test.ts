@@ -45,12 +45,17 @@ describe('heartbeat and handshake timeout', () => {
 
   it('counts any frame as a sign of life', async () => {
     const c = await t.connect({ autoPong: false });
+    let last = Date.now();
+    let longestSilence = 0;
     for (let i = 0; i < 12; i++) {
       await sleep(50);
       c.send({ msg: 'pong' });
+      longestSilence = Math.max(longestSilence, Date.now() - last);
+      last = Date.now();
     }
-    expect(c.frames.some((f) => f.msg === 'ping')).toBe(false);
     expect(c.closeCode).toBeUndefined();
+    // a loaded machine can stretch a 50 ms sleep past the interval: a ping is then due, not a fault
+    if (longestSilence < 100) expect(c.frames.some((f) => f.msg === 'ping')).toBe(false);
   });
 
   it('closes a socket that never completes the handshake', async () => {
