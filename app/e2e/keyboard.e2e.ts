@@ -250,6 +250,9 @@ test.describe('keyboard alone', () => {
       // the group's first radio takes the focus; an arrow moves to and chooses the next
       await tabTo(page, group);
       await page.keyboard.press('Space');
+      // the choice shows before the next key, as a customer sees it before moving on
+      await expect(group).toHaveJSProperty('value', 0);
+      await expect.poll(() => hasFocus(group)).toBe(true);
       await page.keyboard.press('ArrowDown');
       await expect(group).toHaveJSProperty('value', 1);
     }
