@@ -59,6 +59,10 @@ export function screenEntered(page: HTMLElement | undefined, back: boolean): voi
   if (screens++ === 0) return;
   // a dialog open over the change keeps the focus; it comes to the screen when the dialog closes
   if (document.activeElement?.closest(DIALOGS)) return;
+  // the customer is already inside the screen (its entry was announced late, or again): stay there
+  const active = document.activeElement;
+  if (!back && active instanceof HTMLElement && page.contains(active) && !active.closest('ion-header'))
+    return;
   const before = back ? lastFocus.get(page) : undefined;
   if (before?.isConnected && page.contains(before) && !before.closest('ion-header')) {
     before.focus({ preventScroll: true });
