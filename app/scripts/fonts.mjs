@@ -5,7 +5,7 @@
 // package's whole file for every other character it covers, fetched only when a screen shows one.
 // Only layout features a browser applies unasked, and the figure styles, are kept: the type looks
 // as the whole files make it.
-//   node app/scripts/fonts.mjs   (after changing a package's version or the core set below)
+//   node app/scripts/fonts.mjs   (run by npm install; again after changing the core set below)
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { basename, dirname, join, relative } from 'node:path';
