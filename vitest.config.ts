@@ -1,6 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { findPgBin } from './server/test/helpers/pgCluster.ts';
+import { writeFontCuts } from './app/scripts/fonts.mjs';
+
+// the app's and the console's style sheets import the faces' cuts, made from the font packages
+await writeFontCuts();
 
 // The store and salon suites run a second time on PostgreSQL when it is installed; CI requires it.
 const withPostgres = findPgBin() !== undefined;

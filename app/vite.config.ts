@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { appIcons, ICONS } from './build/icons.ts';
 import { entryCompileHint } from './build/compileHints.ts';
 import { earlySocket } from './build/earlySocket.ts';
+import { fontCuts } from './build/fontCuts.ts';
 import { perUseImports } from './build/perUse.ts';
 import { precompress } from './build/precompress.ts';
 import { firstPageOnly } from './build/precache.ts';
@@ -24,6 +25,7 @@ export default defineConfig({
   // relative asset paths: the back-end serves the build at '/', Capacitor loads it from files
   base: './',
   plugins: [
+    fontCuts(),
     vue(),
     perUseImports(),
     appIcons(fileURLToPath(new URL('./build/icon.svg', import.meta.url))),
