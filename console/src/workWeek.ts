@@ -1,15 +1,13 @@
 /** A master's week as the console shows and edits it. */
-import { WEEK, type WeekdayKey, type WorkInterval, type WorkWeek } from '@velmine/protocol/console';
+import {
+  WEEK,
+  WEEKDAY_NAMES,
+  type WeekdayKey,
+  type WorkInterval,
+  type WorkWeek,
+} from '@velmine/protocol/console';
 
-export const DAY_NAMES: Record<WeekdayKey, string> = {
-  mon: 'Понедельник',
-  tue: 'Вторник',
-  wed: 'Среда',
-  thu: 'Четверг',
-  fri: 'Пятница',
-  sat: 'Суббота',
-  sun: 'Воскресенье',
-};
+export const DAY_NAMES = WEEKDAY_NAMES;
 const SHORT: Record<WeekdayKey, string> = {
   mon: 'Пн',
   tue: 'Вт',

@@ -210,6 +210,17 @@ export interface CatalogueService {
 export const WEEK = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
 export type WeekdayKey = (typeof WEEK)[number];
 
+/** Each weekday's name, as the console's forms and the refusals about hours say it. */
+export const WEEKDAY_NAMES: Record<WeekdayKey, string> = {
+  mon: 'Понедельник',
+  tue: 'Вторник',
+  wed: 'Среда',
+  thu: 'Четверг',
+  fri: 'Пятница',
+  sat: 'Суббота',
+  sun: 'Воскресенье',
+};
+
 /** A stretch of a working day on the salon's wall clock, "10:00" to "14:00"; "00:00" ends at midnight. */
 export interface WorkInterval {
   from: string;

@@ -3,7 +3,7 @@
  * times made of them. Hours are the salon's wall clock, counted in the salon's `timeZone`: a
  * master who works 10:00–19:00 does so in summer and winter alike, whatever the phone's zone.
  */
-import { WEEK, type WorkInterval, type WorkWeek } from '@velmine/protocol/console';
+import { WEEK, WEEKDAY_NAMES, type WorkInterval, type WorkWeek } from '@velmine/protocol/console';
 import { z } from 'zod';
 import type { SessionInfo } from '../ddp/api.ts';
 import type { Db, Store } from '../store/store.ts';
@@ -65,15 +65,7 @@ export const durationSchema = z.number().int().min(5).max(720);
 // A master's week as the console edits it: stretches per weekday, checked one by one so that the
 // refusal can say which day and which stretch is wrong
 
-const DAY_NAMES: Record<Weekday, string> = {
-  mon: 'Понедельник',
-  tue: 'Вторник',
-  wed: 'Среда',
-  thu: 'Четверг',
-  fri: 'Пятница',
-  sat: 'Суббота',
-  sun: 'Воскресенье',
-};
+const DAY_NAMES = WEEKDAY_NAMES;
 
 const clock = /^([01]\d|2[0-3]):([0-5]\d)$/;
 const hhmm = (minute: number) =>
