@@ -187,8 +187,15 @@ test.describe('operator console', () => {
     await expect(shown.locator('.balance')).toHaveText('0');
     await expect(shown.locator('.pending-text')).toHaveCount(0);
 
-    page.once('dialog', (d) => void d.accept());
     await row.getByRole('button', { name: 'Заблокировать карту' }).click();
+    // the console asks first, naming the card; "Отмена" keeps it
+    const ask = page.getByRole('alertdialog');
+    await expect(ask).toContainText('Карта 7770001 перестанет действовать');
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await expect(ask).toHaveCount(0);
+    await expect(row.locator('.state')).toHaveText('Одобрена, карта 7770001');
+    await row.getByRole('button', { name: 'Заблокировать карту' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Заблокировать карту' }).click();
     await expect(page.locator('.action-result')).toHaveText('Карта 7770001 заблокирована');
     const alert = app.locator('ion-alert');
     await expect(alert).toContainText('Вы отписались от бонусной программы!');
