@@ -72,13 +72,26 @@ test.describe('web push in the installed web app', () => {
     await workerCdp.send('ServiceWorker.enable');
     const regId = await registration;
     await page.close();
+    // read from inside the worker: a window of the app opened now would count as the app on screen
+    const [worker] = context.serviceWorkers();
+    // the closed window leaves the worker's clients a moment after close() returns
+    await expect
+      .poll(() =>
+        worker.evaluate(
+          async () =>
+            (
+              await (
+                self as unknown as { clients: { matchAll(o: { type: string }): Promise<unknown[]> } }
+              ).clients.matchAll({ type: 'window' })
+            ).length,
+        ),
+      )
+      .toBe(0);
     await workerCdp.send('ServiceWorker.deliverPushMessage', {
       origin: salon.baseURL,
       registrationId: regId,
       data: JSON.stringify({ title: 'Баллы', body: 'Начислено 50 баллов', type: 'points', pushId: 'p2' }),
     });
-    // read from inside the worker: a window of the app opened now would count as the app on screen
-    const [worker] = context.serviceWorkers();
     await expect
       .poll(() =>
         worker.evaluate(async () => {
