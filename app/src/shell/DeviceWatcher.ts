@@ -108,10 +108,17 @@ export class DeviceWatcher {
       const buttons = repost === 1 ? ['Отмена', 'Репост', 'Напомнить позже'] : ['Отмена', 'Репост'];
       dialogs.confirm(REPOST_MESSAGE, REPOST_TITLE, buttons).then(
         (answer) => {
-          this.repostWindowOpen = false;
-          if (answer === 2) this.resetRepostFlag(true);
-          else if (answer === 3 && repost === 1) this.deferRepost();
-          else this.resetRepostFlag(false);
+          // until the server has the answer, a notification may still carry the request just
+          // answered: the guard holds over the round trip, or that request would be asked again
+          const sent =
+            answer === 2
+              ? this.resetRepostFlag(true)
+              : answer === 3 && repost === 1
+                ? this.deferRepost()
+                : this.resetRepostFlag(false);
+          void sent.finally(() => {
+            this.repostWindowOpen = false;
+          });
         },
         (e) => {
           // no answer came: leave the server's request as it is, the next notification asks again
@@ -145,10 +152,11 @@ export class DeviceWatcher {
     );
   }
 
-  /** asks the server to remind later, then shows the main menu */
+  /** asks the server to remind later, then returns to the main menu already at the stack's root */
   deferRepost(): Promise<void> {
     return this.deps.remote.call('postponedRepost', APP_ID, this.deviceId()).then(
-      () => this.deps.nav.go('dash'),
+      // a forward push would build a second menu above the first, both following the news
+      () => this.deps.nav.root('dash'),
       () => undefined,
     );
   }

@@ -174,7 +174,7 @@ describe('device watcher', () => {
   it.each([
     // answer, need_repost, the call made with its arguments after APP_ID and the device id, where the app goes
     [2, 1, ['resetRepost'], { action: 'go', state: 'repost' }],
-    [3, 1, ['postponedRepost'], { action: 'go', state: 'dash' }],
+    [3, 1, ['postponedRepost'], { action: 'root', state: 'dash' }],
     [1, 1, ['resetRepost', false], undefined],
     [0, 1, ['resetRepost', false], undefined],
     [2, 2, ['resetRepost'], { action: 'go', state: 'repost' }],
@@ -215,6 +215,31 @@ describe('device watcher', () => {
     expect(platform.nav.history).toEqual([]);
     expect(platform.dialogs.alerts).toEqual([]);
   });
+
+  it.each([
+    ['resetRepost', 2],
+    ['resetRepost', 1],
+    ['postponedRepost', 3],
+  ] as const)(
+    'while %s for answer %j is on its way, a notification still carrying the request asks nothing',
+    async (method, answer) => {
+      remote.hold(method);
+      start();
+      mirror().put(device({ need_repost: 1 }));
+      platform.dialogs.openConfirm()!.answer(answer);
+      await flush();
+      // the record changes for another reason before the server has taken the answer
+      mirror().change('dev-1', { status: 3, barcode: '555' });
+      await flush();
+      expect(platform.dialogs.confirms).toHaveLength(1);
+      expect(keys().loyalty_id).toBe('555');
+
+      remote.answer(method);
+      await flush();
+      expect(watcher.repostWindowOpen).toBe(false);
+      expect(remote.calls.map((c) => c.method)).toEqual([method]);
+    },
+  );
 
   it('a prompt answered, then the next notification still asking: the prompt comes back', async () => {
     start();

@@ -75,7 +75,7 @@ async function boot(start = '/dash', role?: string, history = createMemoryHistor
   const platform = fakePlatform({ extra: {} });
   if (role !== undefined) platform.store.set('role', role);
   const remote = new FakeRemote();
-  const { services } = createServices({ ...platform, nav }, remote);
+  const { services, deviceWatcher } = createServices({ ...platform, nav }, remote);
   const router = createAppRouter(
     { platform: { ...platform, nav }, remote, services, reloads, currentEntry: nav.currentEntry },
     history,
@@ -95,7 +95,7 @@ async function boot(start = '/dash', role?: string, history = createMemoryHistor
     attachTo: document.body,
   });
   await settle();
-  return { wrapper, router, nav, platform, remote };
+  return { wrapper, router, nav, platform, remote, deviceWatcher };
 }
 
 async function settle() {
@@ -293,6 +293,23 @@ describe('what a screen listens to', () => {
     nav.back();
     await settle();
     expect(remote.mirror('masters').listenerCount).toBe(0);
+  });
+
+  it('"remind later" on the repost prompt returns to the one menu: a single menu hears the news', async () => {
+    const { wrapper, nav, remote, platform, deviceWatcher } = await boot('/dash');
+    current = wrapper;
+    nav.go('news');
+    await settle();
+    platform.store.set('app_key', 'dev-1');
+    deviceWatcher.subsToDevice();
+    remote
+      .mirror('devices')
+      .put({ _id: 'dev-1', status: 3, barcode: '1', role: '', need_repost: 1, social: [] });
+    platform.dialogs.openConfirm()!.answer(3);
+    await settle();
+    expect(visible(wrapper)).toEqual([`dash#${built.at(-1)!.n}`]);
+    expect(wrapper.findAll('ion-router-outlet > .ion-page')).toHaveLength(1);
+    expect(heardOne(remote)).toEqual([`dash#${built.at(-1)!.n}`]);
   });
 
   it('a screen further down the stack keeps listening; one popped off the stack stops', async () => {
