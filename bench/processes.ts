@@ -23,6 +23,7 @@ import type { Store } from '../server/src/store/store.ts';
 import { setSetting } from '../server/src/salon/settings.ts';
 import { bookables, insertDevices } from './app-start.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
+import { staffDeliveries } from './staffDeliveries.ts';
 import { connect } from './ddp-line.ts';
 
 const { values } = parseArgs({
@@ -93,16 +94,7 @@ async function setup(label: string, database: string | undefined, processes: num
   for (let p = 0; p < processes; p++) servers.push(await startChildServer(dir, flags));
   const rows: Row[] = [];
   try {
-    const seen = new Map<string, { n: number; last: number }>();
-    const onStaffFrame = (text: string, at: number) => {
-      if (!text.startsWith('{"msg":"added","collection":"recordingToMaster"')) return;
-      const id = /"id":"([^"]+)"/.exec(text)?.[1];
-      if (!id) return;
-      const s = seen.get(id) ?? { n: 0, last: 0 };
-      s.n++;
-      s.last = at;
-      seen.set(id, s);
-    };
+    const { onStaffFrame, reached } = staffDeliveries(STAFF);
     const lastUrl = servers[servers.length - 1].url;
     const staff = [];
     for (let i = 0; i < STAFF; i += 10) {
@@ -155,9 +147,7 @@ async function setup(label: string, database: string | undefined, processes: num
               if (f.error) throw new Error(JSON.stringify(f.error));
               lastAnswer = performance.now();
               const id = f.result as string;
-              for (let n = 0; n < 2000 && (seen.get(id)?.n ?? 0) < STAFF; n++) await sleep(5);
-              const s = seen.get(id);
-              latencies.push(s && s.n >= STAFF ? s.last - due : Infinity);
+              latencies.push((await reached(id)) - due);
             }),
         );
       }

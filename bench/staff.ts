@@ -23,6 +23,7 @@ import { newId } from '../server/src/store/ids.ts';
 import { openSqliteStore } from '../server/src/store/sqlite.ts';
 import { bookables, insertDevices } from './app-start.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
+import { staffDeliveries } from './staffDeliveries.ts';
 import { connect, cpuMs, rssMb } from './ddp-line.ts';
 
 const { values } = parseArgs({
@@ -121,16 +122,7 @@ for (let r = 0; r < RUNS; r++) {
   const pid = server.child.pid!;
 
   // booking id -> staff sessions that have it, and when the last one did
-  const seen = new Map<string, { n: number; last: number }>();
-  const onStaffFrame = (text: string, at: number) => {
-    if (!text.startsWith('{"msg":"added","collection":"recordingToMaster"')) return;
-    const id = /"id":"([^"]+)"/.exec(text)?.[1];
-    if (!id) return;
-    const s = seen.get(id) ?? { n: 0, last: 0 };
-    s.n++;
-    s.last = at;
-    seen.set(id, s);
-  };
+  const { seen, onStaffFrame, reached } = staffDeliveries(STAFF);
   for (let i = 0; i < STAFF; i += 10) {
     await Promise.all(
       seeded.staff.slice(i, i + 10).map(async (deviceId) => {
@@ -183,9 +175,7 @@ for (let r = 0; r < RUNS; r++) {
         .then(async (f) => {
           if (f.error) throw new Error(JSON.stringify(f.error));
           const id = f.result as string;
-          for (let k = 0; k < 2000 && (seen.get(id)?.n ?? 0) < STAFF; k++) await sleep(5);
-          const s = seen.get(id);
-          if (i >= WARMUP) latencies.push(s && s.n >= STAFF ? s.last - due : Infinity);
+          if (i >= WARMUP) latencies.push((await reached(id)) - due);
         }),
     );
   }

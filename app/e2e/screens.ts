@@ -102,16 +102,7 @@ export const SCREENS: ScreenCase[] = [
     name: 'booking-success',
     path: () => '/reception-schedule',
     open: async (page) => {
-      const screen = () => topScreen(page);
-      await screen().locator('.schedule-day').nth(-3).click();
-      await screen().locator('.row-service').click();
-      await screen().locator('.service-row').first().click();
-      await screen().locator('.category-title').waitFor();
-      await screen().locator('.service-row').first().click();
-      await screen().locator('.action-reception').click();
-      await screen().locator('.row-master').click();
-      await screen().locator('.master-card .master-more').first().click();
-      await screen().locator('.master-page .action-reception').click();
+      const screen = await chooseServiceAndMaster(page);
       await screen().locator('.row-master .row-text').filter({ hasText: /\S/ }).waitFor();
       await screen().locator('.action-reception').click();
       await alertShown(page);
@@ -125,16 +116,7 @@ export const SCREENS: ScreenCase[] = [
       await salon.admin('settings', 'set', 'timeChoice', 'on');
     },
     open: async (page) => {
-      const screen = () => topScreen(page);
-      await screen().locator('.schedule-day').nth(-3).click();
-      await screen().locator('.row-service').click();
-      await screen().locator('.service-row').first().click();
-      await screen().locator('.category-title').waitFor();
-      await screen().locator('.service-row').first().click();
-      await screen().locator('.action-reception').click();
-      await screen().locator('.row-master').click();
-      await screen().locator('.master-card .master-more').first().click();
-      await screen().locator('.master-page .action-reception').click();
+      const screen = await chooseServiceAndMaster(page);
       await screen().locator('.row-time').click();
       await page.locator('ion-modal.time-sheet .time-choice').first().waitFor();
     },
@@ -303,6 +285,21 @@ async function alertShown(page: Page): Promise<void> {
 }
 
 /** the card scanner's code typed as a desk scanner types it, then Enter */
+/** the booking screen's day, its first service and its first master, chosen; the booking screen on top */
+async function chooseServiceAndMaster(page: Page): Promise<() => Locator> {
+  const screen = () => topScreen(page);
+  await screen().locator('.schedule-day').nth(-3).click();
+  await screen().locator('.row-service').click();
+  await screen().locator('.service-row').first().click();
+  await screen().locator('.category-title').waitFor();
+  await screen().locator('.service-row').first().click();
+  await screen().locator('.action-reception').click();
+  await screen().locator('.row-master').click();
+  await screen().locator('.master-card .master-more').first().click();
+  await screen().locator('.master-page .action-reception').click();
+  return screen;
+}
+
 async function deskScan(page: Page, code: string): Promise<void> {
   await topScreen(page).locator('.scan-code').click();
   await page.locator('.barcode-scan input').fill(code);
