@@ -10,8 +10,11 @@
  * (call ids the server records) and sit on every process (`--book-on all`, the default) or on the
  * first only. Prints, per setup and rate, the time until the last staff session has each booking
  * (p50 / p99 / max) and the bookings answered per second, for each of R runs with the machine's
- * load (1-minute average) beside it, then min / median / max over the runs. Across processes a
- * booking travels by the database's notification.
+ * load (1-minute average) beside it, then min / median / max over the runs, and each run's p99 of
+ * the processes on PostgreSQL over the one SQLite process's. Across processes a booking travels by
+ * the database's notification. Before the figures each setup takes `--warmup` bookings (default
+ * 20) at 20 a second: each fresh process's first booking is printed apart, as it runs cold code,
+ * connections and statements that a process in service has long run.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -35,6 +38,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '3' },
     setups: { type: 'string', default: 'sqlite,postgres' },
     'book-on': { type: 'string', default: 'all' },
+    warmup: { type: 'string', default: '20' },
   },
 });
 const PROCESSES = Number(values.processes);
@@ -44,6 +48,9 @@ const STAFF = Number(values.staff);
 const RUNS = Number(values.runs);
 const SETUPS = values.setups.split(',');
 const BOOK_ON_ALL = values['book-on'] === 'all';
+/** bookings before the figures, at a gentle rate, so that they show a process that has been running */
+const WARMUP = Number(values.warmup);
+const WARMUP_RATE = 20;
 const APP = DEMO_APP_ID;
 const DAY = 86_400_000;
 // each connection may call a method 10 times a second: customers enough for the fastest rate
@@ -76,9 +83,17 @@ interface Row {
   lost: number;
   /** the machine's 1-minute load when the rate ended */
   load: number;
+  /** each process's first booking, before the warm-up */
+  first: number[];
+  run: number;
 }
 
-async function setup(label: string, database: string | undefined, processes: number): Promise<Row[]> {
+async function setup(
+  label: string,
+  database: string | undefined,
+  processes: number,
+  run: number,
+): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'velmine-processes-'));
   const store = database
     ? await (await import('../server/src/store/postgres.ts')).openPostgresStore(database)
@@ -113,13 +128,13 @@ async function setup(label: string, database: string | undefined, processes: num
       seeded.customers.map(async (deviceId, i) => {
         const c = await connect(servers[BOOK_ON_ALL ? i % processes : 0].url, undefined, { appIds: true });
         await c.ask({ msg: 'sub', name: 'device', params: [APP, deviceId] });
-        return { ...c, deviceId };
+        return { ...c, deviceId, process: BOOK_ON_ALL ? i % processes : 0 };
       }),
     );
     let k = 0;
-    for (const rate of RATES) {
-      const total = Math.round(rate * SECONDS);
-      const latencies: number[] = [];
+    /** `total` bookings at `rate` a second on a schedule: each one's time until the last staff has it, and its process */
+    const steady = async (rate: number, total: number) => {
+      const samples: { ms: number; process: number }[] = [];
       const pending: Promise<void>[] = [];
       let lastAnswer = 0;
       const t0 = performance.now() + 100;
@@ -147,21 +162,31 @@ async function setup(label: string, database: string | undefined, processes: num
               if (f.error) throw new Error(JSON.stringify(f.error));
               lastAnswer = performance.now();
               const id = f.result as string;
-              latencies.push((await reached(id)) - due);
+              samples.push({ ms: (await reached(id)) - due, process: c.process });
             }),
         );
       }
       await Promise.all(pending);
-      latencies.sort((a, b) => a - b);
+      return { samples, answered: total / ((lastAnswer - t0) / 1000) };
+    };
+    // a fresh process's first bookings run cold code and statements: said apart, not in the figures
+    const warm = await steady(WARMUP_RATE, WARMUP);
+    const first = servers.map((_, p) => warm.samples.find((s) => s.process === p)?.ms ?? NaN);
+    for (const rate of RATES) {
+      const total = Math.round(rate * SECONDS);
+      const { samples, answered } = await steady(rate, total);
+      const latencies = samples.map((s) => s.ms).sort((a, b) => a - b);
       rows.push({
         setup: label,
         rate,
         p50: q(latencies, 0.5),
         p99: q(latencies, 0.99),
         max: latencies[latencies.length - 1],
-        answered: total / ((lastAnswer - t0) / 1000),
+        answered,
         lost: latencies.filter((x) => !Number.isFinite(x)).length,
         load: loadavg()[0],
+        first,
+        run,
       });
       process.stderr.write(`  ${label}: ${rate}/s done\n`);
     }
@@ -179,13 +204,13 @@ async function setup(label: string, database: string | undefined, processes: num
 const rows: Row[] = [];
 for (let run = 1; run <= RUNS; run++) {
   process.stderr.write(`run ${run} of ${RUNS}\n`);
-  if (SETUPS.includes('sqlite')) rows.push(...(await setup('1 process, SQLite', undefined, 1)));
+  if (SETUPS.includes('sqlite')) rows.push(...(await setup('1 process, SQLite', undefined, 1, run)));
   if (SETUPS.includes('postgres')) {
     const { startPgCluster } = await import('../server/test/helpers/pgCluster.ts');
     // the durability settings of a real cluster (fsync on)
     const cluster = await startPgCluster({ durable: true });
     try {
-      rows.push(...(await setup(`${PROCESSES} processes, PostgreSQL`, cluster.url, PROCESSES)));
+      rows.push(...(await setup(`${PROCESSES} processes, PostgreSQL`, cluster.url, PROCESSES, run)));
     } finally {
       cluster.stop();
     }
@@ -196,11 +221,16 @@ console.log(
     `at each rate for ${SECONDS} s, on a schedule; ${RUNS} run(s), machine load (1 min) beside each`,
 );
 const f = (x: number) => (Number.isFinite(x) ? `${x.toFixed(1)} ms` : 'lost');
-for (const r of rows)
+for (const r of rows) {
+  if (r.rate === RATES[0])
+    console.log(
+      `  ${r.setup}, run ${r.run}: first booking of each fresh process ${r.first.map(f).join(', ')}`,
+    );
   console.log(
     `  ${r.setup.padEnd(26)} ${String(r.rate).padStart(4)}/s: last staff p50 ${f(r.p50)}, p99 ${f(r.p99)}, max ${f(r.max)}; ` +
       `${r.answered.toFixed(0)} bookings/s answered${r.lost ? `; ${r.lost} not delivered in 10 s` : ''} (load ${r.load.toFixed(1)})`,
   );
+}
 if (RUNS > 1) {
   console.log('min / median / max over the runs');
   const spread = (xs: number[], show: (x: number) => string) => {
@@ -231,5 +261,16 @@ if (RUNS > 1) {
         (x) => x.toFixed(1),
       )}`,
     );
+  }
+}
+if (SETUPS.includes('sqlite') && SETUPS.includes('postgres')) {
+  console.log('p99 of PostgreSQL over SQLite in the same run (target at 20/s: 1.5 or less)');
+  for (const rate of RATES) {
+    const ratios = Array.from({ length: RUNS }, (_, i) => {
+      const at = (setup: string) =>
+        rows.find((r) => r.run === i + 1 && r.rate === rate && r.setup.includes(setup));
+      return (at('PostgreSQL')?.p99 ?? NaN) / (at('SQLite')?.p99 ?? NaN);
+    });
+    console.log(`  ${String(rate).padStart(4)}/s: ${ratios.map((x) => x.toFixed(2)).join(', ')}`);
   }
 }

@@ -45,6 +45,8 @@ const types = {
 export interface PostgresStoreOptions {
   /** connections in the pool (default 10) */
   poolSize?: number;
+  /** how long a connection past the kept ones may sit idle before it is closed (default 10 s) */
+  idleMs?: number;
   /** how many waiting writes may share a transaction, and for how long it takes more */
   groupCommit?: { maxWrites: number; maxMs: number };
   /** told when the database goes away (with why) and when it answers again */
@@ -56,6 +58,12 @@ const GONE_MIN_MS = 100;
 const GONE_MAX_MS = 2000;
 /** a connection that does not open in this long counts as the database gone, not as a wait */
 const CONNECT_TIMEOUT_MS = 5000;
+/**
+ * Connections the pool keeps open however long they sit idle, opened at start: a new one costs a
+ * connect, the password exchange and a backend's cold caches (about 10 ms here), which a salon's
+ * ordinary rate, a call now and then, would otherwise pay on nearly every call.
+ */
+const KEEP_CONNECTIONS = 4;
 
 /**
  * The pool as Kysely sees it, behind a gate. A lost connection or a refused one (PostgreSQL
@@ -246,7 +254,13 @@ export async function openPostgresStore(
     // a server that vanished without closing the socket is found out, not waited for
     keepAlive: true,
   };
-  const pool = new pg.Pool({ ...clientConfig, max: opts.poolSize ?? 10 });
+  const max = opts.poolSize ?? 10;
+  const pool = new pg.Pool({
+    ...clientConfig,
+    max,
+    min: Math.min(KEEP_CONNECTIONS, max),
+    idleTimeoutMillis: opts.idleMs ?? 10_000,
+  });
   // an idle connection that the server drops must not bring the process down
   pool.on('error', () => undefined);
   const gated = new GatedPool(pool, opts.onAvailability ?? (() => undefined));
@@ -254,6 +268,11 @@ export async function openPostgresStore(
   try {
     await migrateToLatest(db as unknown as Kysely<unknown>, { blobType: 'bytea' });
     await installChangeNotify(db);
+    // the kept connections, before the first call needs them
+    const held = await Promise.all(
+      Array.from({ length: Math.min(KEEP_CONNECTIONS, max) }, () => pool.connect()),
+    );
+    for (const c of held) c.release();
   } catch (err) {
     await db.destroy();
     throw err;

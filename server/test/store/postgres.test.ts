@@ -245,6 +245,33 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
     });
   });
 
+  it('keeps a few connections open from the start through idle spells: a call does not connect first', async () => {
+    const store = await open(await database(), { poolSize: 8, idleMs: 50 });
+    const connected = async () =>
+      (
+        await sql<{ pid: number }>`select pid from pg_stat_activity
+          where datname = current_database()`.execute(store.db)
+      ).rows.map((r) => r.pid);
+    const backends = (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, async () => {
+          const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(
+            store.db,
+          );
+          return rows[0].pid;
+        }),
+      );
+    const atStart = await connected();
+    expect(atStart).toHaveLength(4);
+    for (const pid of await backends(4)) expect(atStart).toContain(pid);
+    // a burst opens more; past their idle time only the kept ones stay, and serve the next calls
+    expect(new Set(await backends(8)).size).toBe(8);
+    await expect.poll(async () => (await connected()).length, { timeout: 4000 }).toBe(4);
+    const kept = await connected();
+    await new Promise((r) => setTimeout(r, 150));
+    for (const pid of await backends(4)) expect(kept).toContain(pid);
+  });
+
   it('hears another process at once, and after a lost listener each missed change exactly once', async () => {
     const url = await database();
     const writer = await open(url);
