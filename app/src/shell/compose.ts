@@ -8,7 +8,7 @@ import { DATE_LOCALE } from '../config/locale.ts';
 import type { Navigation, Platform, SocialNetworks } from '../platform/ports.ts';
 import { getDdpService } from '../services/DdpService.ts';
 import type { SocketFactory } from '../services/ddp/types.ts';
-import { takeEarlySocket } from '../platform/web/earlySocket.ts';
+import { takeEarlySocket, whenOpening } from '../platform/web/earlySocket.ts';
 import type { AppServices } from '../services/index.ts';
 import { Reception } from '../services/Reception.ts';
 import type { Remote } from '../services/remote.ts';
@@ -164,12 +164,15 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   const platform = createPlatform(nav);
 
   // the one server connection, created with the app so that start-up can call at once
+  let early: WebSocket | undefined;
   const ddp = getDdpService({
     url: websocketUrl(),
     events: platform.events,
     // the page's first script has usually opened it already
-    socketFactory: (url) =>
-      (takeEarlySocket(url) ?? new WebSocket(url)) as unknown as ReturnType<SocketFactory>,
+    socketFactory: (url) => {
+      early = takeEarlySocket(url);
+      return (early ?? new WebSocket(url)) as unknown as ReturnType<SocketFactory>;
+    },
   });
   const remote = ddp.remote;
   const { services, startup } = createServices(platform, remote);
@@ -193,7 +196,8 @@ export function composeApp(createPlatform: (nav: Navigation) => Platform): Promi
   const navManager = app.runWithContext(() => inject<IonNavManager>('navManager'));
   if (navManager) nav.attach(router, navManager);
 
-  return router.isReady().then(() => {
+  // the first screen's subscriptions go out as it is built, not after it has been drawn
+  return Promise.all([router.isReady(), whenOpening(early)]).then(() => {
     // the menu's screens and the dialogs, once the customer is there or the page has settled
     prefetchWhenCalm(() => {
       void prefetchScreens(menuScreens());

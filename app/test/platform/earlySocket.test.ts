@@ -1,14 +1,22 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EARLY_SOCKET_GLOBAL as PAGE_GLOBAL, earlySocketScript } from '../../build/earlySocket.ts';
 import { serverAddresses } from '../../src/config/AppConfig.ts';
-import { EARLY_SOCKET_GLOBAL, takeEarlySocket } from '../../src/platform/web/earlySocket.ts';
+import {
+  EARLY_OPEN_WAIT_MS,
+  EARLY_SOCKET_GLOBAL,
+  takeEarlySocket,
+  whenOpening,
+} from '../../src/platform/web/earlySocket.ts';
 
 /** a WebSocket that only records: no network in these tests */
-class FakeSocket {
+class FakeSocket extends EventTarget {
+  static readonly CONNECTING = 0;
   static readonly OPEN = 1;
   readyState = 0;
   closed = false;
-  constructor(readonly url: string) {}
+  constructor(readonly url: string) {
+    super();
+  }
   close() {
     this.closed = true;
     this.readyState = 3;
@@ -19,6 +27,7 @@ const scope = globalThis as Record<string, unknown>;
 afterEach(() => {
   delete scope[EARLY_SOCKET_GLOBAL];
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
 
 /** runs the page's first script in a page at `page` and gives what it opened */
@@ -76,5 +85,39 @@ describe('the page’s early socket', () => {
   it('gives nothing when the page opened none', () => {
     vi.stubGlobal('WebSocket', FakeSocket);
     expect(takeEarlySocket('ws://salon.test/websocket')).toBeUndefined();
+  });
+});
+
+describe('the first screen’s wait for an opening socket', () => {
+  /** how long (fake) whenOpening took, with `event` fired on the socket after 10 ms */
+  async function waited(state: number, event?: string): Promise<number> {
+    vi.useFakeTimers();
+    vi.stubGlobal('WebSocket', FakeSocket);
+    const socket = new FakeSocket('ws://salon.test/websocket');
+    socket.readyState = state;
+    let done = -1;
+    const start = Date.now();
+    void whenOpening(socket as unknown as WebSocket).then(() => (done = Date.now() - start));
+    if (event) setTimeout(() => socket.dispatchEvent(new Event(event)), 10);
+    await vi.advanceTimersByTimeAsync(EARLY_OPEN_WAIT_MS * 3);
+    return done;
+  }
+
+  it.each([
+    { name: 'open already', state: 1, event: undefined, ms: 0 },
+    { name: 'closed already', state: 3, event: undefined, ms: 0 },
+    { name: 'opening, then open', state: 0, event: 'open', ms: 10 },
+    { name: 'opening, then failed', state: 0, event: 'error', ms: 10 },
+    { name: 'opening, then closed', state: 0, event: 'close', ms: 10 },
+    { name: 'opening, and nothing more', state: 0, event: undefined, ms: EARLY_OPEN_WAIT_MS },
+  ])('waits only as long as it takes when $name', async ({ state, event, ms }) => {
+    expect(await waited(state, event)).toBe(ms);
+  });
+
+  it('does not wait without an early socket', async () => {
+    let done = false;
+    void whenOpening(undefined).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(true);
   });
 });

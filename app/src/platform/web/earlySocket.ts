@@ -14,3 +14,24 @@ export function takeEarlySocket(url: string): WebSocket | undefined {
   socket.close();
   return undefined;
 }
+
+/** how long the first screen may wait for an early socket still opening */
+export const EARLY_OPEN_WAIT_MS = 100;
+
+/**
+ * Resolves once the socket is open or has failed, or after `waitMs`. Building the first screen is
+ * one long task: an open event queued behind it (and with it every subscription the screen asks
+ * for) waits until it ends, so a socket about to open is let through first.
+ */
+export function whenOpening(socket: WebSocket | undefined, waitMs = EARLY_OPEN_WAIT_MS): Promise<void> {
+  if (!socket || socket.readyState !== WebSocket.CONNECTING) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      for (const type of ['open', 'error', 'close']) socket.removeEventListener(type, done);
+      resolve();
+    };
+    const timer = setTimeout(done, waitMs);
+    for (const type of ['open', 'error', 'close']) socket.addEventListener(type, done);
+  });
+}
