@@ -4,7 +4,7 @@ import { ErrorCodes } from '@velmine/protocol';
 import { isConnectionLoss, StoreUnavailable } from './errors.ts';
 import { migrateToLatest } from './migrations.ts';
 import type { Database } from './schema.ts';
-import { KyselyStore } from './store.ts';
+import { KyselyStore, type LogNote } from './store.ts';
 
 /** the channel every process listens on; a notification names the newest change log row */
 export const CHANGE_CHANNEL = 'velmine_changes';
@@ -24,6 +24,9 @@ const WRITE_LOCK = 0x76656c6d; // 'velm'
  * them stay a small part of the lock's time (at 10 ms, two processes topped out near 900 a second).
  */
 const GROUP_COMMIT = { maxWrites: 32, maxMs: 25 };
+
+/** below PostgreSQL's limit on a notification's payload, which fails the write past it */
+const MAX_NOTE_BYTES = 7900;
 
 /** a lost listener connection is opened again after this long (doubling up to a few seconds) */
 const RELISTEN_MIN_MS = 100;
@@ -199,9 +202,7 @@ export class PostgresStore extends KyselyStore {
     client.on('notification', (msg) => {
       if (msg.channel !== CHANGE_CHANNEL) return;
       const note = parseNote(msg.payload);
-      // this process has already emitted its own writes
-      if (note?.origin === this.origin) return;
-      this.pollOnce().catch(() => undefined);
+      (note ? this.heard(note) : this.pollOnce()).catch(() => undefined);
     });
     try {
       await client.connect();
@@ -230,10 +231,24 @@ export class PostgresStore extends KyselyStore {
   }
 }
 
-function parseNote(payload: string | undefined): { seq: number; origin: string } | undefined {
+/** a notification's payload; anything else, from an older or a foreign writer, reads the log */
+function parseNote(payload: string | undefined): LogNote | undefined {
   try {
-    const v = JSON.parse(payload ?? '') as { seq?: unknown; origin?: unknown };
-    return typeof v.origin === 'string' ? { seq: Number(v.seq), origin: v.origin } : undefined;
+    const v = JSON.parse(payload ?? '') as Record<string, unknown>;
+    if (typeof v.origin !== 'string' || !Number.isSafeInteger(v.seq)) return undefined;
+    const note: LogNote = { seq: v.seq as number, origin: v.origin };
+    const text = (x: unknown) => x === null || typeof x === 'string';
+    if (
+      Number.isSafeInteger(v.from) &&
+      Array.isArray(v.rows) &&
+      v.rows.every(
+        (r) => Array.isArray(r) && r.length === 3 && typeof r[0] === 'string' && text(r[1]) && text(r[2]),
+      )
+    ) {
+      note.from = v.from as number;
+      note.rows = v.rows as LogNote['rows'];
+    }
+    return note;
   } catch {
     return undefined;
   }
@@ -280,16 +295,27 @@ export async function openPostgresStore(
   return new PostgresStore(db, clientConfig, opts.onListenError, opts.groupCommit);
 }
 
-/** The trigger that notifies after each statement that adds to the change log; sent on commit. */
+/**
+ * The trigger that notifies after each statement that adds to the change log; sent on commit.
+ * The note carries the rows, so that the other processes need not read them back, unless they
+ * would pass PostgreSQL's limit on a payload (8000 bytes): then it names the newest only.
+ */
 async function installChangeNotify(db: Kysely<Database>): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${WRITE_LOCK + 1})`.execute(trx);
     await sql
       .raw(
         `create or replace function velmine_change_notify() returns trigger language plpgsql as $$
+declare
+  note text;
 begin
-  perform pg_notify('${CHANGE_CHANNEL}',
-    (select json_build_object('seq', max(seq), 'origin', min(origin))::text from inserted));
+  select json_build_object('seq', max(seq), 'from', min(seq), 'origin', min(origin),
+      'rows', json_agg(json_build_array(topic, app_id, keys) order by seq))::text
+    into note from inserted;
+  if octet_length(note) > ${MAX_NOTE_BYTES} then
+    select json_build_object('seq', max(seq), 'origin', min(origin))::text into note from inserted;
+  end if;
+  perform pg_notify('${CHANGE_CHANNEL}', note);
   return null;
 end $$`,
       )

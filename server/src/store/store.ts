@@ -47,6 +47,15 @@ export interface KyselyStoreOptions {
   onClose?: () => void | Promise<void>;
 }
 
+/** What a commit's notification says of the change log rows it added: numbers `from` to `seq`. */
+export interface LogNote {
+  seq: number;
+  from?: number;
+  origin: string;
+  /** topic, salon and keys column of each row in order; absent when they would not fit */
+  rows?: [string, string | null, string | null][];
+}
+
 interface QueuedWrite {
   fn: (trx: Db, touch: Touch) => Promise<unknown>;
   /** runs in the caller's async context, where the hooks find which call is writing */
@@ -323,6 +332,32 @@ export class KyselyStore implements Store {
     const next = this.pollChain.then(async () => {
       await this.ready;
       await this.readLog();
+    });
+    this.pollChain = next.catch(() => undefined);
+    return next;
+  }
+
+  /**
+   * A commit's log rows as another process's notification carried them. Rows that follow on from
+   * the last ones read are taken from the note; a gap (a rolled-back transaction's numbers, a lost
+   * note) or a note too long to carry them reads the log instead. Notes come in commit order.
+   */
+  protected heard(note: LogNote): Promise<void> {
+    const next = this.pollChain.then(async () => {
+      await this.ready;
+      if (note.seq <= this.lastSeq) return;
+      const rows = note.rows;
+      if (!rows || note.from !== this.lastSeq + 1 || note.seq - note.from + 1 !== rows.length) {
+        await this.readLog();
+        return;
+      }
+      this.lastSeq = note.seq;
+      // this process has emitted its own at its commit
+      if (note.origin === this.origin) return;
+      const events = new Map<string, ChangeEvent>();
+      for (const [topic, appId, keys] of rows)
+        mergeChange(events, topic, appId ?? undefined, parseKeys(keys));
+      for (const event of events.values()) this.feed.emit(event);
     });
     this.pollChain = next.catch(() => undefined);
     return next;

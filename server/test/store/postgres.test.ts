@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeEvent } from '../../src/store/feed.ts';
 import { newId } from '../../src/store/ids.ts';
 import { StoreCallLedger } from '../../src/store/calls.ts';
@@ -297,6 +297,54 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
     await expect.poll(() => heard.map((e) => e.appId)).toEqual(['first', 'm1', 'm2', 'm3', 'after']);
     // and a writer hears its own writes once, from its own commit
     expect(own.map((e) => e.appId)).toEqual(['first', 'm1', 'm2', 'm3', 'after']);
+  });
+
+  it('the other process takes a commit’s changes from its notification, and reads the log after a gap or a long one', async () => {
+    const url = await database();
+    const writer = await open(url);
+    const reader = await open(url);
+    reader.followOthers();
+    await reader.listening;
+    const heard: ChangeEvent[] = [];
+    reader.feed.on((e) => heard.push(e));
+    const reads = vi.spyOn(reader as unknown as { readLog: () => Promise<void> }, 'readLog');
+    await addApp(writer, 'A');
+    await expect.poll(() => heard.length).toBe(1);
+    // the reader's own write goes by its note too, so the next one follows on
+    await addApp(reader, 'B');
+    const touchDevices = (keys: string[]) =>
+      writer.write(async (trx, touch) => {
+        await trx.updateTable('apps').set({ updated_at: 2 }).where('id', '=', 'A').execute();
+        touch('devices', 'A', keys);
+      });
+    const many = Array.from({ length: 600 }, () => newId());
+    const cases: [string, () => Promise<unknown>, string[], number][] = [
+      ['follows on', () => touchDevices(['d1', 'd2']), ['d1', 'd2'], 0],
+      [
+        'after numbers a rolled-back transaction took',
+        async () => {
+          await sql`select nextval(pg_get_serial_sequence('change_log', 'seq'))`.execute(writer.db);
+          await touchDevices(['d3']);
+        },
+        ['d3'],
+        1,
+      ],
+      ['too long for a note', () => touchDevices(many), many, 1],
+      ['after the long one', () => touchDevices(['d4']), ['d4'], 0],
+    ];
+    for (const [what, write, keys, logReads] of cases) {
+      reads.mockClear();
+      const before = heard.length;
+      await write();
+      await expect.poll(() => heard.length, { message: what }).toBe(before + 1);
+      expect(heard[before], what).toEqual({ topic: 'devices', appId: 'A', keys });
+      // a look at the log now finds nothing new: each change is heard once
+      await reader.pollOnce();
+      expect(heard.length, what).toBe(before + 1);
+      expect(reads.mock.calls.length - 1, what).toBe(logReads);
+    }
+    // its own write it heard once, at its commit
+    expect(heard.map((e) => e.appId)).toEqual(['A', 'B', 'A', 'A', 'A', 'A']);
   });
 
   it('refuses an address that is not PostgreSQL’s', async () => {
