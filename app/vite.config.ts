@@ -105,6 +105,9 @@ export default defineConfig({
     // read by scripts/size.mjs to tell the entry's static imports from lazy chunks
     manifest: true,
     target: 'es2022',
+    // a face's small cut stays a file: inlined, it would travel in the style sheet of every start,
+    // whether or not a screen shows one of its characters
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       // a module both imported and loaded on demand stays in the importer's chunk: the lazy load
       // that was meant to keep it out of the first page does nothing, so the build stops

@@ -292,14 +292,16 @@ async function main() {
     rmSync(dataDir, { recursive: true, force: true });
   }
   // the median, and the spread on a machine that may be busy with other work
-  const ms = (xs: number[]) =>
-    `${median(xs).toFixed(0)} ms (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`;
+  const spread = (xs: number[], show: (x: number) => string) =>
+    `${show(median(xs))} (${show(Math.min(...xs))}–${show(Math.max(...xs))})`;
+  const ms = (xs: number[]) => `${spread(xs, (x) => x.toFixed(0))} ms`;
+  const kib = (xs: number[]) => `${spread(xs, (x) => (x / 1024).toFixed(1))} KiB`;
   const row = (name: string, s: Sample[]) =>
     console.log(
       `${name.padEnd(7)} first contentful paint ${ms(s.map((x) => x.fcp))}, ` +
         `main menu with the server's news ${ms(s.map((x) => x.menu))}, ` +
-        `${(median(s.map((x) => x.bytes)) / 1024).toFixed(1)} KiB until idle, ` +
-        `${(median(s.map((x) => x.settled)) / 1024).toFixed(1)} KiB once settled (median of ${s.length})`,
+        `${kib(s.map((x) => x.bytes))} until idle, ` +
+        `${kib(s.map((x) => x.settled))} once settled (median of ${s.length})`,
     );
   console.log(
     `network ${NETWORK.latency} ms (WebSocket too), 1.6 Mbit/s down, 750 kbit/s up; CPU ${CPU_SLOWDOWN}× slower; ` +

@@ -72,6 +72,23 @@ describe('the salon faces', () => {
     expect(strays).toEqual([]);
   });
 
+  // a Russian screen sets the Latin file's figures and punctuation, never its letters or rarer signs
+  const russian = 'Запись на 12:30 — «Стрижка», 1 500 ₽ (скидка 20%)! Ещё вопросы? №5; т. +7 495 1-2.';
+  it.each(families)('%s: a Russian text loads only the cuts its characters are in', (family) => {
+    const own = sheet.filter((f) => f.family === family && isCut(f));
+    const loaded = new Set<Face>();
+    for (const ch of russian) {
+      const cp = ch.codePointAt(0)!;
+      // the last face declared for a character is the one the browser takes
+      const face = own.findLast((f) => f.points.has(cp));
+      if (face) loaded.add(face);
+    }
+    expect(loaded.size).toBeGreaterThan(0);
+    for (const face of loaded)
+      for (const unused of 'Aaz@#/')
+        expect(face.points.has(unused.codePointAt(0)!), `${face.src} holds ${unused}`).toBe(false);
+  });
+
   it('the cut files hold all of Russian and basic Latin', () => {
     // Russian and basic Latin in full, so that no text falls back to another face
     const needed = [0x401, 0x451, ...Array.from({ length: 0x44f - 0x410 + 1 }, (_, i) => 0x410 + i)];
