@@ -58,23 +58,26 @@ async function requireCatalogue(
   masterId: string,
   listedOnly: boolean,
 ): Promise<void> {
-  const service = await db
-    .selectFrom('services as s')
-    .leftJoin('services as c', (j) => j.onRef('c.id', '=', 's.section').on('c.app_id', '=', appId))
-    .select(['s.hidden', 'c.hidden as categoryHidden'])
-    .where('s.id', '=', serviceId)
-    .where('s.app_id', '=', appId)
-    // a root category is not a service one can book
-    .where('s.section', '!=', '')
-    .executeTakeFirst();
+  // both at once; the service is still refused first
+  const [service, master] = await Promise.all([
+    db
+      .selectFrom('services as s')
+      .leftJoin('services as c', (j) => j.onRef('c.id', '=', 's.section').on('c.app_id', '=', appId))
+      .select(['s.hidden', 'c.hidden as categoryHidden'])
+      .where('s.id', '=', serviceId)
+      .where('s.app_id', '=', appId)
+      // a root category is not a service one can book
+      .where('s.section', '!=', '')
+      .executeTakeFirst(),
+    db
+      .selectFrom('masters')
+      .select('hidden')
+      .where('id', '=', masterId)
+      .where('app_id', '=', appId)
+      .executeTakeFirst(),
+  ]);
   if (!service || (listedOnly && (service.hidden || service.categoryHidden)))
     throw refuse(ErrorCodes.serviceNotFound);
-  const master = await db
-    .selectFrom('masters')
-    .select('hidden')
-    .where('id', '=', masterId)
-    .where('app_id', '=', appId)
-    .executeTakeFirst();
   if (!master || (listedOnly && master.hidden)) throw refuse(ErrorCodes.masterNotFound);
 }
 
