@@ -26,6 +26,9 @@ test('a phone customer booked in the console at a free time shows in the staff a
 
   const { context, page } = await signedInConsole(browser, salon, 'anna');
   await page.getByRole('link', { name: 'Записи' }).click();
+  // a day without bookings says so in words
+  await page.locator('input[name=day]').fill('2030-03-08');
+  await expect(page.getByText('Записей на 8 марта 2030 г. нет')).toBeVisible();
   // a day ahead on which the first master has free times for the first service
   const found = await page.evaluate(async () => {
     const options = (await (await fetch('/console/api/bookings/options')).json()) as {

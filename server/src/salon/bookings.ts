@@ -58,23 +58,26 @@ async function requireCatalogue(
   masterId: string,
   listedOnly: boolean,
 ): Promise<void> {
-  const service = await db
-    .selectFrom('services as s')
-    .leftJoin('services as c', (j) => j.onRef('c.id', '=', 's.section').on('c.app_id', '=', appId))
-    .select(['s.hidden', 'c.hidden as categoryHidden'])
-    .where('s.id', '=', serviceId)
-    .where('s.app_id', '=', appId)
-    // a root category is not a service one can book
-    .where('s.section', '!=', '')
-    .executeTakeFirst();
+  // both at once; the service is still refused first
+  const [service, master] = await Promise.all([
+    db
+      .selectFrom('services as s')
+      .leftJoin('services as c', (j) => j.onRef('c.id', '=', 's.section').on('c.app_id', '=', appId))
+      .select(['s.hidden', 'c.hidden as categoryHidden'])
+      .where('s.id', '=', serviceId)
+      .where('s.app_id', '=', appId)
+      // a root category is not a service one can book
+      .where('s.section', '!=', '')
+      .executeTakeFirst(),
+    db
+      .selectFrom('masters')
+      .select('hidden')
+      .where('id', '=', masterId)
+      .where('app_id', '=', appId)
+      .executeTakeFirst(),
+  ]);
   if (!service || (listedOnly && (service.hidden || service.categoryHidden)))
     throw refuse(ErrorCodes.serviceNotFound);
-  const master = await db
-    .selectFrom('masters')
-    .select('hidden')
-    .where('id', '=', masterId)
-    .where('app_id', '=', appId)
-    .executeTakeFirst();
   if (!master || (listedOnly && master.hidden)) throw refuse(ErrorCodes.masterNotFound);
 }
 
@@ -192,16 +195,22 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
     'recordingToMaster',
     z.tuple([bookingSchema, appIdSchema, deviceIdSchema]),
     async ({ session }, rec, appId, deviceId) => {
-      const device = await ownDevice(db, session, appId, deviceId);
-      await requireCatalogue(db, appId, rec.service, rec.master, true);
+      // the reads at once (one round trip on PostgreSQL), their refusals in this order
+      const [found, listed, registered] = await Promise.allSettled([
+        ownDevice(db, session, appId, deviceId),
+        requireCatalogue(db, appId, rec.service, rec.master, true),
+        db
+          .selectFrom('registrations')
+          .select(['name', 'surname'])
+          .where('device_id', '=', deviceId)
+          .where('state', '!=', 'rejected')
+          .orderBy('created_at', 'desc')
+          .executeTakeFirst(),
+      ]);
+      const device = settled(found);
+      settled(listed);
       spend(deps.budgets.bookings, device.id, now());
-      const reg = await db
-        .selectFrom('registrations')
-        .select(['name', 'surname'])
-        .where('device_id', '=', device.id)
-        .where('state', '!=', 'rejected')
-        .orderBy('created_at', 'desc')
-        .executeTakeFirst();
+      const reg = settled(registered);
       const client = reg ? `${reg.name} ${reg.surname}`.trim() : '';
       const id = newId();
       return store.write(async (trx, touch) => {
@@ -313,12 +322,21 @@ export function registerBookings(r: SalonRegistry, deps: SalonDeps): void {
       },
       keyedTopics: ['devices'],
       run: async (ctx) => {
-        if (!(await isStaff(ctx, db, session, appId))) return [];
         // the same list for every staff session of the salon: built once per batch
-        return ctx.memo(`recordingToMaster\u0000${appId}`, () => built.next(appId));
+        const list = () => ctx.memo(`recordingToMaster\u0000${appId}`, () => built.next(appId));
+        // once the list is kept, its update is read beside the staff check: one round trip, not two
+        const early = built.has(appId) ? list() : undefined;
+        early?.catch(() => undefined);
+        if (!(await isStaff(ctx, db, session, appId))) return [];
+        return early ?? list();
       },
     };
   });
+}
+
+function settled<T>(r: PromiseSettledResult<T>): T {
+  if (r.status === 'rejected') throw r.reason;
+  return r.value;
 }
 
 /** how far back "my bookings" shows past ones */
@@ -409,6 +427,11 @@ export class BuiltBookings {
       else if (marked) for (const id of event.keys) marked.add(id);
       else this.dirty.set(event.appId, new Set(event.keys));
     });
+  }
+
+  /** Whether a set of the salon is kept, so that the next costs only what changed. */
+  has(appId: string): boolean {
+    return this.salons.has(appId);
   }
 
   /** The salon's current set; one build at a time per salon, so that each starts from the last. */

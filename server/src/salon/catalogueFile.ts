@@ -7,7 +7,13 @@ import type { Db, Store } from '../store/store.ts';
 import { parseJson } from './common.ts';
 import { refuse } from './refusals.ts';
 import { plainText, sanitizeHtml } from './html.ts';
-import { daysOffSchema, DEFAULT_DURATION, durationSchema, masterTime, weekHoursSchema } from './schedule.ts';
+import {
+  DEFAULT_DURATION,
+  durationSchema,
+  masterTime,
+  realDaysOffSchema,
+  weekHoursSchema,
+} from './schedule.ts';
 import { contactsSchema, settingsSchema } from './settings.ts';
 
 export const CATALOGUE_FORMAT = 'velmine-catalogue';
@@ -71,7 +77,7 @@ export const catalogueSchema = z
           /** per weekday ("mon"…"sun") the hours worked, "10:00-19:00"; a weekday left out is not worked */
           hours: weekHoursSchema.default({}),
           /** dates not worked, "2027-01-07" */
-          daysOff: daysOffSchema.default([]),
+          daysOff: realDaysOffSchema.default([]),
         })
         .strict(),
     ),

@@ -57,7 +57,13 @@ export const weekHoursSchema = z.partialRecord(z.enum(WEEKDAYS), rangesText);
 export type WeekHours = z.infer<typeof weekHoursSchema>;
 
 const isoDay = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
-export const daysOffSchema = z.array(z.string().regex(isoDay, 'a date like 2027-01-07')).max(1000);
+/** "2027-02-30" has the shape but names no day */
+const isRealDay = (text: string) =>
+  isoDay.test(text) && new Date(`${text}T00:00:00Z`).toISOString().slice(0, 10) === text;
+/** as stored: the shape only, so that a row stored before the check still reads */
+const daysOffSchema = z.array(z.string().regex(isoDay, 'a date like 2027-01-07')).max(1000);
+/** as a file brings them in: real days only, as the console refuses others */
+export const realDaysOffSchema = z.array(z.string().refine(isRealDay, 'a date like 2027-01-07')).max(1000);
 
 export const durationSchema = z.number().int().min(5).max(720);
 
@@ -119,11 +125,7 @@ export function workWeekOf(hours: WeekHours): WorkWeek {
 
 /** days off as real dates, each once, in order; "2027-02-30" is refused, not stored */
 export function checkedDaysOff(days: string[]): string[] {
-  for (const text of days) {
-    const m = isoDay.exec(text);
-    const d = m && new Date(`${text}T00:00:00Z`);
-    if (!d || d.toISOString().slice(0, 10) !== text) throw refuse('bad-day-off', { date: text });
-  }
+  for (const text of days) if (!isRealDay(text)) throw refuse('bad-day-off', { date: text });
   return [...new Set(days)].sort();
 }
 

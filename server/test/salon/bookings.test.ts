@@ -83,10 +83,23 @@ describe('booking by a customer', () => {
       undefined,
     ],
     ['an unknown salon', () => [{ date: day, service, master }, 'NoSuchSalon'], 'app-not-found', undefined],
+    // the device is the first thing refused, then the service, then the master
+    [
+      'an unknown device and service',
+      () => [{ date: day, service: 'noSuchService1234', master }, APP, 'noSuchDevice12345'],
+      'device-not-found',
+      undefined,
+    ],
+    [
+      'an unknown service and master',
+      () => [{ date: day, service: 'noSuchService1234', master: 'noSuchMaster12345' }, APP],
+      'service-not-found',
+      undefined,
+    ],
   ])('is refused for %s', async (_name, args, error, reason) => {
     const customer = await h.customer();
-    const [rec, app] = args();
-    const f = await failure(customer.client.call('recordingToMaster', rec, app, customer.deviceId));
+    const [rec, app, device = customer.deviceId] = args();
+    const f = await failure(customer.client.call('recordingToMaster', rec, app, device));
     expect(f.error).toBe(error);
     if (reason) expect(f.reason).toBe(reason);
   });

@@ -278,6 +278,12 @@ describe('working time over the wire', () => {
       const bad = { ...doc, masters: [{ ...doc.masters[0], hours }, ...doc.masters.slice(1)] };
       await expect(importCatalogue(h.backend.store, APP, bad)).rejects.toThrow(/hours/);
     }
+    // a day off must be a day of the calendar, as the console has it
+    for (const daysOff of [['2027-02-30'], ['2027-03-16', '2026-02-29'], ['2027-3-16']]) {
+      const bad = { ...doc, masters: [{ ...doc.masters[0], daysOff }, ...doc.masters.slice(1)] };
+      await expect(importCatalogue(h.backend.store, APP, bad)).rejects.toThrow(/daysOff/);
+    }
+    expect((await exportCatalogue(h.backend.store.db, APP)).masters[0].daysOff).toEqual(['2027-03-16']);
   });
 
   it('my bookings: only to the own device, cancelled until cancelHours before the start', async () => {
