@@ -49,6 +49,13 @@ export interface DdpServerOptions {
   ledger?: CallLedger;
   /** how long a call whose commit went unanswered waits for the database to tell whether it was kept (ms) */
   callSettleMs?: number;
+  /**
+   * frames of at least this many bytes go deflated to a client that offers it (browsers and web
+   * views do); 0, the default, sends every frame plain. A phone's first data is then a third of its
+   * size, but each such connection keeps a compressor (about 90 KiB) while it lasts, and every
+   * frame is compressed for each session apart.
+   */
+  compressMinBytes?: number;
 }
 
 export const DEFAULTS = {
@@ -74,7 +81,26 @@ export const DEFAULTS = {
   maxConnectionsPerMinute: 600,
   // the app names its device within a moment of connecting
   readyHoldMs: 5000,
+  // off: 10,000 phones starting at once would wait three times as long, on three times the memory
+  compressMinBytes: 0,
 } as const;
+
+/**
+ * permessage-deflate with the server's context kept: a phone's first data is many similar
+ * documents, a third of their size deflated together, hardly less one by one. The compressor lives
+ * with its connection, so its window and hash are kept small (the deflated size barely changes
+ * from 2 KiB of window up).
+ */
+function deflateOptions(minBytes: number) {
+  if (minBytes === 0) return false;
+  return {
+    threshold: minBytes,
+    serverMaxWindowBits: 11,
+    // only when the client offers to take a bound; its frames are small
+    clientMaxWindowBits: 11,
+    zlibDeflateOptions: { memLevel: 4 },
+  };
+}
 
 /** the longest pause between two heartbeat sweeps */
 const SWEEP_MAX_MS = 250;
@@ -157,7 +183,9 @@ export class DdpServer {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.opts.maxPayload,
-      perMessageDeflate: false,
+      perMessageDeflate: deflateOptions(
+        nonNegativeInt('compressMinBytes', options.compressMinBytes ?? DEFAULTS.compressMinBytes),
+      ),
     });
     // one sweep for all sessions instead of a timer each: cheap with many thousands of sockets.
     // Short ticks keep each sweep's pings few: sessions fall due spread over time, and a sweep

@@ -215,8 +215,8 @@ export class Session implements SessionInfo {
       if (socket && !this.awaitingDrain) {
         this.awaitingDrain = true;
         const drained = () => {
-          // a paced result has drained only once none of it is left to write
-          if (this.backlog.length) return void socket.once('drain', drained);
+          // a paced result has drained only once none of it is left to write, nor to compress
+          if (this.backlog.length || this.ws.bufferedAmount > max) return void socket.once('drain', drained);
           this.oversize = 0;
           this.awaitingDrain = false;
         };
@@ -236,15 +236,27 @@ export class Session implements SessionInfo {
   /**
    * A run's frames in one write: their WebSocket framing is built here around the payloads, which
    * are mostly the shared, already encoded documents, instead of a send call each. Only where the
-   * socket adds nothing of its own to a frame (no compression, which this server never offers).
+   * socket adds nothing of its own to a frame: a deflating connection sends each through its
+   * compressor, in order.
    */
   private sendAll(frames: Frame[]): void {
     const socket = this.rawSocket();
-    if (frames.length < 2 || !socket || this.ws.extensions !== '') {
+    if (frames.length < 2 || !socket) {
       for (const f of frames) this.send(f);
       return;
     }
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
+    if (this.ws.extensions !== '') {
+      // through the compressor, in order; weighed as one result, as a paced run is: a long list
+      // waits there whole for a client that reads it
+      let bytes = 0;
+      for (const f of frames) {
+        this.ws.send(f, { binary: false });
+        bytes += typeof f === 'string' ? Buffer.byteLength(f) : f.length;
+      }
+      this.checkBuffered(bytes);
+      return;
+    }
     let bytes = 0;
     for (const f of frames) {
       const data = typeof f === 'string' ? Buffer.from(f) : f;
