@@ -17,7 +17,7 @@ import { parseArgs } from 'node:util';
 import { seedDevices, type SeededDevice } from './app-start.ts';
 import type { StormShare, StormTimes } from './storm-clients.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
-import { rssMb } from './ddp-line.ts';
+import { cpuMs, rssMb } from './ddp-line.ts';
 
 const { values } = parseArgs({
   options: {
@@ -82,11 +82,14 @@ const BEFORE =
 const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];
 const results: Record<string, number[]> = {};
 const rss: number[] = [];
+const cpu: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   const dir = mkdtempSync(join(tmpdir(), 'velmine-storm-'));
   const devices = await seedDevices(dir, N);
   const server = await startServer(dir);
+  const cpuBefore = cpuMs(server.child.pid!);
   const done = await storm(server.url, devices);
+  cpu.push(cpuMs(server.child.pid!) - cpuBefore);
   const first = done.first.sort((a, b) => a - b);
   const ready = done.ready.sort((a, b) => a - b);
   for (const [k, v] of [
@@ -114,4 +117,8 @@ for (const [k, xs] of Object.entries(results)) {
 const mb = [...rss].sort((a, b) => a - b).map((x) => x.toFixed(0));
 console.log(
   `  ${'server RSS, all there'.padEnd(24)} ${mb[0]} / ${mb[Math.floor(mb.length / 2)]} / ${mb.at(-1)} MB`,
+);
+const cs = [...cpu].sort((a, b) => a - b).map((x) => (x / 1000).toFixed(2));
+console.log(
+  `  ${'server CPU, the storm'.padEnd(24)} ${cs[0]} / ${cs[Math.floor(cs.length / 2)]} / ${cs.at(-1)} s`,
 );

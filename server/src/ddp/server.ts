@@ -50,10 +50,10 @@ export interface DdpServerOptions {
   /** how long a call whose commit went unanswered waits for the database to tell whether it was kept (ms) */
   callSettleMs?: number;
   /**
-   * frames of at least this many bytes go deflated to a client that offers it (browsers and web
-   * views do); 0, the default, sends every frame plain. A phone's first data is then a third of its
-   * size, but each such connection keeps a compressor (about 90 KiB) while it lasts, and every
-   * frame is compressed for each session apart.
+   * a run's frames of at least this many bytes go deflated to a client that offers it (browsers
+   * and web views do): a phone's first data takes 40 % of its bytes. 0, the default, offers no
+   * compression: a client that takes it deflates every frame it sends too, and inflating those
+   * costs the server about 1 ms of CPU per phone's start.
    */
   compressMinBytes?: number;
 }
@@ -81,24 +81,23 @@ export const DEFAULTS = {
   maxConnectionsPerMinute: 600,
   // the app names its device within a moment of connecting
   readyHoldMs: 5000,
-  // off: 10,000 phones starting at once would wait three times as long, on three times the memory
+  // off: 10,000 phones starting at once would have their first data in 10 s instead of 3. 128
+  // would leave pings and readies plain, and deflate a catalogue's documents (300 to 700 bytes)
   compressMinBytes: 0,
 } as const;
 
 /**
- * permessage-deflate with the server's context kept: a phone's first data is many similar
- * documents, a third of their size deflated together, hardly less one by one. The compressor lives
- * with its connection, so its window and hash are kept small (the deflated size barely changes
- * from 2 KiB of window up).
+ * permessage-deflate offered to clients; the sessions deflate their runs themselves, shared
+ * between them (deflate.ts), so the socket never compresses and keeps no compressor. What a
+ * client sends deflated is inflated with a small window.
  */
 function deflateOptions(minBytes: number) {
   if (minBytes === 0) return false;
   return {
-    threshold: minBytes,
-    serverMaxWindowBits: 11,
+    // the sessions send with compress: false; nothing reaches the socket's compressor
+    threshold: Number.MAX_SAFE_INTEGER,
     // only when the client offers to take a bound; its frames are small
     clientMaxWindowBits: 11,
-    zlibDeflateOptions: { memLevel: 4 },
   };
 }
 
@@ -168,6 +167,10 @@ export class DdpServer {
           options.maxPendingMessages ?? DEFAULTS.maxPendingMessages,
         ),
         rateLimit: options.rateLimit === undefined ? { ...DEFAULTS.rateLimit } : options.rateLimit,
+        compressMinBytes: nonNegativeInt(
+          'compressMinBytes',
+          options.compressMinBytes ?? DEFAULTS.compressMinBytes,
+        ),
       },
       calls: options.ledger ? new CallDeduper(options.ledger, this.log, options.callSettleMs) : undefined,
       closed: (session) => this.sessions.delete(session),
@@ -183,9 +186,7 @@ export class DdpServer {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.opts.maxPayload,
-      perMessageDeflate: deflateOptions(
-        nonNegativeInt('compressMinBytes', options.compressMinBytes ?? DEFAULTS.compressMinBytes),
-      ),
+      perMessageDeflate: deflateOptions(this.host.limits.compressMinBytes),
     });
     // one sweep for all sessions instead of a timer each: cheap with many thousands of sockets.
     // Short ticks keep each sweep's pings few: sessions fall due spread over time, and a sweep
