@@ -17,10 +17,10 @@ test.describe('contacts and guest book', () => {
     const deviceId = (await stored(page, 'app_key')) as string;
 
     // the sign-in sheet leaves the menu above it usable
-    await expect(page.locator('ion-modal.social-sheet .social-simple')).toBeVisible();
+    await expect(page.locator('.social-sheet .social-simple')).toBeVisible();
     await screen(page).getByText('Контакты', { exact: true }).click();
     await expect(title(page)).toHaveText('Контакты');
-    await expect(page.locator('ion-modal.social-sheet')).toBeHidden();
+    await expect(page.locator('.social-sheet')).toBeHidden();
 
     const contacts = screen(page);
     await expect(contacts.getByText('Режим работы')).toBeVisible();
@@ -52,7 +52,7 @@ test.describe('contacts and guest book', () => {
     await expect(title(page)).toHaveText('Главное меню');
     await expect(screen(page).locator('ion-back-button')).toHaveCount(0);
     // not signed in yet: the sheet is back over the menu
-    await expect(page.locator('ion-modal.social-sheet .social-simple')).toBeVisible();
+    await expect(page.locator('.social-sheet .social-simple')).toBeVisible();
 
     const reviews = JSON.parse(await salon.admin('reviews', 'list', '--json')) as Record<string, unknown>[];
     expect(reviews).toHaveLength(1);

@@ -7,21 +7,13 @@ import { activate, focused, focusIndicator, hasFocus, tabTo } from './keyboard.t
 import { demoIds, topScreen as screen } from './screens.ts';
 
 const title = (page: Page) => screen(page).locator('ion-title');
-const sheet = (page: Page) => page.locator('ion-modal.social-sheet');
+const sheet = (page: Page) => page.locator('.social-sheet');
 
 /** the main menu of a first run, with its sign-in sheet up */
 async function firstRun(page: Page): Promise<void> {
   await page.goto('/');
   await expect(screen(page).locator('.dash-row').first()).toBeVisible();
   await sheet(page).locator('.social-simple').waitFor();
-  // presented to the end: Ionic has had its turn with the focus
-  await page.waitForFunction(
-    () =>
-      document
-        .querySelector('ion-modal.social-sheet')
-        ?.shadowRoot?.querySelector('[role="dialog"]')
-        ?.getAttribute('aria-modal') === 'false',
-  );
   await expect.poll(() => hasFocus(sheet(page))).toBe(false);
 }
 

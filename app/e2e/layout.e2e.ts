@@ -268,14 +268,11 @@ test.describe('main menu under the first-run sign-in sheet', () => {
 
   test('every entry stands above the sheet', async ({ page }) => {
     await page.goto('/');
-    await page.locator('ion-modal.social-sheet .social-simple').waitFor();
+    await page.locator('.social-sheet .social-simple').waitFor();
     await expect
       .poll(() =>
         page.evaluate(() => {
-          const sheet = document
-            .querySelector('ion-modal.social-sheet')
-            ?.shadowRoot?.querySelector('.modal-wrapper')
-            ?.getBoundingClientRect().top;
+          const sheet = document.querySelector('.social-sheet')?.getBoundingClientRect().top;
           const rows = [...document.querySelectorAll('.dash-row')].map(
             (e) => e.getBoundingClientRect().bottom,
           );
@@ -289,9 +286,9 @@ test.describe('main menu under the first-run sign-in sheet', () => {
 test.describe('the first-run sign-in sheet', () => {
   const sheetBox = (page: Page) =>
     page.evaluate(() => {
-      const modal = document.querySelector('ion-modal.social-sheet');
-      const box = modal?.shadowRoot?.querySelector('.modal-wrapper')?.getBoundingClientRect();
-      const body = modal?.querySelector<HTMLElement>('.social-sheet-body');
+      const sheet = document.querySelector('.social-sheet');
+      const box = sheet?.getBoundingClientRect();
+      const body = sheet?.querySelector<HTMLElement>('.social-sheet-body');
       if (!box || !body) return undefined;
       return {
         shown: Math.round(innerHeight - box.top),
@@ -312,7 +309,7 @@ test.describe('the first-run sign-in sheet', () => {
     }) => {
       await page.setViewportSize({ width, height });
       await page.goto('/');
-      await page.locator('ion-modal.social-sheet .social-simple').waitFor();
+      await page.locator('.social-sheet .social-simple').waitFor();
       if (wide)
         await expect
           .poll(async () => {

@@ -11,7 +11,7 @@ const APP_ID = 'VelmineDemoSalon1';
 const screen = (page: Page): Locator =>
   page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)').last();
 const title = (page: Page) => screen(page).locator('ion-title');
-const sheet = (page: Page) => page.locator('ion-modal.social-sheet');
+const sheet = (page: Page) => page.locator('.social-sheet');
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** the card's code as drawn: the canvas's pixels through a QR decoder */

@@ -94,9 +94,9 @@ export const SCREENS: ScreenCase[] = [
     name: 'sign-in-sheet',
     path: () => '/dash',
     open: async (page) => {
-      await page.locator('ion-modal.social-sheet .social-simple').waitFor();
+      await page.locator('.social-sheet .social-simple').waitFor();
     },
-    root: 'ion-modal.social-sheet',
+    root: '.social-sheet',
   },
   {
     name: 'booking-success',

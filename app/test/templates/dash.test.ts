@@ -40,18 +40,47 @@ describe('dash template', () => {
   it.each<{ who: string; stored: Record<string, string>; sheet: boolean }>([
     { who: 'a customer not signed in', stored: {}, sheet: true },
     { who: 'a signed-in customer', stored: { auth_in_app: 'true' }, sheet: false },
-  ])('for $who the sign-in sheet follows the menu: $sheet', async ({ stored, sheet }) => {
+  ])('for $who the sign-in sheet opens with the menu: $sheet', ({ stored, sheet }) => {
     const { wrapper } = mountMenu(stored);
-    // the menu is there at once; the sheet's module only after the menu's first frame
     expect(wrapper.findAll('.dash-row')).toHaveLength(6);
-    expect(wrapper.find('ion-modal.social-sheet').exists()).toBe(false);
-    const end = Date.now() + 5000;
-    while (sheet && !wrapper.find('ion-modal.social-sheet').exists() && Date.now() < end) {
-      await new Promise((r) => setTimeout(r, 20));
-      await flushPromises();
-    }
-    if (!sheet) await new Promise((r) => setTimeout(r, 300));
-    expect(wrapper.find('ion-modal.social-sheet').exists()).toBe(sheet);
+    expect(wrapper.find('.social-sheet').exists()).toBe(sheet);
+    wrapper.unmount();
+  });
+
+  it('keeps the menu in reach under the sheet: no modal dialog, its buttons after the entries', () => {
+    const { wrapper } = mountMenu();
+    const sheet = wrapper.get('.social-sheet');
+    expect(sheet.attributes()).toMatchObject({
+      role: 'dialog',
+      'aria-modal': 'false',
+      'aria-label': 'Вход и регистрация',
+    });
+    // nothing of it is focused, and Tab reaches it after the last entry
+    expect(sheet.element.contains(document.activeElement)).toBe(false);
+    const lastRow = wrapper.findAll('.dash-row').at(-1)!.element;
+    const simple = sheet.get('.social-simple').element;
+    expect(lastRow.compareDocumentPosition(simple) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    wrapper.unmount();
+  });
+
+  it.each<{ networks: { fb: boolean; vk: boolean; instagram: boolean }; buttons: string[] }>([
+    { networks: { fb: false, vk: false, instagram: false }, buttons: ['Зарегистрироваться'] },
+    {
+      networks: { fb: true, vk: false, instagram: true },
+      buttons: ['Facebook', 'Instagram', 'Зарегистрироваться'],
+    },
+  ])('offers the networks whose ids are set: $buttons', async ({ networks, buttons }) => {
+    const { w, wrapper } = mountMenu();
+    const login = w.services.socialLogin;
+    login.sheet.networks = networks;
+    await flushPromises();
+    const sheet = wrapper.get('.social-sheet');
+    expect(sheet.findAll('ion-button').map((b) => b.text())).toEqual(buttons);
+    expect(sheet.find('.social-heading').exists()).toBe(buttons.length > 1);
+    // "Зарегистрироваться" hides the sheet and opens the programme
+    await sheet.get('.social-simple').trigger('click');
+    expect(w.platform.nav.last).toMatchObject({ action: 'go', state: 'loyalty' });
+    expect(wrapper.find('.social-sheet').exists()).toBe(false);
     wrapper.unmount();
   });
 
