@@ -36,6 +36,18 @@ const addApp = (store: PostgresStore, id: string) =>
     touch('apps', id);
   });
 
+/** a writing process and one following it, with what the follower has heard */
+async function writerAndFollower() {
+  const url = await database();
+  const writer = await open(url);
+  const reader = await open(url);
+  reader.followOthers();
+  await reader.listening;
+  const heard: ChangeEvent[] = [];
+  reader.feed.on((e) => heard.push(e));
+  return { writer, reader, heard };
+}
+
 describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
   it('gives back times, sums, counts, fractions and bytes as SQLite does', async () => {
     const store = await open(await database());
@@ -273,13 +285,7 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
   });
 
   it('hears another process at once, and after a lost listener each missed change exactly once', async () => {
-    const url = await database();
-    const writer = await open(url);
-    const reader = await open(url);
-    reader.followOthers();
-    await reader.listening;
-    const heard: ChangeEvent[] = [];
-    reader.feed.on((e) => heard.push(e));
+    const { writer, heard } = await writerAndFollower();
     const own: ChangeEvent[] = [];
     writer.feed.on((e) => own.push(e));
 
@@ -300,13 +306,7 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
   });
 
   it('the other process takes a commit’s changes from its notification, and reads the log after a gap or a long one', async () => {
-    const url = await database();
-    const writer = await open(url);
-    const reader = await open(url);
-    reader.followOthers();
-    await reader.listening;
-    const heard: ChangeEvent[] = [];
-    reader.feed.on((e) => heard.push(e));
+    const { writer, reader, heard } = await writerAndFollower();
     const reads = vi.spyOn(reader as unknown as { readLog: () => Promise<void> }, 'readLog');
     await addApp(writer, 'A');
     await expect.poll(() => heard.length).toBe(1);
