@@ -111,9 +111,11 @@ export function appStart(
   d: SeededDevice,
   t0: number,
   onFrame?: (text: string) => void,
+  deflate = false,
 ): Promise<{ first: number; ready: number; ws: WebSocket }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url, { perMessageDeflate: false });
+    // deflate: offers compression as browsers and web views do
+    const ws = new WebSocket(url, { perMessageDeflate: deflate });
     let first = 0;
     let readies = 0;
     ws.once('error', reject);

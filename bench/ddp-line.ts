@@ -10,9 +10,10 @@ import { newCallIdPrefix } from '@velmine/protocol';
 export async function connect(
   url: string,
   onFrame: (text: string, at: number) => void = () => {},
-  opts: { appIds?: boolean } = {},
+  opts: { appIds?: boolean; deflate?: boolean } = {},
 ) {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
+  // deflate: offers compression as browsers and web views do
+  const ws = new WebSocket(url, { perMessageDeflate: opts.deflate ?? false });
   await new Promise((r, j) => ws.once('open', r).once('error', j));
   const waits = new Map<string, (f: Record<string, unknown>) => void>();
   ws.on('message', (raw) => {

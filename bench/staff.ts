@@ -34,6 +34,8 @@ const { values } = parseArgs({
     samples: { type: 'string', default: '1000' },
     runs: { type: 'string', default: '3' },
     customers: { type: 'string', default: '50' },
+    // the staff's and customers' devices offer compression, as browsers and web views do
+    deflate: { type: 'boolean', default: false },
   },
 });
 const B = Number(values.bookings);
@@ -126,7 +128,7 @@ for (let r = 0; r < RUNS; r++) {
   for (let i = 0; i < STAFF; i += 10) {
     await Promise.all(
       seeded.staff.slice(i, i + 10).map(async (deviceId) => {
-        const c = await connect(server.url, onStaffFrame);
+        const c = await connect(server.url, onStaffFrame, { deflate: values.deflate });
         await c.ask({ msg: 'sub', name: 'device', params: [APP, deviceId] });
         await c.ask({ msg: 'sub', name: 'recordingToMaster', params: [APP] });
       }),
@@ -136,7 +138,7 @@ for (let r = 0; r < RUNS; r++) {
   seen.clear();
   const customers = await Promise.all(
     seeded.customers.map(async (deviceId) => {
-      const c = await connect(server.url);
+      const c = await connect(server.url, undefined, { deflate: values.deflate });
       await c.ask({ msg: 'sub', name: 'device', params: [APP, deviceId] });
       return { ...c, deviceId };
     }),

@@ -8,6 +8,8 @@ export interface StormShare {
   url: string;
   devices: SeededDevice[];
   startAt: number;
+  /** the clients offer compression, as browsers and web views do */
+  deflate: boolean;
 }
 export interface StormTimes {
   first: number[];
@@ -20,7 +22,9 @@ process.once('message', (share: StormShare) => {
     if (wait > 0) await new Promise((r) => setTimeout(r, wait));
     // this process's clock from the shared moment: what it is late by counts against the server
     const t0 = performance.now() - Math.max(0, Date.now() - share.startAt);
-    const done = await Promise.all(share.devices.map((d) => appStart(share.url, d, t0)));
+    const done = await Promise.all(
+      share.devices.map((d) => appStart(share.url, d, t0, undefined, share.deflate)),
+    );
     const sockets: WebSocket[] = done.map((x) => x.ws);
     process.send!({ first: done.map((x) => x.first), ready: done.map((x) => x.ready) } satisfies StormTimes);
     process.once('message', () => {

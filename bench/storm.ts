@@ -17,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { seedDevices, type SeededDevice } from './app-start.ts';
 import type { StormShare, StormTimes } from './storm-clients.ts';
 import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
+import { cpuMs, rssMb } from './ddp-line.ts';
 
 const { values } = parseArgs({
   options: {
@@ -24,6 +25,8 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '3' },
     'no-limit-flags': { type: 'boolean', default: false },
     processes: { type: 'string', default: '4' },
+    // the devices offer compression, as browsers and web views do
+    deflate: { type: 'boolean', default: false },
   },
 });
 const N = Number(values.devices);
@@ -43,7 +46,12 @@ async function storm(url: string, devices: SeededDevice[]) {
         new Promise<StormTimes>((resolve, reject) => {
           child.once('message', (m) => resolve(m as StormTimes));
           child.once('exit', (code) => reject(new Error(`client process exited with ${code}`)));
-          const share: StormShare = { url, devices: devices.filter((_, i) => i % PROCESSES === k), startAt };
+          const share: StormShare = {
+            url,
+            devices: devices.filter((_, i) => i % PROCESSES === k),
+            startAt,
+            deflate: values.deflate,
+          };
           child.send(share);
         }),
     ),
@@ -73,11 +81,15 @@ const BEFORE =
 
 const q = (s: number[], p: number) => s[Math.min(s.length - 1, Math.floor(s.length * p))];
 const results: Record<string, number[]> = {};
+const rss: number[] = [];
+const cpu: number[] = [];
 for (let r = 0; r < RUNS; r++) {
   const dir = mkdtempSync(join(tmpdir(), 'velmine-storm-'));
   const devices = await seedDevices(dir, N);
   const server = await startServer(dir);
+  const cpuBefore = cpuMs(server.child.pid!);
   const done = await storm(server.url, devices);
+  cpu.push(cpuMs(server.child.pid!) - cpuBefore);
   const first = done.first.sort((a, b) => a - b);
   const ready = done.ready.sort((a, b) => a - b);
   for (const [k, v] of [
@@ -87,13 +99,14 @@ for (let r = 0; r < RUNS; r++) {
     ['all ready (last device)', ready[ready.length - 1]],
   ] as const)
     (results[k] ??= []).push(v);
+  rss.push(rssMb(server.child.pid!));
   await done.stop();
   server.child.kill('SIGTERM');
   await new Promise((resolve) => server.child.once('exit', resolve));
   rmSync(dir, { recursive: true, force: true });
 }
 console.log(
-  `${N} devices starting at once from ${PROCESSES} client processes, ${RUNS} runs (min / median / max)${values['no-limit-flags'] ? '' : `; all from 127.0.0.1, so the per-address limits are raised: ${NO_ADDRESS_LIMITS.join(' ')}`}`,
+  `${N} devices starting at once from ${PROCESSES} client processes${values.deflate ? ', offering compression' : ''}, ${RUNS} runs (min / median / max)${values['no-limit-flags'] ? '' : `; all from 127.0.0.1, so the per-address limits are raised: ${NO_ADDRESS_LIMITS.join(' ')}`}`,
 );
 if (N === 5000) console.log(BEFORE);
 for (const [k, xs] of Object.entries(results)) {
@@ -101,3 +114,11 @@ for (const [k, xs] of Object.entries(results)) {
   const f = (x: number) => `${(x / 1000).toFixed(2)} s`;
   console.log(`  ${k.padEnd(24)} ${f(s[0])} / ${f(s[Math.floor(s.length / 2)])} / ${f(s[s.length - 1])}`);
 }
+const mb = [...rss].sort((a, b) => a - b).map((x) => x.toFixed(0));
+console.log(
+  `  ${'server RSS, all there'.padEnd(24)} ${mb[0]} / ${mb[Math.floor(mb.length / 2)]} / ${mb.at(-1)} MB`,
+);
+const cs = [...cpu].sort((a, b) => a - b).map((x) => (x / 1000).toFixed(2));
+console.log(
+  `  ${'server CPU, the storm'.padEnd(24)} ${cs[0]} / ${cs[Math.floor(cs.length / 2)]} / ${cs.at(-1)} s`,
+);

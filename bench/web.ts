@@ -63,8 +63,6 @@ class Proxy {
   bytes = 0;
   /** when something other than the WebSocket last moved (Date.now()) */
   lastActivity = Date.now();
-  /** when the salon's first news document reached the browser (Date.now()), 0 before */
-  newsAt = 0;
   /** bytes by the request that asked for them (BENCH_WEB_BYTES=1 prints the largest) */
   readonly byPath = new Map<string, number>();
   private readonly open = new Set<Socket>();
@@ -82,7 +80,6 @@ class Proxy {
 
   reset(): void {
     this.bytes = 0;
-    this.newsAt = 0;
     this.byPath.clear();
     this.lastActivity = Date.now();
   }
@@ -96,7 +93,6 @@ class Proxy {
     const upstream = tcpConnect(this.target);
     this.open.add(client).add(upstream);
     let ws = false;
-    let tail = '';
     let path = '?';
     const delay = NETWORK.latency / 2;
     // one queue per direction: a frame never overtakes the one before it
@@ -130,11 +126,6 @@ class Proxy {
         this.bytes += chunk.length;
         this.byPath.set(path, (this.byPath.get(path) ?? 0) + chunk.length);
         if (!upgrading) this.lastActivity = Date.now();
-        if (upgrading && !this.newsAt) {
-          const text = tail + chunk.toString('latin1');
-          if (text.includes(NEWS_FRAME)) this.newsAt = Date.now();
-          tail = text.slice(-NEWS_FRAME.length);
-        }
       });
     });
     const end = () => {
@@ -192,12 +183,21 @@ async function load(page: Page, url: string, proxy: Proxy): Promise<Sample> {
   // that measuring does not compile a test driver's own script on the throttled main thread
   await cdp.send('Page.enable');
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: MENU_WATCH });
+  // when the salon's first news document reached the page, read from the browser's own record of
+  // the socket's frames (the proxy sees them deflated), on the wall clock of the first request
+  let clock: number | undefined;
+  let newsAt = 0;
+  cdp.on('Network.requestWillBeSent', (e) => (clock ??= e.wallTime * 1000 - e.timestamp * 1000));
+  cdp.on('Network.webSocketFrameReceived', (e) => {
+    if (!newsAt && clock !== undefined && e.response.payloadData.includes(NEWS_FRAME))
+      newsAt = clock + e.timestamp * 1000;
+  });
   const started = Date.now();
   proxy.reset();
   await page.goto(url, { waitUntil: 'commit' });
   const menuAt = await pollPage(cdp, 'window.__benchMenuAt ?? 0', 60_000);
   const origin = await pollPage(cdp, 'performance.timeOrigin', 5_000);
-  for (let end = Date.now() + 60_000; !proxy.newsAt;) {
+  for (let end = Date.now() + 60_000; !newsAt;) {
     if (Date.now() > end) throw new Error('no news reached the page');
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -226,7 +226,7 @@ async function load(page: Page, url: string, proxy: Proxy): Promise<Sample> {
   }
   return {
     fcp,
-    menu: Math.max(menuAt, proxy.newsAt - origin),
+    menu: Math.max(menuAt, newsAt - origin),
     bytes,
     settled: proxy.bytes,
   };

@@ -30,6 +30,12 @@ const LIMITS = [
     key: 'maxPendingMessages',
   },
   {
+    flag: 'ws-compress-min-bytes',
+    env: 'VELMINE_WS_COMPRESS_MIN_BYTES',
+    part: 'ddp',
+    key: 'compressMinBytes',
+  },
+  {
     flag: 'max-connections-per-minute',
     env: 'VELMINE_MAX_CONNECTIONS_PER_MINUTE',
     part: 'ddp',

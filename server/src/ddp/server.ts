@@ -49,6 +49,13 @@ export interface DdpServerOptions {
   ledger?: CallLedger;
   /** how long a call whose commit went unanswered waits for the database to tell whether it was kept (ms) */
   callSettleMs?: number;
+  /**
+   * a run's frames of at least this many bytes go deflated to a client that offers it (browsers
+   * and web views do): a phone's first data takes 40 % of its bytes. 0, the default, offers no
+   * compression: a client that takes it deflates every frame it sends too, and inflating those
+   * costs the server about 1 ms of CPU per phone's start.
+   */
+  compressMinBytes?: number;
 }
 
 export const DEFAULTS = {
@@ -74,7 +81,25 @@ export const DEFAULTS = {
   maxConnectionsPerMinute: 600,
   // the app names its device within a moment of connecting
   readyHoldMs: 5000,
+  // off: 10,000 phones starting at once would have their first data in 10 s instead of 3. 128
+  // would leave pings and readies plain, and deflate a catalogue's documents (300 to 700 bytes)
+  compressMinBytes: 0,
 } as const;
+
+/**
+ * permessage-deflate offered to clients; the sessions deflate their runs themselves, shared
+ * between them (deflate.ts), so the socket never compresses and keeps no compressor. What a
+ * client sends deflated is inflated with a small window.
+ */
+function deflateOptions(minBytes: number) {
+  if (minBytes === 0) return false;
+  return {
+    // the sessions send with compress: false; nothing reaches the socket's compressor
+    threshold: Number.MAX_SAFE_INTEGER,
+    // only when the client offers to take a bound; its frames are small
+    clientMaxWindowBits: 11,
+  };
+}
 
 /** the longest pause between two heartbeat sweeps */
 const SWEEP_MAX_MS = 250;
@@ -142,6 +167,10 @@ export class DdpServer {
           options.maxPendingMessages ?? DEFAULTS.maxPendingMessages,
         ),
         rateLimit: options.rateLimit === undefined ? { ...DEFAULTS.rateLimit } : options.rateLimit,
+        compressMinBytes: nonNegativeInt(
+          'compressMinBytes',
+          options.compressMinBytes ?? DEFAULTS.compressMinBytes,
+        ),
       },
       calls: options.ledger ? new CallDeduper(options.ledger, this.log, options.callSettleMs) : undefined,
       closed: (session) => this.sessions.delete(session),
@@ -157,7 +186,7 @@ export class DdpServer {
     this.wss = new WebSocketServer({
       noServer: true,
       maxPayload: this.opts.maxPayload,
-      perMessageDeflate: false,
+      perMessageDeflate: deflateOptions(this.host.limits.compressMinBytes),
     });
     // one sweep for all sessions instead of a timer each: cheap with many thousands of sockets.
     // Short ticks keep each sweep's pings few: sessions fall due spread over time, and a sweep

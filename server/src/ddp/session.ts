@@ -7,6 +7,7 @@ import { RateBudget } from '../budget.ts';
 import { StoreUnavailable } from '../store/errors.ts';
 import { randomId } from './ids.ts';
 import { NO_ANSWER, type CallAnswer, type CallDeduper, type TrackCall } from './calls.ts';
+import { deflated, deflateRun, deflateTerms, type DeflateTerms } from './deflate.ts';
 import { WriteFence } from './fence.ts';
 import type { LivePublications, LiveTarget } from './live.ts';
 import { isPlainJson, MergeBox, type DocCache, type DocEntry, type DocView, type Frame } from './mergebox.ts';
@@ -26,6 +27,8 @@ export interface SessionLimits {
   readyHoldMs: number;
   /** per connection and method name; false switches it off */
   rateLimit: { calls: number; intervalMs: number } | false;
+  /** a run's frames of at least this many bytes go deflated to a client that takes it; 0: none */
+  compressMinBytes: number;
 }
 
 /** What a session may use of its server, and nothing more. */
@@ -142,6 +145,12 @@ export class Session implements SessionInfo {
   private backlogAt = 0;
   private backlogBytes = 0;
   private pacing = false;
+  /** how the client takes deflated runs, if it does */
+  private readonly deflate: DeflateTerms | undefined;
+  /** runs being deflated, and the frames sent after them, in order */
+  private compressing: Promise<void> = Promise.resolve();
+  private compressingRuns = 0;
+  private compressingBytes = 0;
   /** calls per method name, made at the first call: the limits may change in tests */
   private rates: RateBudget | undefined;
   private readonly openedAt = Date.now();
@@ -160,6 +169,7 @@ export class Session implements SessionInfo {
     this.clientAddress = clientAddress;
     this.log = log;
     this.box = new MergeBox(host.cache);
+    this.deflate = deflateTerms(ws.extensions, host.limits.compressMinBytes);
   }
 
   get deviceId(): string | undefined {
@@ -186,6 +196,15 @@ export class Session implements SessionInfo {
   // ---- transport ----
 
   send(frame: Frame): void {
+    if (this.compressingRuns) {
+      // behind a run still being deflated
+      this.compressing = this.compressing.then(() => this.sendNow(frame));
+      return;
+    }
+    this.sendNow(frame);
+  }
+
+  private sendNow(frame: Frame): void {
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.backlog.length) {
       // behind frames still waiting for the socket: it goes after them
@@ -196,8 +215,10 @@ export class Session implements SessionInfo {
       return;
     }
     this.cork();
-    // Buffers (shared, pre-encoded frames) must still go out as text: DDP peers read text frames only
-    this.ws.send(frame, { binary: false });
+    // Buffers (shared, pre-encoded frames) must still go out as text: DDP peers read text frames
+    // only; and never through the socket's own compressor, whose window is not the client's once
+    // a run was deflated here (sendAll)
+    this.ws.send(frame, { binary: false, compress: false });
     this.checkBuffered(typeof frame === 'string' ? Buffer.byteLength(frame) : frame.length);
   }
 
@@ -215,15 +236,16 @@ export class Session implements SessionInfo {
       if (socket && !this.awaitingDrain) {
         this.awaitingDrain = true;
         const drained = () => {
-          // a paced result has drained only once none of it is left to write
-          if (this.backlog.length) return void socket.once('drain', drained);
+          // a paced result has drained only once none of it is left to write, nor to deflate
+          if (this.backlog.length || this.compressingRuns || this.ws.bufferedAmount > max)
+            return void socket.once('drain', drained);
           this.oversize = 0;
           this.awaitingDrain = false;
         };
         socket.once('drain', drained);
       }
     }
-    if (this.ws.bufferedAmount + this.backlogBytes > max + this.oversize) {
+    if (this.ws.bufferedAmount + this.backlogBytes + this.compressingBytes > max + this.oversize) {
       // the client does not read what we send: dropping it is the only way to free that memory
       this.log.warn(
         { session: this.id, address: this.clientAddress, buffered: this.ws.bufferedAmount },
@@ -235,25 +257,53 @@ export class Session implements SessionInfo {
 
   /**
    * A run's frames in one write: their WebSocket framing is built here around the payloads, which
-   * are mostly the shared, already encoded documents, instead of a send call each. Only where the
-   * socket adds nothing of its own to a frame (no compression, which this server never offers).
+   * are mostly the shared, already encoded documents, instead of a send call each. The socket adds
+   * nothing of its own to a frame: where the client takes deflated messages, the run is deflated
+   * here (deflate.ts), and the socket itself never compresses.
    */
   private sendAll(frames: Frame[]): void {
     const socket = this.rawSocket();
-    if (frames.length < 2 || !socket || this.ws.extensions !== '') {
+    if (frames.length < 2 || !socket) {
       for (const f of frames) this.send(f);
       return;
     }
     if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
+    const payloads = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
     let bytes = 0;
-    for (const f of frames) {
-      const data = typeof f === 'string' ? Buffer.from(f) : f;
-      this.backlog.push(data);
-      bytes += data.length;
+    for (const p of payloads) bytes += p.length;
+    if (this.deflate) {
+      // deflated before it joins the backlog; what is sent meanwhile waits behind it
+      this.compressingRuns++;
+      this.compressingBytes += bytes;
+      this.checkBuffered(bytes);
+      const out = deflateRun(payloads, this.deflate);
+      this.compressing = this.compressing
+        .then(() => out)
+        .then(
+          (ready) => {
+            this.compressingRuns--;
+            this.compressingBytes -= bytes;
+            if (this.state === State.Closed || this.ws.readyState !== this.ws.OPEN) return;
+            this.toBacklog(ready);
+            this.pace(socket);
+          },
+          (err: unknown) => {
+            this.log.error({ err, session: this.id }, 'deflating a run failed; closing the session');
+            this.close(1011, 'internal error');
+          },
+        );
+      return;
     }
-    this.backlogBytes += bytes;
+    this.toBacklog(payloads);
     this.checkBuffered(bytes);
     this.pace(socket);
+  }
+
+  private toBacklog(payloads: Buffer[]): void {
+    for (const p of payloads) {
+      this.backlog.push(p);
+      this.backlogBytes += p.length;
+    }
   }
 
   /**
@@ -721,7 +771,7 @@ export function textFrames(payloads: Buffer[], into?: Buffer): Buffer {
   const out = into && into.length >= total ? into.subarray(0, total) : Buffer.allocUnsafe(total);
   let at = 0;
   for (const p of payloads) {
-    out[at++] = 0x81; // FIN, text
+    out[at++] = deflated.has(p) ? 0xc1 : 0x81; // FIN, (compressed,) text
     if (p.length < 126) {
       out[at++] = p.length;
     } else if (p.length < 65536) {

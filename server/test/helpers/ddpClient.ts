@@ -32,6 +32,8 @@ export interface ConnectOptions {
   timeout?: number;
   /** answer the server's pings (default true) */
   autoPong?: boolean;
+  /** offer compression, as browsers and web views do (default true) */
+  deflate?: boolean;
 }
 
 type Waiter = { test: (f: Frame) => boolean; resolve: (f: Frame) => void };
@@ -210,7 +212,10 @@ export function wsUrl(httpUrl: string): string {
 /** Opens a socket to `url` (http:// of the server, or a ws:// address) and, by default, completes the handshake. */
 export async function connectDdp(url: string, opts: ConnectOptions = {}): Promise<DdpTestClient> {
   const address = url.startsWith('ws') ? url : wsUrl(url);
-  const ws = new WebSocket(address, opts.origin ? { origin: opts.origin } : {});
+  const ws = new WebSocket(address, {
+    perMessageDeflate: opts.deflate ?? true,
+    ...(opts.origin ? { origin: opts.origin } : {}),
+  });
   const client = new DdpTestClient(ws, opts.timeout);
   client.autoPong = opts.autoPong ?? true;
   await new Promise<void>((resolve, reject) => {

@@ -1,0 +1,113 @@
+import { constants, createDeflateRaw, deflateRawSync } from 'node:zlib';
+
+/**
+ * permessage-deflate done by the sessions themselves, for runs of frames (a publication's
+ * documents): each run's messages are deflated in one stream of their own, started afresh, so a
+ * message refers back only to those before it in the same run and never to what the client had
+ * before. Any number of sessions may then be sent the same bytes: a run of the shared, already
+ * encoded documents is compressed once, whoever sends it, and no session keeps a compressor.
+ */
+
+/** how a connection takes deflated messages, from its negotiated extension */
+export interface DeflateTerms {
+  /** messages shorter than this go plain */
+  minBytes: number;
+  windowBits: number;
+  /** the client resets its window after every message: each is deflated on its own */
+  perMessage: boolean;
+}
+
+/** payloads this module made: framed with the compressed bit set */
+export const deflated = new WeakSet<Buffer>();
+
+/**
+ * The terms of a connection whose extensions (as the socket reports them) include
+ * permessage-deflate, or undefined. A window the client asks below 9 bits (zlib's least for a
+ * raw stream) leaves the connection plain.
+ */
+export function deflateTerms(extensions: string, minBytes: number): DeflateTerms | undefined {
+  if (minBytes === 0) return undefined;
+  const offer = extensions.split(',').find((e) => e.trim().startsWith('permessage-deflate'));
+  if (!offer) return undefined;
+  const bits = /server_max_window_bits=(\d+)/.exec(offer);
+  const windowBits = bits ? Number(bits[1]) : 15;
+  if (windowBits < 9) return undefined;
+  return { minBytes, windowBits, perMessage: /server_no_context_takeover/.test(offer) };
+}
+
+interface Run {
+  parts: Buffer[];
+  windowBits: number;
+  out: Promise<Buffer[]>;
+}
+/** by the run's first payload: a shared document's frame lives as long as its version is shown */
+const runs = new WeakMap<Buffer, Run>();
+const singles = new WeakMap<Buffer, Map<number, Buffer>>();
+
+/** `payloads` as they go out: each of at least `minBytes` deflated, the rest as they are */
+export function deflateRun(payloads: Buffer[], terms: DeflateTerms): Promise<Buffer[]> {
+  const big = payloads.filter((p) => p.length >= terms.minBytes);
+  if (!big.length) return Promise.resolve(payloads);
+  const done = (out: Buffer[]) => {
+    let i = 0;
+    return payloads.map((p) => (p.length >= terms.minBytes ? out[i++] : p));
+  };
+  if (terms.perMessage) return Promise.resolve(done(big.map((p) => single(p, terms.windowBits))));
+  const known = runs.get(big[0]);
+  if (
+    known &&
+    known.windowBits === terms.windowBits &&
+    known.parts.length === big.length &&
+    known.parts.every((p, i) => p === big[i])
+  )
+    return known.out.then(done);
+  const run: Run = { parts: big, windowBits: terms.windowBits, out: sequence(big, terms.windowBits) };
+  runs.set(big[0], run);
+  // a failed run is not kept: the next session asks again
+  run.out.catch(() => runs.get(big[0]) === run && runs.delete(big[0]));
+  return run.out.then(done);
+}
+
+/** one message deflated alone, as a client that resets its window after each one reads it */
+function single(payload: Buffer, windowBits: number): Buffer {
+  let byBits = singles.get(payload);
+  const known = byBits?.get(windowBits);
+  if (known) return known;
+  const all = deflateRawSync(payload, { windowBits, finishFlush: constants.Z_SYNC_FLUSH });
+  const out = mark(all.subarray(0, all.length - 4));
+  if (!byBits) singles.set(payload, (byBits = new Map()));
+  byBits.set(windowBits, out);
+  return out;
+}
+
+/** the messages deflated in one fresh stream, each ended by a sync flush whose tail is dropped */
+function sequence(parts: Buffer[], windowBits: number): Promise<Buffer[]> {
+  return new Promise((resolve, reject) => {
+    const stream = createDeflateRaw({ windowBits });
+    const out: Buffer[] = [];
+    let chunks: Buffer[] = [];
+    stream.on('data', (c: Buffer) => chunks.push(c));
+    stream.once('error', reject);
+    const next = (i: number) => {
+      if (i === parts.length) {
+        stream.close();
+        resolve(out);
+        return;
+      }
+      stream.write(parts[i]);
+      stream.flush(constants.Z_SYNC_FLUSH, () => {
+        const all = Buffer.concat(chunks);
+        chunks = [];
+        // the flush's empty block (00 00 ff ff) is left for the client to add back
+        out.push(mark(all.subarray(0, all.length - 4)));
+        next(i + 1);
+      });
+    };
+    next(0);
+  });
+}
+
+function mark(payload: Buffer): Buffer {
+  deflated.add(payload);
+  return payload;
+}
