@@ -68,7 +68,9 @@ const FAMILIES = [
     files: [
       {
         file: '@fontsource/playfair-display/files/playfair-display-cyrillic-600-normal.woff2',
-        range: 'U+0301, U+0400-045F, U+0490-0491, U+04B0-04B1, U+2116',
+        // the file holds the spaces too, which the package's own sheet leaves to the Latin file:
+        // a Russian title then needs no Latin cut
+        range: 'U+20, U+A0, U+0301, U+0400-045F, U+0490-0491, U+04B0-04B1, U+2116',
       },
       {
         file: '@fontsource/playfair-display/files/playfair-display-latin-600-normal.woff2',
@@ -170,14 +172,24 @@ function writeWhole(file, bytes) {
 const SHEET = join(THEME, 'fonts.css');
 const SCRIPT = fileURLToPath(import.meta.url);
 
+/** each file's characters: one that two files declare (the spaces) is taken from the first */
+function filePoints(f) {
+  const claimed = new Set();
+  return f.files.map((s) => {
+    const points = parseRange(s.range).filter((cp) => !claimed.has(cp));
+    for (const cp of points) claimed.add(cp);
+    return { ...s, points };
+  });
+}
+
 /** what the cuts are made from: when none is newer than the style sheet, the cuts stand */
 function upToDate() {
   if (!existsSync(SHEET)) return false;
   const made = statSync(SHEET).mtimeMs;
   const sources = [SCRIPT, ...FAMILIES.flatMap((f) => f.files.map((s) => require.resolve(s.file)))];
   const outputs = FAMILIES.flatMap((f) =>
-    f.files.flatMap((s) =>
-      sliced(parseRange(s.range).filter(inCore)).map((c) => join(OUT, cutName(s.file, c.suffix))),
+    filePoints(f).flatMap((s) =>
+      sliced(s.points.filter(inCore)).map((c) => join(OUT, cutName(s.file, c.suffix))),
     ),
   );
   return outputs.every((o) => existsSync(o)) && sources.every((src) => statSync(src).mtimeMs <= made);
@@ -193,8 +205,8 @@ export async function writeFontCuts({ force = false, log = false } = {}) {
   mkdirSync(OUT, { recursive: true });
   const faces = [];
   for (const f of FAMILIES) {
-    for (const s of f.files) {
-      const points = parseRange(s.range);
+    for (const s of filePoints(f)) {
+      const { points } = s;
       const core = points.filter(inCore);
       const rest = points.filter((cp) => !inCore(cp));
       const source = readFileSync(require.resolve(s.file));
