@@ -3,6 +3,7 @@ import pg from 'pg';
 import { ErrorCodes } from '@velmine/protocol';
 import { isConnectionLoss, StoreUnavailable } from './errors.ts';
 import { migrateToLatest } from './migrations.ts';
+import { isStalePlan, PreparedNames } from './prepared.ts';
 import type { Database } from './schema.ts';
 import { KyselyStore, type LogNote } from './store.ts';
 
@@ -113,15 +114,46 @@ class GatedPool implements PostgresPool {
       // a statement cut by the server going away is the same refusal, and closes the gate
       query: ((text: unknown, values?: unknown[]) =>
         typeof text === 'string'
-          ? client.query(text, values).catch((err: unknown) => {
+          ? this.run(client, text, values).catch((err: unknown) => {
               throw this.failed(err);
             })
           : client.query(text as never)) as unknown as PostgresPoolClient['query'],
       release: (destroy?: boolean) => {
         client.removeListener('error', onError);
-        client.release(destroy);
+        client.release(destroy || this.stale(client));
       },
     };
+  }
+
+  private readonly prepared = new PreparedNames();
+  /**
+   * Once a table changed under a prepared statement, every connection open then may hold more such:
+   * they prepare nothing more and are closed when given back, so the change fails one statement
+   * rather than one on each connection.
+   */
+  private generation = 0;
+  private readonly generationOf = new WeakMap<pg.PoolClient, number>();
+  private stale(client: pg.PoolClient): boolean {
+    let g = this.generationOf.get(client);
+    if (g === undefined) this.generationOf.set(client, (g = this.generation));
+    return g < this.generation;
+  }
+
+  /** A statement with parameters goes under its text's name (several statements in one text cannot). */
+  private async run(client: pg.PoolClient, text: string, values?: unknown[]) {
+    const name = values?.length && !this.stale(client) ? this.prepared.nameFor(client, text) : undefined;
+    if (!name) return client.query(text, values);
+    // whether the connection was inside a transaction before this statement (pg's last ready status)
+    const alone = (client as unknown as { _txStatus?: string })._txStatus === 'I';
+    try {
+      return await client.query({ name, text, values });
+    } catch (err) {
+      if (!isStalePlan(err)) throw err;
+      if (this.generationOf.get(client) === this.generation) this.generation++;
+      // alone, the statement is its own transaction and can run again unprepared
+      if (alone) return client.query(text, values);
+      throw err;
+    }
   }
 
   end(): Promise<void> {

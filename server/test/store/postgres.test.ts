@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChangeEvent } from '../../src/store/feed.ts';
 import { newId } from '../../src/store/ids.ts';
+import type { Db } from '../../src/store/store.ts';
 import { StoreCallLedger } from '../../src/store/calls.ts';
 import {
   openPostgresStore,
@@ -282,6 +283,38 @@ describe.skipIf(STORE_KIND !== 'postgres')('PostgreSQL store', () => {
     const kept = await connected();
     await new Promise((r) => setTimeout(r, 150));
     for (const pid of await backends(4)) expect(kept).toContain(pid);
+  });
+
+  it('parses a statement sent again and again once per connection, and keeps no one-off one', async () => {
+    const store = await open(await database());
+    await store.db.connection().execute(async (conn) => {
+      for (let i = 0; i < 5; i++)
+        await conn.selectFrom('apps').select('id').where('id', '=', `x${i}`).execute();
+      await conn.selectFrom('apps').select('name').where('id', '=', 'once').execute();
+      const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(
+        conn,
+      );
+      expect(rows.map((r) => r.statement)).toEqual(['select "id" from "apps" where "id" = $1']);
+    });
+  });
+
+  it('a table another process changes under a prepared statement fails at most one statement in a write', async () => {
+    const url = await database();
+    const store = await open(url, { poolSize: 1 });
+    await addApp(store, 'A');
+    const read = (db: Db) =>
+      db.selectFrom('apps').selectAll().where('id', '=', 'A').executeTakeFirstOrThrow();
+    const other = await open(url);
+    // alone, the statement runs again unprepared
+    for (let i = 0; i < 4; i++) await read(store.db);
+    await sql`alter table apps add column one text default 'new'`.execute(other.db);
+    expect(await read(store.db)).toMatchObject({ id: 'A', one: 'new' });
+    // inside a write it cannot; the writes after it run on a connection that prepared nothing stale
+    for (let i = 0; i < 4; i++) await store.write((trx) => read(trx));
+    await sql`alter table apps add column two text default 'new'`.execute(other.db);
+    const writes = await Promise.allSettled(Array.from({ length: 3 }, () => store.write((trx) => read(trx))));
+    expect(writes.filter((w) => w.status === 'rejected').length).toBeLessThanOrEqual(1);
+    expect(await store.write((trx) => read(trx))).toMatchObject({ one: 'new', two: 'new' });
   });
 
   it('hears another process at once, and after a lost listener each missed change exactly once', async () => {
