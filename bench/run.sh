@@ -55,4 +55,5 @@ run bench/processes.ts   # two processes on one PostgreSQL beside one SQLite pro
 run bench/activity.ts    # app starts (setLastActivity) beside a raw echo
 run bench/storm.ts --devices 10000   # 10,000 app starts at once, from several client processes
 run bench/customers.ts   # the console's customer search on 10,000 customers
+run bench/web.ts         # cold and repeat loads over a slow mobile network: run npm run build first
 run bench/lighthouse.ts  # the main menu audited by Lighthouse (mobile): run npm run build first
