@@ -139,14 +139,23 @@ class Proxy {
   }
 }
 
-/** records, in each frame until it is there, when the menu's text is visible */
+/**
+ * records, in each frame until it is there, when the menu's text is visible. The search is the
+ * browser's own (XPath over the text nodes): reading every element's text from script cost the
+ * throttled page about 45 ms of its start, which the figures then counted.
+ */
 const MENU_WATCH = `(() => {
+  const path = "//text()[normalize-space(.) = ${JSON.stringify(MENU_TEXT).replaceAll('"', "'")}]";
   const look = () => {
-    const hit = [...document.querySelectorAll('ion-label, ion-item, h2, span, div')].find(
-      (el) => el.textContent.trim() === ${JSON.stringify(MENU_TEXT)} && el.offsetParent !== null,
-    );
-    if (hit) window.__benchMenuAt = performance.now();
-    else requestAnimationFrame(look);
+    const found = document.evaluate(path, document, null, XPathResult.ORDERED_NODE_SNAPSHOT_TYPE, null);
+    for (let i = 0; i < found.snapshotLength; i++) {
+      const el = found.snapshotItem(i).parentElement;
+      if (el && el.offsetParent !== null) {
+        window.__benchMenuAt = performance.now();
+        return;
+      }
+    }
+    requestAnimationFrame(look);
   };
   requestAnimationFrame(look);
 })();`;
