@@ -81,7 +81,7 @@ export const DEFAULTS = {
   maxConnectionsPerMinute: 600,
   // the app names its device within a moment of connecting
   readyHoldMs: 5000,
-  // off: 10,000 phones starting at once would have their first data in 10 s instead of 3. 128
+  // off: 10,000 phones starting at once would have their first data in 9 s instead of 3. 128
   // would leave pings and readies plain, and deflate a catalogue's documents (300 to 700 bytes)
   compressMinBytes: 0,
 } as const;
