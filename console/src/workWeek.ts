@@ -39,11 +39,14 @@ export function weekSummary(week: WorkWeek): string[] {
   });
 }
 
-/** the browser's date today, "2027-01-07": days off before it are past */
-export function todayIso(): string {
-  const d = new Date();
+/** the browser's date of an instant, "2027-01-07" */
+export function localIso(ms: number): string {
+  const d = new Date(ms);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** the browser's date today: days off before it are past */
+export const todayIso = () => localIso(Date.now());
 
 const dayOffFormat = new Intl.DateTimeFormat('ru-RU', {
   weekday: 'short',
