@@ -1,5 +1,3 @@
-import dayjs from 'dayjs';
-import 'dayjs/locale/ru.js';
 import type { CachedNews } from '../services/cache/types.ts';
 
 // the news list's order and dates, shared by the list and the main menu's newest item
@@ -9,12 +7,22 @@ const timeOf = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+// the browser's own calendar names: the main menu shows a news day, and a date library in the first
+// page would cost more than the menu's other code
+const DAY_MONTH_YEAR = new Intl.DateTimeFormat('ru', { day: 'numeric', month: 'long', year: 'numeric' });
+
 /** The day an item was published, as it is said: "2 января", with the year when it is not this one. */
 export function newsDay(updatedAt: unknown, now: Date = new Date()): string {
   const ms = timeOf(updatedAt);
   if (!ms) return '';
-  const at = dayjs(ms).locale('ru');
-  return at.format(at.year() === now.getFullYear() ? 'D MMMM' : 'D MMMM YYYY');
+  const at = new Date(ms);
+  // past the calendar's range: no day to say
+  if (Number.isNaN(at.getTime())) return '';
+  // the parts rather than the whole: the locale's long form ends in "г.", which the list never wrote
+  const parts = DAY_MONTH_YEAR.formatToParts(at);
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? '';
+  const day = `${part('day')} ${part('month')}`;
+  return at.getFullYear() === now.getFullYear() ? day : `${day} ${part('year')}`;
 }
 
 /** The listed news: no placeholders, nothing the last delivery lacked, the most recently changed first. */

@@ -1,10 +1,7 @@
 import { IonicVue } from '@ionic/vue';
-import dayjs from 'dayjs';
-import 'dayjs/locale/ru';
 import { createApp, inject, type App as VueApp } from 'vue';
 import { HttpPaths } from '@velmine/protocol';
 import { imageUrl, linkToAppPromo, serverUrl, websocketUrl } from '../config/AppConfig.ts';
-import { DATE_LOCALE } from '../config/locale.ts';
 import type { Navigation, Platform, SocialNetworks } from '../platform/ports.ts';
 import { getDdpService } from '../services/DdpService.ts';
 import type { SocketFactory } from '../services/ddp/types.ts';
@@ -156,9 +153,6 @@ export function createServices(platform: Platform, remote: Remote): Composition 
  * stores, start-up and the router. Resolves with the Vue app once the first route is known.
  */
 export function composeApp(createPlatform: (nav: Navigation) => Platform): Promise<VueApp> {
-  // before anything can format a date, and before the platform reports ready
-  dayjs.locale(DATE_LOCALE);
-
   const reloads = new ReloadBus();
   const nav = ionicNavigation(reloads);
   const platform = createPlatform(nav);

@@ -1,3 +1,5 @@
+import dayjs from 'dayjs';
+import 'dayjs/locale/ru.js';
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { NewsCtrl } from '../../src/controllers/NewsCtrl.ts';
@@ -107,7 +109,15 @@ describe('the day of a news item', () => {
     ['as digits', String(new Date(2027, 4, 9).getTime()), '9 мая'],
     ['no date', undefined, ''],
     ['not a date', 'вчера', ''],
+    ['past the calendar', 1e20, ''],
   ])('%s', (_n, at, text) => {
     expect(newsDay(at, now)).toBe(text);
+  });
+
+  // the screens that format with the date library say the same months
+  it.each(Array.from({ length: 12 }, (_, m) => m))('month %i as the other screens say it', (m) => {
+    const at = new Date(2026, m, 9, 12, 0);
+    expect(newsDay(at.getTime(), now)).toBe(dayjs(at).locale('ru').format('D MMMM YYYY'));
+    expect(newsDay(at.getTime(), new Date(2026, 5, 1))).toBe(dayjs(at).locale('ru').format('D MMMM'));
   });
 });
