@@ -156,6 +156,12 @@ describe('what a client sends deflated', () => {
       code: 1009,
     },
     {
+      // the handshake asked for a window reset after every message
+      case: 'a client that keeps its window',
+      frames: [clientFrame(deflated(CONNECT)), clientFrame(againstFirst(CONNECT, PING))],
+      code: 1007,
+    },
+    {
       case: 'bytes that are not deflate',
       frames: [clientFrame(Buffer.from([0xff, 0xff, 0xff, 0xff]))],
       code: 1007,
