@@ -37,7 +37,7 @@ export const APP_VERSION = '1.1.0';
  * Whether the page runs inside the phone's web view. Capacitor's native bridge puts its global in
  * place before the page's scripts run; in a browser it is absent or says it is not native.
  */
-const inNativeWebView = (): boolean =>
+export const inNativeWebView = (): boolean =>
   (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor?.isNativePlatform?.() ===
   true;
 

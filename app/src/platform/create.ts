@@ -1,4 +1,3 @@
-import { Capacitor } from '@capacitor/core';
 import type { BarcodeScanner, DateTimePicker, Navigation, Platform } from './ports.ts';
 import { platformInfo } from './info.ts';
 import { browserLocalStore } from './web/LocalStore.ts';
@@ -6,11 +5,6 @@ import { ionicDialogs, ionicLoading } from './web/dialogs.ts';
 import { browserEvents } from './web/events.ts';
 import { browserChrome } from './web/chrome.ts';
 import { followLink, windowLinkTargets } from './web/links.ts';
-import { capacitorEvents } from './native/events.ts';
-import { capacitorChrome } from './native/chrome.ts';
-import { capacitorSqlBridge } from './native/sql.ts';
-import { capacitorFiles } from './native/files.ts';
-import { capacitorKeyboard } from './native/keyboard.ts';
 import { fetchHttp } from './web/http.ts';
 import { canvasQr } from './web/qr.ts';
 import { memorySecureStore } from './web/secure.ts';
@@ -24,7 +18,7 @@ import {
   serverUrl,
   VK_APP_ID,
 } from '../config/AppConfig.ts';
-import { capacitorPushChannel } from './native/push.ts';
+import type { NativeKit } from './native/kit.ts';
 import { browserPushChannel, webPushSupported } from './web/push.ts';
 import { audioPlayer, fetchPost } from './web/media.ts';
 import { networkDouble, type DoubleWindow } from './web/networkDouble.ts';
@@ -41,31 +35,34 @@ function lazyScanner(load: () => Promise<BarcodeScanner>): BarcodeScanner {
   };
 }
 
-/** The platform of this run: Capacitor's plug-ins inside the phone's web view, the browser's outside. */
-export function createPlatform(nav: Navigation): Platform {
-  const native = Capacitor.isNativePlatform();
-  const info = platformInfo(native ? Capacitor.getPlatform() : 'web', navigator.userAgent);
+/**
+ * The platform of this run: Capacitor's plug-ins inside the phone's web view (`kit`, loaded there
+ * only), the browser's outside.
+ */
+export function createPlatform(nav: Navigation, kit?: NativeKit): Platform {
+  const native = kit !== undefined;
+  const info = platformInfo(kit ? kit.Capacitor.getPlatform() : 'web', navigator.userAgent);
   const platform: Platform = {
     store: browserLocalStore(),
     dialogs: ionicDialogs(),
     loading: ionicLoading(),
     nav,
     info,
-    events: native ? capacitorEvents() : browserEvents(),
-    chrome: native ? capacitorChrome() : browserChrome,
+    events: kit ? kit.capacitorEvents() : browserEvents(),
+    chrome: kit ? kit.capacitorChrome() : browserChrome,
     media: audioPlayer,
     post: fetchPost,
   };
   const linkTargets = windowLinkTargets(nav);
   platform.links = { follow: (href) => followLink(href, linkTargets) };
-  if (native && Capacitor.isPluginAvailable('CapacitorSQLite')) platform.sql = capacitorSqlBridge();
-  if (native) {
+  if (kit) {
+    if (kit.Capacitor.isPluginAvailable('CapacitorSQLite')) platform.sql = kit.capacitorSqlBridge();
     // the news pictures are kept in the app's data folder
-    const { files, transfer } = capacitorFiles();
+    const { files, transfer } = kit.capacitorFiles();
     platform.files = files;
     platform.transfer = transfer;
-    if ((info.isAndroid || info.isIOS) && Capacitor.isPluginAvailable('PushNotifications'))
-      platform.push = capacitorPushChannel(info.isAndroid ? 'android' : 'ios');
+    if ((info.isAndroid || info.isIOS) && kit.Capacitor.isPluginAvailable('PushNotifications'))
+      platform.push = kit.capacitorPushChannel(info.isAndroid ? 'android' : 'ios');
   }
   platform.http = fetchHttp;
   // the installed web app takes pushes through its service worker
@@ -83,7 +80,7 @@ export function createPlatform(nav: Navigation): Platform {
   };
   // the networks' and the picker's modules load when first used, not with the first page
   const webPicker = () => import('./web/datePicker.ts').then((m) => m.ionicDatePicker);
-  if (native) {
+  if (kit) {
     platform.social = lazyNetworks(networks, () =>
       import('./native/social.ts').then((m) => m.capacitorNetworks(networks, fetchHttp)),
     );
@@ -92,11 +89,11 @@ export function createPlatform(nav: Navigation): Platform {
       set: async (name, value) => (await secure()).set(name, value),
       get: async (name) => (await secure()).get(name),
     } satisfies SecureStore;
-    const picker = Capacitor.isPluginAvailable('DatetimePicker')
+    const picker = kit.Capacitor.isPluginAvailable('DatetimePicker')
       ? () => import('./native/datePicker.ts').then((m) => m.capacitorDatePicker)
       : webPicker;
     platform.datePicker = { pick: async (o) => (await picker()).pick(o) } satisfies DateTimePicker;
-    platform.keyboard = capacitorKeyboard();
+    platform.keyboard = kit.capacitorKeyboard();
   } else {
     platform.social = lazyNetworks(networks, () =>
       import('./social.ts').then((m) => m.webNetworks(networks, m.popupOpener(), fetchHttp)),
@@ -109,7 +106,7 @@ export function createPlatform(nav: Navigation): Platform {
     : lazyScanner(() => import('./web/barcodeScanner.ts').then((m) => m.webBarcodeScanner()));
   // the phone's camera plug-in; a browser (or a web view without it) uses the page's camera. Either
   // loads with its first photo, not with the app
-  const phoneCamera = native && Capacitor.isPluginAvailable('Camera');
+  const phoneCamera = kit?.Capacitor.isPluginAvailable('Camera') === true;
   platform.camera = {
     takePhoto: (options) =>
       phoneCamera
