@@ -111,11 +111,11 @@ export function appStart(
   d: SeededDevice,
   t0: number,
   onFrame?: (text: string) => void,
-  deflate = false,
+  deflate = true,
 ): Promise<{ first: number; ready: number; ws: WebSocket }> {
   return new Promise((resolve, reject) => {
-    // deflate: offers compression as browsers and web views do
-    const ws = new WebSocket(url, { perMessageDeflate: deflate });
+    // deflate: offers compression as browsers and web views do, and deflates every frame it sends
+    const ws = new WebSocket(url, { perMessageDeflate: deflate && { threshold: 0 } });
     let first = 0;
     let readies = 0;
     ws.once('error', reject);

@@ -12,8 +12,8 @@ export async function connect(
   onFrame: (text: string, at: number) => void = () => {},
   opts: { appIds?: boolean; deflate?: boolean } = {},
 ) {
-  // deflate: offers compression as browsers and web views do
-  const ws = new WebSocket(url, { perMessageDeflate: opts.deflate ?? false });
+  // deflate: offers compression as browsers and web views do, and deflates every frame it sends
+  const ws = new WebSocket(url, { perMessageDeflate: (opts.deflate ?? true) && { threshold: 0 } });
   await new Promise((r, j) => ws.once('open', r).once('error', j));
   const waits = new Map<string, (f: Record<string, unknown>) => void>();
   ws.on('message', (raw) => {

@@ -3,19 +3,20 @@
  *
  * The server runs as a child process on a demo database seeded with N known devices (every tenth a
  * card holder); each connects and does what the app does at start (activity, version, and its six
- * subscriptions). A probe connection pings every 20 ms (timed from the scheduled send). Then two
+ * subscriptions), offering compression as browsers do. A probe connection, in a process of its
+ * own, pings every 20 ms (timed from the scheduled send). Then two
  * operator commands run as processes of their own on the same database: `admin role grant` (one
  * device) and `admin notify --all` (every device). For each, the benchmark prints the probe's
  * longest stall, the frames the server sent, and for `notify --all` the time from the command's
  * start until the last device has the notification. R runs give min, median and max.
  */
-import { execFile, type ChildProcess } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs, promisify } from 'node:util';
 import { appStart, seedDevices } from './app-start.ts';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { MAIN, NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 
 const { values } = parseArgs({
@@ -35,40 +36,25 @@ function startServer(dir: string): Promise<{ child: ChildProcess; url: string }>
   return startChildServer(dir, values['no-limit-flags'] ? [] : NO_ADDRESS_LIMITS);
 }
 
-type Frame = Record<string, unknown>;
 let framesSeen = 0;
 
-function probe(url: string) {
-  const ws = new WebSocket(url, { perMessageDeflate: false });
-  const sent = new Map<string, number>();
-  let worst = 0;
-  let n = 0;
-  let timer: NodeJS.Timeout | undefined;
-  const start = performance.now();
-  ws.on('message', (raw) => {
-    const f = JSON.parse(String(raw)) as Frame;
-    const due = sent.get(f.id as string);
-    if (f.msg === 'pong' && due !== undefined) worst = Math.max(worst, performance.now() - due);
-  });
-  ws.once('open', () => {
-    ws.send(JSON.stringify({ msg: 'connect', version: '1', support: ['1'] }));
-    const tick = () => {
-      const due = start + n * 20;
-      const id = `p${n++}`;
-      sent.set(id, due);
-      ws.send(JSON.stringify({ msg: 'ping', id }));
-      timer = setTimeout(tick, Math.max(0, start + n * 20 - performance.now()));
-    };
-    tick();
+/** the probe, in a process of its own (probe-child.ts) */
+async function probe(url: string) {
+  const child = fork(join(import.meta.dirname, 'probe-child.ts'), [url], { execArgv: ['--import', 'tsx'] });
+  await new Promise((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`probe exited with ${code}`)));
   });
   return {
-    reset() {
-      worst = 0;
-    },
-    worst: () => worst,
-    stop() {
-      clearTimeout(timer);
-      ws.terminate();
+    reset: () => child.send('reset'),
+    worst: () =>
+      new Promise<number>((resolve) => {
+        child.once('message', (m) => resolve((m as { worst: number }).worst));
+        child.send('worst');
+      }),
+    stop: () => {
+      child.removeAllListeners('exit');
+      child.send('stop');
     },
   };
 }
@@ -84,6 +70,8 @@ for (let r = 0; r < RUNS; r++) {
   let lastAt = 0;
   let allHave: () => void = () => {};
   const onFrame = (text: string) => {
+    // the heartbeat's, not the command's
+    if (text.startsWith('{"msg":"ping"')) return;
     framesSeen++;
     if (title && text.startsWith('{"msg":"added","collection":"notifications"') && text.includes(title)) {
       lastAt = performance.now();
@@ -96,7 +84,7 @@ for (let r = 0; r < RUNS; r++) {
     const part = await Promise.all(seeded.slice(i, i + 500).map((d) => appStart(server.url, d, t0, onFrame)));
     devices.push(...part.map((x) => x.ws));
   }
-  const p = probe(server.url);
+  const p = await probe(server.url);
   await sleep(1000);
   const command = async (name: string, args: string[], everyone: boolean) => {
     p.reset();
@@ -112,7 +100,7 @@ for (let r = 0; r < RUNS; r++) {
     await Promise.race([arrived, sleep(30_000)]);
     await sleep(3000);
     results[name].push({
-      stall: p.worst(),
+      stall: await p.worst(),
       frames: framesSeen - before,
       last: everyone ? (waiting === 0 ? lastAt - t0 : NaN) : 0,
     });

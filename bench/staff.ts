@@ -27,6 +27,8 @@ import { staffDeliveries } from './staffDeliveries.ts';
 import { connect, cpuMs, rssMb } from './ddp-line.ts';
 
 const { values } = parseArgs({
+  // --no-deflate: devices that offer no compression
+  allowNegative: true,
   options: {
     bookings: { type: 'string', default: '10000' },
     staff: { type: 'string', default: '100' },
@@ -35,7 +37,7 @@ const { values } = parseArgs({
     runs: { type: 'string', default: '3' },
     customers: { type: 'string', default: '50' },
     // the staff's and customers' devices offer compression, as browsers and web views do
-    deflate: { type: 'boolean', default: false },
+    deflate: { type: 'boolean', default: true },
   },
 });
 const B = Number(values.bookings);

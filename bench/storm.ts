@@ -20,13 +20,15 @@ import { NO_ADDRESS_LIMITS, startChildServer } from './child-server.ts';
 import { cpuMs, rssMb } from './ddp-line.ts';
 
 const { values } = parseArgs({
+  // --no-deflate: devices that offer no compression
+  allowNegative: true,
   options: {
     devices: { type: 'string', default: '5000' },
     runs: { type: 'string', default: '3' },
     'no-limit-flags': { type: 'boolean', default: false },
     processes: { type: 'string', default: '4' },
     // the devices offer compression, as browsers and web views do
-    deflate: { type: 'boolean', default: false },
+    deflate: { type: 'boolean', default: true },
   },
 });
 const N = Number(values.devices);

@@ -1,4 +1,5 @@
-import { constants, createDeflateRaw, deflateRawSync } from 'node:zlib';
+import type { WebSocket } from 'ws';
+import { constants, createDeflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 
 /**
  * permessage-deflate done by the sessions themselves, for runs of frames (a publication's
@@ -44,10 +45,16 @@ interface Run {
 const runs = new WeakMap<Buffer, Run>();
 const singles = new WeakMap<Buffer, Map<number, Buffer>>();
 
+/**
+ * A run whose frames to deflate come to less than this goes plain: a device's own few documents
+ * (a notification and its badge) shrink by a fifth, for a compressor started for each device.
+ */
+export const RUN_MIN_BYTES = 1024;
+
 /** `payloads` as they go out: each of at least `minBytes` deflated, the rest as they are */
 export function deflateRun(payloads: Buffer[], terms: DeflateTerms): Promise<Buffer[]> {
   const big = payloads.filter((p) => p.length >= terms.minBytes);
-  if (!big.length) return Promise.resolve(payloads);
+  if (big.reduce((n, p) => n + p.length, 0) < RUN_MIN_BYTES) return Promise.resolve(payloads);
   const done = (out: Buffer[]) => {
     let i = 0;
     return payloads.map((p) => (p.length >= terms.minBytes ? out[i++] : p));
@@ -110,4 +117,62 @@ function sequence(parts: Buffer[], windowBits: number): Promise<Buffer[]> {
 function mark(payload: Buffer): Buffer {
   deflated.add(payload);
   return payload;
+}
+
+/** what ws calls on its permessage-deflate extension for each frame of a compressed message */
+type Decompress = (data: Buffer, fin: boolean, done: (err: Error | null, out?: Buffer) => void) => void;
+interface Extension {
+  params?: Record<string, unknown>;
+  decompress?: Decompress;
+}
+
+const FLUSH_TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+const NOTHING = Buffer.alloc(0);
+
+/**
+ * Inflates what the client sends on the spot instead of through the socket's zlib stream. The
+ * client resets its window after every message (client_no_context_takeover, asked in the
+ * handshake), so each message inflates alone: a few microseconds for a phone's small frames, where
+ * the stream's thread-pool round trips and ws's process-wide queue of ten cost the server about
+ * 1 ms per phone's start. Reaches into ws's extension object (ws 8); false, and ws's own inflate
+ * stays, when that is not there or the client kept its window.
+ */
+export function inflateAlone(ws: WebSocket, maxPayload: number): boolean {
+  const extensions = (ws as unknown as { _extensions?: Record<string, Extension> })._extensions;
+  const ext = extensions?.['permessage-deflate'];
+  if (!ext || typeof ext.decompress !== 'function' || ext.params?.client_no_context_takeover !== true)
+    return false;
+  // the client's window as agreed: a bigger one would only cost memory on every message
+  const bits = ext.params.client_max_window_bits;
+  const windowBits = typeof bits === 'number' && bits >= 9 ? bits : 15;
+  let parts: Buffer[] = [];
+  ext.decompress = (data, fin, done) => {
+    parts.push(data);
+    if (!fin) {
+      // a fragment: the message inflates whole at its last one
+      process.nextTick(done, null, NOTHING);
+      return;
+    }
+    const input = Buffer.concat([...parts, FLUSH_TAIL]);
+    parts = [];
+    let out: Buffer;
+    try {
+      out = inflateRawSync(input, {
+        finishFlush: constants.Z_SYNC_FLUSH,
+        windowBits,
+        // a phone's frames are small; zlib's default 16 KiB output buffer, each time, is not
+        chunkSize: 1024,
+        ...(maxPayload > 0 ? { maxOutputLength: maxPayload } : {}),
+      });
+    } catch (err) {
+      // as ws closes for its own inflate: too big (1009) or not deflate (1007)
+      const tooBig = (err as { code?: string }).code === 'ERR_BUFFER_TOO_LARGE';
+      ws.close(tooBig ? 1009 : 1007, tooBig ? 'Max payload size exceeded' : 'Invalid compressed data');
+      process.nextTick(done, err as Error);
+      return;
+    }
+    // the receiver goes on after its call returns: never called back synchronously
+    process.nextTick(done, null, out);
+  };
+  return true;
 }

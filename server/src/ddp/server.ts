@@ -6,6 +6,7 @@ import type { ChangeFeed } from '../store/feed.ts';
 import { RateBudget } from '../budget.ts';
 import { CallDeduper, type CallLedger } from './calls.ts';
 import { LivePublications } from './live.ts';
+import { inflateAlone } from './deflate.ts';
 import { DocCache } from './mergebox.ts';
 import { SharedViews } from './sharedViews.ts';
 import { Registry } from './registry.ts';
@@ -51,9 +52,7 @@ export interface DdpServerOptions {
   callSettleMs?: number;
   /**
    * a run's frames of at least this many bytes go deflated to a client that offers it (browsers
-   * and web views do): a phone's first data takes 40 % of its bytes. 0, the default, offers no
-   * compression: a client that takes it deflates every frame it sends too, and inflating those
-   * costs the server about 1 ms of CPU per phone's start.
+   * and web views do): a phone's first data takes 40 % of its bytes. 0 offers no compression.
    */
   compressMinBytes?: number;
 }
@@ -81,9 +80,8 @@ export const DEFAULTS = {
   maxConnectionsPerMinute: 600,
   // the app names its device within a moment of connecting
   readyHoldMs: 5000,
-  // off: 10,000 phones starting at once would have their first data in 9 s instead of 3. 128
-  // would leave pings and readies plain, and deflate a catalogue's documents (300 to 700 bytes)
-  compressMinBytes: 0,
+  // pings and readies go plain; a catalogue's documents (300 to 700 bytes) deflated
+  compressMinBytes: 128,
 } as const;
 
 /**
@@ -98,6 +96,8 @@ function deflateOptions(minBytes: number) {
     threshold: Number.MAX_SAFE_INTEGER,
     // only when the client offers to take a bound; its frames are small
     clientMaxWindowBits: 11,
+    // each client message then inflates alone, on the spot (inflateAlone)
+    clientNoContextTakeover: true,
   };
 }
 
@@ -244,6 +244,7 @@ export class DdpServer {
   }
 
   private open(ws: WebSocket, req: IncomingMessage): void {
+    inflateAlone(ws, this.opts.maxPayload);
     const session = new Session(this.host, ws, req.socket.remoteAddress ?? '', this.log);
     this.sessions.add(session);
     ws.on('message', (data: RawData, isBinary: boolean) => {

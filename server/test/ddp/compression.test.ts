@@ -1,4 +1,6 @@
-import { afterEach, expect, it } from 'vitest';
+import { connect as tcpConnect } from 'node:net';
+import { constants, deflateRawSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { z } from 'zod';
 import { wsUrl } from '../helpers/ddpClient.ts';
@@ -20,7 +22,8 @@ const items = Array.from({ length: 40 }, (_, i) => ({
 
 /** a raw socket's first data of the items: its frames in order and the bytes the wire carried */
 async function firstData(url: string, offer: boolean) {
-  const ws = new WebSocket(wsUrl(url), { perMessageDeflate: offer });
+  // threshold 0: every frame it sends deflated too, as a browser's are
+  const ws = new WebSocket(wsUrl(url), { perMessageDeflate: offer && { threshold: 0 } });
   const frames: Record<string, unknown>[] = [];
   const ready = new Promise<void>((resolve) =>
     ws.on('message', (data) => {
@@ -41,9 +44,9 @@ async function firstData(url: string, offer: boolean) {
 }
 
 it.each([
-  { case: 'a client that offers compression', offer: true, minBytes: 128, deflated: true },
-  { case: 'a client that does not', offer: false, minBytes: 128, deflated: false },
-  { case: 'a server that does not (the default)', offer: true, minBytes: undefined, deflated: false },
+  { case: 'a client that offers compression', offer: true, minBytes: undefined, deflated: true },
+  { case: 'a client that does not', offer: false, minBytes: undefined, deflated: false },
+  { case: 'a server set not to', offer: true, minBytes: 0, deflated: false },
 ])(
   '$case gets every document whole and in order (deflated: $deflated)',
   async ({ offer, minBytes, deflated }) => {
@@ -85,4 +88,91 @@ it('a deflating client that reads gets a first list larger than the output budge
   await c.sub('big');
   expect(c.docs('big')).toHaveLength(2000);
   expect(t.server.ddp.sessionCount).toBe(1);
+});
+
+describe('what a client sends deflated', () => {
+  /** a text frame as a client sends it (masked), RSV1 set: its payload deflated */
+  function clientFrame(payload: Buffer, fin = true, opcode = 1) {
+    const mask = Buffer.from([1, 2, 3, 4]);
+    const masked = payload.map((b, i) => b ^ mask[i % 4]);
+    const len = payload.length < 126 ? [payload.length] : [126, payload.length >> 8, payload.length & 255];
+    return Buffer.concat([
+      Buffer.from([(fin ? 0x80 : 0) | 0x40 | opcode, 0x80 | len[0], ...len.slice(1)]),
+      mask,
+      masked,
+    ]);
+  }
+  /** the text deflated as a client that resets its window after every message does */
+  const deflated = (text: string) =>
+    deflateRawSync(text, { finishFlush: constants.Z_SYNC_FLUSH }).subarray(0, -4);
+  /** a second message deflated against the first, as a client that keeps its window sends it */
+  const againstFirst = (first: string, text: string) =>
+    deflateRawSync(text, { dictionary: Buffer.from(first), finishFlush: constants.Z_SYNC_FLUSH }).subarray(
+      0,
+      -4,
+    );
+  const CONNECT = JSON.stringify({ msg: 'connect', version: '1', support: ['1'] });
+  const PING = JSON.stringify({ msg: 'ping', id: 'connect version support' });
+
+  /** a hand-made client offering compression: what the handshake answered and the close code sent */
+  async function raw(url: string, frames: Buffer[]) {
+    const { hostname, port } = new URL(url);
+    const socket = tcpConnect(Number(port), hostname);
+    let got = Buffer.alloc(0);
+    socket.on('data', (c) => (got = Buffer.concat([got, c])));
+    socket.write(
+      'GET /websocket HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n' +
+        'Sec-WebSocket-Extensions: permessage-deflate; client_max_window_bits\r\n\r\n',
+    );
+    await new Promise<void>((ok) => socket.once('data', () => ok()));
+    for (const f of frames) socket.write(f);
+    await new Promise((ok) => socket.once('close', ok));
+    const head = got.subarray(0, got.indexOf('\r\n\r\n')).toString();
+    // the server's close frame: 0x88, its length, the code
+    const close = got.lastIndexOf(Buffer.from([0x88]));
+    return { head, code: close >= 0 ? got.readUInt16BE(close + 2) : undefined };
+  }
+
+  it('a message deflated in fragments is read whole', async () => {
+    t = await startTestServer(itemsFixture(items).register);
+    const ws = new WebSocket(wsUrl(t.url), { perMessageDeflate: { threshold: 0 } });
+    await new Promise((ok, fail) => ws.once('open', ok).once('error', fail));
+    const connected = new Promise<string>((ok) =>
+      ws.on('message', (d) => String(d).includes('"connected"') && ok(String(d))),
+    );
+    const text = JSON.stringify({ msg: 'connect', version: '1', support: ['1'] });
+    ws.send(text.slice(0, 10), { fin: false });
+    ws.send(text.slice(10, 20), { fin: false });
+    ws.send(text.slice(20), { fin: true });
+    expect(await connected).toContain('"session"');
+    ws.close();
+  });
+
+  it.each([
+    {
+      case: 'a message that inflates past the frame limit',
+      frames: [clientFrame(deflated(JSON.stringify({ msg: 'connect', pad: 'x'.repeat(5000) })))],
+      code: 1009,
+    },
+    {
+      // the handshake asked for a window reset after every message
+      case: 'a client that keeps its window',
+      frames: [clientFrame(deflated(CONNECT)), clientFrame(againstFirst(CONNECT, PING))],
+      code: 1007,
+    },
+    {
+      case: 'bytes that are not deflate',
+      frames: [clientFrame(Buffer.from([0xff, 0xff, 0xff, 0xff]))],
+      code: 1007,
+    },
+  ])('$case closes the connection with $code, and the server goes on', async ({ frames, code }) => {
+    t = await startTestServer(itemsFixture(items).register, { ddp: { maxPayload: 1024 } });
+    const answer = await raw(t.url, frames);
+    expect(answer.head).toMatch(/permessage-deflate.*client_no_context_takeover/);
+    expect(answer.code).toBe(code);
+    const c = await t.connect({ deflate: true });
+    await c.sub('items', 'app');
+    expect(c.docs('items')).toHaveLength(items.length);
+  });
 });

@@ -1,6 +1,8 @@
+import type { AddressInfo } from 'node:net';
 import { constants, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { deflated, deflateRun, deflateTerms } from '../../src/ddp/deflate.ts';
+import WebSocket, { WebSocketServer } from 'ws';
+import { deflated, deflateRun, deflateTerms, inflateAlone, RUN_MIN_BYTES } from '../../src/ddp/deflate.ts';
 
 const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 const docs = (tag: string, n = 6) =>
@@ -10,7 +12,7 @@ const docs = (tag: string, n = 6) =>
         msg: 'added',
         collection: 'services',
         id: `${tag}${i}`,
-        fields: { title: `Стрижка ${i}` },
+        fields: { title: `Стрижка ${i}`, description: 'Мытьё головы с уходом, стрижка и укладка феном.' },
       }),
     ),
   );
@@ -62,13 +64,20 @@ describe('deflateRun', () => {
       run.slice(0, -1).reduce((n, p) => n + p.length, 0) / 2,
     );
     // a client that has another run in its window, and one that has nothing, read the same bytes
-    for (const before of [[], docs('other', 3)]) {
+    for (const before of [[], docs('other')]) {
       const read = clientWindow();
       for (const p of await deflateRun(before, terms)) await read(p);
       const texts = [];
       for (const p of out.slice(0, -1)) texts.push(await read(p));
       expect(texts).toEqual(run.slice(0, -1).map(String));
     }
+  });
+
+  it('sends a run too small to gain plain', async () => {
+    const run = docs('small', 2);
+    expect(run.reduce((n, p) => n + p.length, 0)).toBeLessThan(RUN_MIN_BYTES);
+    const out = await deflateRun(run, terms);
+    expect(out.every((p, i) => p === run[i])).toBe(true);
   });
 
   it('deflates a run of the same documents once, and again once one of them changes', async () => {
@@ -89,5 +98,28 @@ describe('deflateRun', () => {
         inflateRawSync(Buffer.concat([p, TAIL]), { finishFlush: constants.Z_SYNC_FLUSH }).toString(),
       ),
     ).toEqual(run.map(String));
+  });
+});
+
+describe('inflateAlone', () => {
+  // reaches into ws's extension object: a ws release that moves it leaves ws's own, slower, inflate
+  it.each([
+    { case: 'a client told to reset its window', reset: true, taken: true },
+    { case: 'a client that keeps it', reset: false, taken: false },
+  ])('takes over the inflating of $case: $taken', async ({ reset, taken }) => {
+    const wss = new WebSocketServer({ port: 0, perMessageDeflate: { clientNoContextTakeover: reset } });
+    await new Promise((ok) => wss.once('listening', ok));
+    const serverSide = new Promise<WebSocket>((ok) => wss.once('connection', ok));
+    const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`, {
+      perMessageDeflate: { threshold: 0 },
+    });
+    const ws = await serverSide;
+    expect(inflateAlone(ws, 1024)).toBe(taken);
+    const got = new Promise<string>((ok) => ws.on('message', (d) => ok(String(d))));
+    await new Promise((ok) => client.once('open', ok));
+    client.send('{"msg":"ping"}');
+    expect(await got).toBe('{"msg":"ping"}');
+    client.close();
+    await new Promise((ok) => wss.close(ok));
   });
 });
