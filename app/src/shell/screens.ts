@@ -20,12 +20,12 @@ export type ViewKind = 'kept' | 'rebuilt';
 /** A template module, loaded when its screen is first opened. */
 export type TemplateLoader = () => Promise<{ default: Component }>;
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 /** a screen's template with its bar's back arrow, which the first page does not carry */
 export function withBar(load: TemplateLoader): TemplateLoader {
   return () => Promise.all([load(), loadBackButton()]).then(([mod]) => mod);
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyCtrlFactory = CtrlFactory<any>;
 
 /** A controller whose module is loaded with its screen. */
