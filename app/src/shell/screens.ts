@@ -3,13 +3,14 @@ import { DashCtrl } from '../controllers/DashCtrl.ts';
 import DashTemplate from '../templates/dash.vue';
 import type { CtrlFactory } from '../controllers/context.ts';
 import type { NavParams } from '../platform/ports.ts';
+import { loadBackButton } from '../templates/components/backButton.ts';
 
 /*
  * The screen map: every state of the app in declaration order. A row is routed once it has both a
  * template and a controller; until then its address falls back to /dash like an unknown one.
  *
  * Filling a row:
- *   template:   () => import('../templates/dash.vue')          (lazy; the SFC takes one prop, `ctrl`)
+ *   template:   withBar(() => import('../templates/x.vue'))     (lazy; the SFC takes one prop, `ctrl`)
  *   controller: DashCtrl                                        (a CtrlFactory), or
  *               lazyCtrl(() => import('../controllers/DashCtrl.ts').then((m) => m.DashCtrl))
  */
@@ -18,6 +19,11 @@ export type ViewKind = 'kept' | 'rebuilt';
 
 /** A template module, loaded when its screen is first opened. */
 export type TemplateLoader = () => Promise<{ default: Component }>;
+
+/** a screen's template with its bar's back arrow, which the first page does not carry */
+export function withBar(load: TemplateLoader): TemplateLoader {
+  return () => Promise.all([load(), loadBackButton()]).then(([mod]) => mod);
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type AnyCtrlFactory = CtrlFactory<any>;
@@ -61,21 +67,21 @@ export const SCREENS: ScreenRow[] = [
   {
     state: 'services',
     path: '/services',
-    template: () => import('../templates/services.vue'),
+    template: withBar(() => import('../templates/services.vue')),
     controller: lazyCtrl(() => import('../controllers/ServicesCtrl.ts').then((m) => m.ServicesCtrl)),
     view: 'kept',
   },
   {
     state: 'service-detail',
     path: '/services/:id',
-    template: () => import('../templates/service-detail.vue'),
+    template: withBar(() => import('../templates/service-detail.vue')),
     controller: lazyCtrl(() => import('../controllers/ServicesCtrl.ts').then((m) => m.ServicesCtrl)),
     view: 'kept',
   },
   {
     state: 'service-single-detail',
     path: '/services/:category_id/:id',
-    template: () => import('../templates/service-single-detail.vue'),
+    template: withBar(() => import('../templates/service-single-detail.vue')),
     controller: lazyCtrl(() =>
       import('../controllers/ServiceDetailCtrl.ts').then((m) => m.ServiceDetailCtrl),
     ),
@@ -84,42 +90,42 @@ export const SCREENS: ScreenRow[] = [
   {
     state: 'masters',
     path: '/masters',
-    template: () => import('../templates/masters.vue'),
+    template: withBar(() => import('../templates/masters.vue')),
     controller: lazyCtrl(() => import('../controllers/MastersCtrl.ts').then((m) => m.MastersCtrl)),
     view: 'kept',
   },
   {
     state: 'master-detail',
     path: '/masters/:id',
-    template: () => import('../templates/master-detail.vue'),
+    template: withBar(() => import('../templates/master-detail.vue')),
     controller: lazyCtrl(() => import('../controllers/MasterDetailCtrl.ts').then((m) => m.MasterDetailCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'reception',
     path: '/reception',
-    template: () => import('../templates/reception.vue'),
+    template: withBar(() => import('../templates/reception.vue')),
     controller: lazyCtrl(() => import('../controllers/ReceptionCtrl.ts').then((m) => m.ReceptionCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'repost',
     path: '/repost',
-    template: () => import('../templates/repost.vue'),
+    template: withBar(() => import('../templates/repost.vue')),
     controller: lazyCtrl(() => import('../controllers/RepostCtrl.ts').then((m) => m.RepostCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'my-bookings',
     path: '/my-bookings',
-    template: () => import('../templates/my-bookings.vue'),
+    template: withBar(() => import('../templates/my-bookings.vue')),
     controller: lazyCtrl(() => import('../controllers/MyBookingsCtrl.ts').then((m) => m.MyBookingsCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'reception-schedule',
     path: '/reception-schedule',
-    template: () => import('../templates/reception-schedule.vue'),
+    template: withBar(() => import('../templates/reception-schedule.vue')),
     controller: lazyCtrl(() =>
       import('../controllers/ReceptionScheduleCtrl.ts').then((m) => m.ReceptionScheduleCtrl),
     ),
@@ -128,84 +134,84 @@ export const SCREENS: ScreenRow[] = [
   {
     state: 'loyalty',
     path: '/loyalty',
-    template: () => import('../templates/loyalty.vue'),
+    template: withBar(() => import('../templates/loyalty.vue')),
     controller: lazyCtrl(() => import('../controllers/LoyaltyCtrl.ts').then((m) => m.LoyaltyCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'loyalty-rules',
     path: '/loyalty-rules',
-    template: () => import('../templates/loyalty-rules.vue'),
+    template: withBar(() => import('../templates/loyalty-rules.vue')),
     controller: lazyCtrl(() => import('../controllers/StaticPageCtrl.ts').then((m) => m.StaticPageCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'loyalty-form',
     path: '/loyalty/form',
-    template: () => import('../templates/loyalty-form.vue'),
+    template: withBar(() => import('../templates/loyalty-form.vue')),
     controller: lazyCtrl(() => import('../controllers/LoyaltyCtrl.ts').then((m) => m.LoyaltyCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'loyalty-qr',
     path: '/loyalty-qr',
-    template: () => import('../templates/loyalty-qr.vue'),
+    template: withBar(() => import('../templates/loyalty-qr.vue')),
     controller: lazyCtrl(() => import('../controllers/LoyaltyCtrl.ts').then((m) => m.LoyaltyCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'news',
     path: '/news',
-    template: () => import('../templates/news.vue'),
+    template: withBar(() => import('../templates/news.vue')),
     controller: lazyCtrl(() => import('../controllers/NewsCtrl.ts').then((m) => m.NewsCtrl)),
     view: 'kept',
   },
   {
     state: 'news-detail',
     path: '/news/:newsId',
-    template: () => import('../templates/news-detail.vue'),
+    template: withBar(() => import('../templates/news-detail.vue')),
     controller: lazyCtrl(() => import('../controllers/NewsDetailCtrl.ts').then((m) => m.NewsDetailCtrl)),
     view: 'kept',
   },
   {
     state: 'feedback',
     path: '/feedback',
-    template: () => import('../templates/feedback.vue'),
+    template: withBar(() => import('../templates/feedback.vue')),
     controller: lazyCtrl(() => import('../controllers/FeedbackCtrl.ts').then((m) => m.FeedbackCtrl)),
     view: 'kept',
   },
   {
     state: 'contacts',
     path: '/contacts',
-    template: () => import('../templates/contacts.vue'),
+    template: withBar(() => import('../templates/contacts.vue')),
     controller: lazyCtrl(() => import('../controllers/ContactsCtrl.ts').then((m) => m.ContactsCtrl)),
     view: 'kept',
   },
   {
     state: 'quiz',
     path: '/quiz/:id',
-    template: () => import('../templates/quiz.vue'),
+    template: withBar(() => import('../templates/quiz.vue')),
     controller: lazyCtrl(() => import('../controllers/QuizCtrl.ts').then((m) => m.QuizCtrl)),
     view: 'kept',
   },
   {
     state: 'information',
     path: '/information',
-    template: () => import('../templates/information.vue'),
+    template: withBar(() => import('../templates/information.vue')),
     controller: lazyCtrl(() => import('../controllers/StaticPageCtrl.ts').then((m) => m.StaticPageCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'notifications',
     path: '/notifications',
-    template: () => import('../templates/notifications.vue'),
+    template: withBar(() => import('../templates/notifications.vue')),
     controller: lazyCtrl(() => import('../controllers/NotificationCtrl.ts').then((m) => m.NotificationCtrl)),
     view: 'rebuilt',
   },
   {
     state: 'admin',
     path: '/admin',
-    template: () => import('../templates/admin.vue'),
+    template: withBar(() => import('../templates/admin.vue')),
     controller: lazyCtrl(() => import('../controllers/AdminCtrl.ts').then((m) => m.AdminCtrl)),
     view: 'kept',
     staff: true,
@@ -213,7 +219,7 @@ export const SCREENS: ScreenRow[] = [
   {
     state: 'card-scanner',
     path: '/admin/scanner',
-    template: () => import('../templates/card-scanner.vue'),
+    template: withBar(() => import('../templates/card-scanner.vue')),
     controller: lazyCtrl(() => import('../controllers/CardScannerCtrl.ts').then((m) => m.CardScannerCtrl)),
     view: 'rebuilt',
     staff: true,
@@ -221,7 +227,7 @@ export const SCREENS: ScreenRow[] = [
   {
     state: 'orders',
     path: '/admin/orders',
-    template: () => import('../templates/orders.vue'),
+    template: withBar(() => import('../templates/orders.vue')),
     controller: lazyCtrl(() => import('../controllers/AdminOrdersCtrl.ts').then((m) => m.AdminOrdersCtrl)),
     view: 'rebuilt',
     staff: true,
@@ -229,7 +235,7 @@ export const SCREENS: ScreenRow[] = [
   {
     state: 'order-detail',
     path: '/admin/orders/:id',
-    template: () => import('../templates/order-detail.vue'),
+    template: withBar(() => import('../templates/order-detail.vue')),
     controller: lazyCtrl(() =>
       import('../controllers/AdminOrderDetailCtrl.ts').then((m) => m.AdminOrderDetailCtrl),
     ),

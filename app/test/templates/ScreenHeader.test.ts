@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { nextTick, shallowRef } from 'vue';
 import ScreenHeader from '../../src/templates/components/ScreenHeader.vue';
 import { SHELL_BAR, type ShellBar, type ShellBarTarget } from '../../src/templates/components/shellBar.ts';
+import { SCREENS } from '../../src/shell/screens.ts';
 
 function mountHeader(has: ShellBarTarget[]) {
   const unread = shallowRef(0);
@@ -35,5 +36,27 @@ describe('the header bar', () => {
     const bare = mount(ScreenHeader, { props: { title: 'Т' } });
     expect(bare.find('.bar-notifications').exists()).toBe(false);
     expect(bare.get('ion-title').text()).toBe('Т');
+  });
+});
+
+describe('the back arrow', () => {
+  it("is drawn at once on every screen but the menu, and goes back through the app's router", async () => {
+    // what the screen map does before a screen is shown
+    const row = SCREENS.find((r) => r.state === 'contacts')!;
+    await row.template!();
+    const back: [string | undefined, unknown][] = [];
+    const navManager = {
+      handleNavigateBack: (href?: string, anim?: unknown) => void back.push([href, anim]),
+    };
+    const wrapper = mount(ScreenHeader, { props: { title: 'Т' }, global: { provide: { navManager } } });
+    const arrow = wrapper.get('ion-back-button');
+    expect(arrow.attributes('aria-label')).toBe('Назад');
+    await arrow.trigger('click');
+    expect(back).toEqual([['/dash', undefined]]);
+    expect(
+      mount(ScreenHeader, { props: { title: 'Т', back: false } })
+        .find('ion-back-button')
+        .exists(),
+    ).toBe(false);
   });
 });
