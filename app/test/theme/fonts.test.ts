@@ -2,6 +2,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { BRAND } from '../../src/config/brand.ts';
 
 const APP = resolve(import.meta.dirname, '../..');
 const THEME = join(APP, 'src/theme');
@@ -47,10 +48,14 @@ function textCharacters(): Map<number, string> {
   return found;
 }
 
-describe('the salon faces', () => {
-  const families = [...new Set(sheet.map((f) => f.family))];
+const BRAND_FACE = 'Velmine Brand';
 
-  it.each(families)('%s: the cut files exist and no character is declared by two whole files', (family) => {
+describe('the salon faces', () => {
+  const all = [...new Set(sheet.map((f) => f.family))];
+  // the faces for text; the salon's name has one of its own, cut to its letters
+  const families = all.filter((f) => f !== BRAND_FACE);
+
+  it.each(all)('%s: the cut files exist and no character is declared by two whole files', (family) => {
     const own = sheet.filter((f) => f.family === family);
     for (const f of own.filter(isCut)) expect(existsSync(join(THEME, f.src)), f.src).toBe(true);
     const whole = own.filter((f) => !isCut(f));
@@ -98,5 +103,13 @@ describe('the salon faces', () => {
       const missing = needed.filter((cp) => !own.some((f) => isCut(f) && f.points.has(cp)));
       expect(missing, family).toEqual([]);
     }
+  });
+
+  it("the salon's name: its capitals in a cut of their own, and nothing else", () => {
+    const own = sheet.filter((f) => f.family === BRAND_FACE);
+    expect(own.length).toBeGreaterThan(0);
+    expect(own.every(isCut)).toBe(true);
+    const letters = new Set([...BRAND.name.toUpperCase()].map((c) => c.codePointAt(0)!));
+    expect(new Set(own.flatMap((f) => [...f.points]))).toEqual(letters);
   });
 });
