@@ -1,4 +1,4 @@
-import EJSON from 'ejson';
+import { clone, equals, fromJSONValue, toJSONValue } from './ejsonCodec.ts';
 
 /** Protocol versions in order of preference, as Meteor's own peers list them. */
 export const DDP_VERSIONS = ['1', 'pre2', 'pre1'] as const;
@@ -121,7 +121,7 @@ const EJSON_MEMBERS = ['fields', 'params', 'result'] as const;
 export function encodeFrame(message: AnyMsg | Record<string, unknown>): string {
   const out: Record<string, unknown> = { ...message };
   for (const key of EJSON_MEMBERS) {
-    if (out[key] !== undefined) out[key] = EJSON.toJSONValue(out[key]);
+    if (out[key] !== undefined) out[key] = toJSONValue(out[key]);
   }
   return JSON.stringify(out);
 }
@@ -145,7 +145,7 @@ export function decodeFrame(text: string): Record<string, unknown> {
   for (const key of EJSON_MEMBERS) {
     if (out[key] !== undefined) {
       try {
-        out[key] = EJSON.fromJSONValue(out[key]);
+        out[key] = fromJSONValue(out[key]);
       } catch {
         throw new FrameError(`bad EJSON in ${key}`);
       }
@@ -156,14 +156,12 @@ export function decodeFrame(text: string): Record<string, unknown> {
 
 /** EJSON equality, used to tell identical subscriptions apart. */
 export function ejsonEquals(a: unknown, b: unknown): boolean {
-  return EJSON.equals(a, b);
+  return equals(a, b);
 }
 
 export function ejsonClone<T>(value: T): T {
-  return EJSON.clone(value);
+  return clone(value);
 }
-
-export { EJSON };
 
 /** The alphabet of the ids peers make (documents, devices, sessions, call prefixes): no look-alikes. */
 export const ID_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTWXYZabcdefghijkmnopqrstuvwxyz';

@@ -1,4 +1,5 @@
-import { EJSON, ejsonEquals, type Fields } from '@velmine/protocol';
+import { ejsonEquals, type Fields } from '@velmine/protocol';
+import { EJSON } from '@velmine/protocol/ejson';
 import type { PublishedDoc } from './api.ts';
 
 /**

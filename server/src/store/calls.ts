@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { EJSON, type DdpError } from '@velmine/protocol';
+import type { DdpError } from '@velmine/protocol';
+import { EJSON } from '@velmine/protocol/ejson';
 import type { Db, Store } from './store.ts';
 
 export interface RecordedAnswer {

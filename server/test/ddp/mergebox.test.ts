@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { decodeFrame, EJSON } from '@velmine/protocol';
+import { decodeFrame } from '@velmine/protocol';
+import { EJSON } from '@velmine/protocol/ejson';
 import {
   DocCache,
   docKey,
