@@ -9,6 +9,7 @@ import { fontCuts } from './build/fontCuts.ts';
 import { perUseImports } from './build/perUse.ts';
 import { precompress } from './build/precompress.ts';
 import { firstPageOnly } from './build/precache.ts';
+import { swipeBackOnDemand } from './build/swipeBack.ts';
 
 // paths of the back-end: never answered from the service worker's copy of the page
 const SERVER_PATHS = [
@@ -28,6 +29,7 @@ export default defineConfig({
     fontCuts(),
     vue(),
     perUseImports(),
+    swipeBackOnDemand(),
     appIcons(fileURLToPath(new URL('./build/icon.svg', import.meta.url))),
     VitePWA({
       // registered by the app itself, only in a browser (the phone's web view has its files locally)

@@ -2,8 +2,8 @@ import { gift } from 'ionicons/icons';
 import { APP_NAME } from './AppConfig.ts';
 
 /**
- * The deployment's own content: the programme's rules, the bonus icon, the salon's contacts and the
- * information page. Another salon changes this module, not the screens.
+ * The deployment's own content: the programme's rules, the bonus icon and the information page
+ * (the salon's contacts are in contacts.ts). Another salon changes these modules, not the screens.
  */
 
 /** the icon of the bonus programme (an SVG image address) */
@@ -24,13 +24,6 @@ export const LOYALTY_RULES = {
     'Если доступ к карте утерян, обратитесь к администратору салона: карту восстановят по номеру телефона.',
     'Салон вправе заблокировать карту при нарушении правил программы.',
   ],
-} as const;
-
-/** the salon's contacts until the server has sent its own (the console's settings) */
-export const CONTACTS = {
-  hours: '10:00 — 21:00',
-  phone: '+7 (495) 123-45-67',
-  address: 'Москва, ул. Садовая, д. 12',
 } as const;
 
 export const INFORMATION = {

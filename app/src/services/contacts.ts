@@ -1,6 +1,6 @@
 import type { AppDataDoc, SalonContactsDoc } from '@velmine/protocol';
 import { APP_ID } from '../config/AppConfig.ts';
-import { CONTACTS } from '../config/content.ts';
+import { CONTACTS } from '../config/contacts.ts';
 import type { LocalStore } from '../platform/ports.ts';
 import { STORED_KEYS } from './stored.ts';
 
