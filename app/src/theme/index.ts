@@ -2,17 +2,16 @@
  * The app's look, in one place: Ionic's core and utility CSS, its dark palette following the
  * system setting, then the salon's palette (variables.css) and the shared rules (app.css).
  * Screens built only from Ionic components pick all of it up without styles of their own.
- * Of Ionic's utility classes only the padding and text-alignment ones are used; the float,
- * text-transformation, flex and display ones (a third of the page's CSS, parsed and matched on
- * every start) are left out: import them here before using one.
+ * Of Ionic's utility classes the screens use four (utilities.css); its sheets of them (a third of
+ * the page's CSS, parsed and matched on every start) are left out: add a class there before using
+ * one.
  */
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
 import '@ionic/vue/css/structure.css';
 import '@ionic/vue/css/typography.css';
-import '@ionic/vue/css/padding.css';
-import '@ionic/vue/css/text-alignment.css';
 import '@ionic/vue/css/palettes/dark.system.css';
+import './utilities.css';
 import './fonts.css';
 import './variables.css';
 import './app.css';
