@@ -15,8 +15,10 @@ import type {
   SocialNetworks,
 } from '../platform/ports.ts';
 import type { PostingDeps, RepostData, SocialPosting } from './social/posting.ts';
-import { parseFbProfile, parseInstagramProfile, parseVkProfile } from './social/profiles.ts';
 import type { Profile, User } from './User.ts';
+
+// the networks' answers are read only after a sign-in, which the first page need not carry
+const profiles = () => import('./social/profiles.ts');
 
 export const FB_PERMISSIONS = ['public_profile', 'email', 'user_friends', 'user_birthday'];
 export const FB_PROFILE_REQUEST = 'me?fields=id,first_name,last_name,gender,birthday';
@@ -96,7 +98,11 @@ export class SocialSharingService {
   }
 
   async getUserInfoFromFb(): Promise<Profile> {
-    return parseFbProfile(await this.deps.networks.fb.api(FB_PROFILE_REQUEST));
+    const [answer, { parseFbProfile }] = await Promise.all([
+      this.deps.networks.fb.api(FB_PROFILE_REQUEST),
+      profiles(),
+    ]);
+    return parseFbProfile(answer);
   }
 
   async vkInit(): Promise<void> {
@@ -111,7 +117,10 @@ export class SocialSharingService {
 
   /** asks for the user whose id the current profile holds */
   async getUserInfoFromVK(): Promise<Profile> {
-    const answer = await this.deps.networks.vk.usersGet(this.deps.user.get('socialId'), VK_USER_FIELDS, '');
+    const [answer, { parseVkProfile }] = await Promise.all([
+      this.deps.networks.vk.usersGet(this.deps.user.get('socialId'), VK_USER_FIELDS, ''),
+      profiles(),
+    ]);
     return parseVkProfile(answer);
   }
 
@@ -134,7 +143,8 @@ export class SocialSharingService {
     if (!secure || !http) throw new Error('Instagram profile needs the credential store and HTTP');
     const token = (await secure.get(INSTAGRAM_TOKEN)) ?? '';
     const url = `https://${this.settings.instagramApiHost}/v1/users/self?access_token=${encodeURIComponent(token)}`;
-    return parseInstagramProfile(await http.getJson(url));
+    const [answer, { parseInstagramProfile }] = await Promise.all([http.getJson(url), profiles()]);
+    return parseInstagramProfile(answer);
   }
 
   async takePhoto(networkName?: string): Promise<string | undefined> {
