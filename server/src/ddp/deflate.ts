@@ -50,11 +50,22 @@ const singles = new WeakMap<Buffer, Map<number, Buffer>>();
  * (a notification and its badge) shrink by a fifth, for a compressor started for each device.
  */
 export const RUN_MIN_BYTES = 1024;
+/**
+ * A run past this goes plain too: its messages are deflated one after the other, each a round trip
+ * to zlib's threads (about 0.1 ms), and the session's later frames, its ready and heartbeat
+ * included, wait for the last. A first staff list of 100,000 bookings (29 MB) took 13 s that way,
+ * long enough for the heartbeat to give up on the connection.
+ */
+export const RUN_MAX_BYTES = 1024 * 1024;
 
-/** `payloads` as they go out: each of at least `minBytes` deflated, the rest as they are */
-export function deflateRun(payloads: Buffer[], terms: DeflateTerms): Promise<Buffer[]> {
+/**
+ * `payloads` as they go out: each of at least `minBytes` deflated, the rest as they are; undefined
+ * when the run goes plain as it is (too small to gain, too long to deflate in time).
+ */
+export function deflateRun(payloads: Buffer[], terms: DeflateTerms): Promise<Buffer[]> | undefined {
   const big = payloads.filter((p) => p.length >= terms.minBytes);
-  if (big.reduce((n, p) => n + p.length, 0) < RUN_MIN_BYTES) return Promise.resolve(payloads);
+  const bytes = big.reduce((n, p) => n + p.length, 0);
+  if (bytes < RUN_MIN_BYTES || bytes > RUN_MAX_BYTES) return undefined;
   const done = (out: Buffer[]) => {
     let i = 0;
     return payloads.map((p) => (p.length >= terms.minBytes ? out[i++] : p));

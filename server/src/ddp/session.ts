@@ -271,12 +271,14 @@ export class Session implements SessionInfo {
     const payloads = frames.map((f) => (typeof f === 'string' ? Buffer.from(f) : f));
     let bytes = 0;
     for (const p of payloads) bytes += p.length;
-    if (this.deflate) {
+    const deflating = this.deflate && deflateRun(payloads, this.deflate);
+    // a plain run behind one still being deflated waits its turn too
+    if (deflating || this.compressingRuns) {
       // deflated before it joins the backlog; what is sent meanwhile waits behind it
       this.compressingRuns++;
       this.compressingBytes += bytes;
       this.checkBuffered(bytes);
-      const out = deflateRun(payloads, this.deflate);
+      const out = deflating || payloads;
       this.compressing = this.compressing
         .then(() => out)
         .then(

@@ -2,7 +2,14 @@ import type { AddressInfo } from 'node:net';
 import { constants, createInflateRaw, inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { deflated, deflateRun, deflateTerms, inflateAlone, RUN_MIN_BYTES } from '../../src/ddp/deflate.ts';
+import {
+  deflated,
+  deflateRun,
+  deflateTerms,
+  inflateAlone,
+  RUN_MAX_BYTES,
+  RUN_MIN_BYTES,
+} from '../../src/ddp/deflate.ts';
 
 const TAIL = Buffer.from([0x00, 0x00, 0xff, 0xff]);
 const docs = (tag: string, n = 6) =>
@@ -57,7 +64,7 @@ describe('deflateRun', () => {
   it('sends short frames plain and the run deflated, readable whatever the client read before', async () => {
     const ready = Buffer.from('{"msg":"ready","subs":["s1"]}');
     const run = [...docs('a'), ready];
-    const out = await deflateRun(run, terms);
+    const out = (await deflateRun(run, terms))!;
     expect(out.at(-1)).toBe(ready);
     expect(out.slice(0, -1).every((p) => deflated.has(p))).toBe(true);
     expect(out.slice(0, -1).reduce((n, p) => n + p.length, 0)).toBeLessThan(
@@ -66,33 +73,36 @@ describe('deflateRun', () => {
     // a client that has another run in its window, and one that has nothing, read the same bytes
     for (const before of [[], docs('other')]) {
       const read = clientWindow();
-      for (const p of await deflateRun(before, terms)) await read(p);
+      for (const p of (await deflateRun(before, terms)) ?? before) await read(p);
       const texts = [];
       for (const p of out.slice(0, -1)) texts.push(await read(p));
       expect(texts).toEqual(run.slice(0, -1).map(String));
     }
   });
 
-  it('sends a run too small to gain plain', async () => {
-    const run = docs('small', 2);
-    expect(run.reduce((n, p) => n + p.length, 0)).toBeLessThan(RUN_MIN_BYTES);
-    const out = await deflateRun(run, terms);
-    expect(out.every((p, i) => p === run[i])).toBe(true);
+  it.each([
+    { case: 'too small to gain', n: 2, ok: (bytes: number) => bytes < RUN_MIN_BYTES },
+    // deflated message by message, it would hold the session's later frames for seconds
+    { case: 'too long to deflate in time', n: 6000, ok: (bytes: number) => bytes > RUN_MAX_BYTES },
+  ])('sends a run $case plain', async ({ n, ok }) => {
+    const run = docs('plain', n);
+    expect(ok(run.reduce((sum, p) => sum + p.length, 0))).toBe(true);
+    expect(deflateRun(run, terms)).toBeUndefined();
   });
 
   it('deflates a run of the same documents once, and again once one of them changes', async () => {
     const run = docs('b');
-    const first = await deflateRun(run, terms);
-    const second = await deflateRun([...run], terms);
+    const first = (await deflateRun(run, terms))!;
+    const second = (await deflateRun([...run], terms))!;
     expect(second.every((p, i) => p === first[i])).toBe(true);
     const changed = [...run.slice(0, 3), Buffer.from(String(run[3])), ...run.slice(4)];
-    const third = await deflateRun(changed, terms);
+    const third = (await deflateRun(changed, terms))!;
     expect(third[0]).not.toBe(first[0]);
   });
 
   it('deflates each frame alone for a client that resets its window after every message', async () => {
     const run = docs('c');
-    const out = await deflateRun(run, { ...terms, perMessage: true });
+    const out = (await deflateRun(run, { ...terms, perMessage: true }))!;
     expect(
       out.map((p) =>
         inflateRawSync(Buffer.concat([p, TAIL]), { finishFlush: constants.Z_SYNC_FLUSH }).toString(),
