@@ -10,6 +10,7 @@ import { perUseImports } from './build/perUse.ts';
 import { precompress } from './build/precompress.ts';
 import { firstPageOnly } from './build/precache.ts';
 import { swipeBackOnDemand } from './build/swipeBack.ts';
+import { ionicIdleChunk } from './build/idleChunk.ts';
 
 // paths of the back-end: never answered from the service worker's copy of the page
 const SERVER_PATHS = [
@@ -30,6 +31,7 @@ export default defineConfig({
     vue(),
     perUseImports(),
     swipeBackOnDemand(),
+    ionicIdleChunk(),
     appIcons(fileURLToPath(new URL('./build/icon.svg', import.meta.url))),
     VitePWA({
       // registered by the app itself, only in a browser (the phone's web view has its files locally)
