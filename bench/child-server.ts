@@ -46,7 +46,10 @@ export async function startChildServer(
       join(dir, 'none'),
       ...flags,
     ],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, LOG_LEVEL: process.env.BENCH_SERVER_LOG ?? 'fatal' } },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, LOG_LEVEL: process.env.BENCH_SERVER_LOG ?? 'fatal' },
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
