@@ -30,7 +30,11 @@ import { staffDeliveries } from './staffDeliveries.ts';
 import { connect } from './ddp-line.ts';
 
 const { values } = parseArgs({
+  // --deflate: the staff and customers offer compression as browsers do; off by default, as 100 staff
+  // connections in this one process cannot inflate 80,000 frames a second at 800/s (the benchmark's
+  // own limit, not the server's: the staff and storm benchmarks measure the server's deflating)
   options: {
+    deflate: { type: 'boolean', default: false },
     processes: { type: 'string', default: '2' },
     rates: { type: 'string', default: '20,200,800' },
     seconds: { type: 'string', default: '10' },
@@ -116,7 +120,7 @@ async function setup(
       staff.push(
         ...(await Promise.all(
           seeded.staff.slice(i, i + 10).map(async (deviceId) => {
-            const c = await connect(lastUrl, onStaffFrame);
+            const c = await connect(lastUrl, onStaffFrame, { deflate: values.deflate });
             await c.ask({ msg: 'sub', name: 'device', params: [APP, deviceId] });
             await c.ask({ msg: 'sub', name: 'recordingToMaster', params: [APP] });
             return c;
@@ -126,7 +130,10 @@ async function setup(
     }
     const customers = await Promise.all(
       seeded.customers.map(async (deviceId, i) => {
-        const c = await connect(servers[BOOK_ON_ALL ? i % processes : 0].url, undefined, { appIds: true });
+        const c = await connect(servers[BOOK_ON_ALL ? i % processes : 0].url, undefined, {
+          appIds: true,
+          deflate: values.deflate,
+        });
         await c.ask({ msg: 'sub', name: 'device', params: [APP, deviceId] });
         return { ...c, deviceId, process: BOOK_ON_ALL ? i % processes : 0 };
       }),
